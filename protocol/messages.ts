@@ -1,0 +1,73 @@
+/**
+ * The messages of the database connection: one WebSocket per app, JSON text frames, except for
+ * large snapshots, which travel as one binary frame (see snapshot-frame.ts).
+ *
+ * Every request carries an `id` chosen by the client; the server answers each request exactly
+ * once, with `ok` or `err` carrying the same `id`, and handles a connection's requests in the
+ * order they were sent.
+ */
+import type { Json, JsonObject } from "./json";
+import type { NodeName } from "./paths";
+
+/** Filter of a query: the children whose `field` equals `value` (letter case aside when `ignoreCase`). */
+export interface EqualTo {
+  field: string;
+  value: string;
+  ignoreCase: boolean;
+}
+
+/** A read or subscription query. Without `orderBy` the children come in key order. */
+export interface Query {
+  orderBy?: string;
+  equalTo?: EqualTo;
+}
+
+export type ClientMessage =
+  /** Sets (or with `token` null, clears) the identity of the connection. Answered with `ok` and `value: { email }` or `err`. */
+  | { t: "auth"; id: number; token: string | null }
+  /** Reads a node once. Answered with a snapshot (`snap` with the same `id`), or `err`. */
+  | { t: "get"; id: number; node: NodeName; query: Query }
+  /** Subscribes to a node. Answered with a snapshot (`snap` with `id` and `sid`), then `delta` messages. */
+  | { t: "sub"; id: number; sid: number; node: NodeName; query: Query }
+  | { t: "unsub"; id: number; sid: number }
+  /** Adds a child under a key the client generated. Adding the same key with the same value again is harmless. */
+  | { t: "add"; id: number; node: NodeName; key: string; value: JsonObject }
+  /** Updates named fields of `{node}/{key}`; a field given `null` becomes absent. */
+  | { t: "update"; id: number; node: NodeName; key: string; fields: Record<string, Json> }
+  | { t: "remove"; id: number; node: NodeName; key: string }
+  /** Adds `by` to a number field atomically, never going below 0. Answered with `ok` and `value` = the new number. */
+  | { t: "incr"; id: number; node: NodeName; key: string; field: string; by: number }
+  | { t: "ping"; id: number };
+
+export type ErrorCode =
+  | "invalid-message"
+  | "invalid-path"
+  | "invalid-record"
+  | "permission-denied"
+  | "unauthenticated"
+  | "not-found"
+  | "too-large"
+  | "internal";
+
+/** One change of a subscribed node: the child's new value, or no value when it left the node (or the query). */
+export interface Change {
+  key: string;
+  value?: JsonObject;
+}
+
+export type ServerMessage =
+  | { t: "ok"; id: number; value?: Json }
+  | { t: "err"; id: number; code: ErrorCode; message: string }
+  /** A whole snapshot, children in key order (the client sorts them by the query's order). */
+  | { t: "snap"; id: number; sid?: number; children: Array<[string, JsonObject]> }
+  | { t: "delta"; sid: number; changes: Change[] }
+  /** The session of the connection ended (signed out elsewhere, expired): it is now signed out. */
+  | { t: "session-ended" };
+
+/** Snapshots larger than this many bytes of JSON are sent as a compressed binary frame. */
+export const COMPRESS_SNAPSHOT_ABOVE = 16 * 1024;
+
+/** Largest frame a client may send. */
+export const MAX_CLIENT_FRAME_BYTES = 512 * 1024;
+
+export const DATABASE_SOCKET_PATH = "/db";

@@ -1,0 +1,25 @@
+/** The server's end of one database connection, whatever carries it (a WebSocket, or an in-process pipe in tests). */
+export interface Peer {
+  send(data: string | Uint8Array): void;
+  close(code: number, reason: string): void;
+  /** Stop reading from this peer (flow control for a connection that floods the server). */
+  pause(): void;
+  resume(): void;
+  /** Bytes queued for sending and not yet written out. */
+  bufferedAmount(): number;
+}
+
+export interface EngineConnection {
+  /** One frame from the client. */
+  receive(data: string | Uint8Array): void;
+  /** The peer went away. */
+  closed(): void;
+}
+
+export interface ConnectionMeta {
+  remoteAddress: string;
+}
+
+export interface DatabaseEngine {
+  connect(peer: Peer, meta: ConnectionMeta): EngineConnection;
+}

@@ -1,0 +1,148 @@
+import path from "node:path";
+
+/** Every setting of the server, read once from the environment. */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Origin under which clients reach this server (download URLs, Facebook redirect); derived from host and port when unset. */
+  publicUrl: string;
+  /** The built app to serve. */
+  appDir: string;
+  /** PostgreSQL connection URL; the embedded SQLite store in `dataDir` when empty. */
+  databaseUrl: string;
+  /** Add sample listings when the database is empty at start. */
+  sampleData: boolean;
+  production: boolean;
+  storage: {
+    bucket: string;
+    maxUploadBytes: number;
+    /** S3-compatible bucket endpoint; the folder in `dataDir` when empty. */
+    s3Endpoint: string;
+  };
+  sessions: {
+    ttlMs: number;
+  };
+  facebook: {
+    appId: string;
+    appSecret: string;
+    authorizeUrl: string;
+    tokenUrl: string;
+    profileUrl: string;
+  };
+  geocoder: {
+    /** Base URL of an OpenStreetMap-style reverse geocoder; the offline place list when empty. */
+    url: string;
+    userAgent: string;
+    /** Least time between two requests to the provider. */
+    minIntervalMs: number;
+    timeoutMs: number;
+  };
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  ${problems.join("\n  ")}`);
+    this.name = "SettingsError";
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+class Reader {
+  readonly problems: string[] = [];
+  constructor(private readonly env: Env) {}
+
+  text(name: string, fallback: string): string {
+    const value = this.env[name];
+    return value === undefined || value === "" ? fallback : value;
+  }
+
+  integer(name: string, fallback: number, min: number, max: number): number {
+    const raw = this.env[name];
+    if (raw === undefined || raw === "") return fallback;
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value < min || value > max) {
+      this.problems.push(`${name}=${JSON.stringify(raw)}: expected a whole number from ${min} to ${max}`);
+      return fallback;
+    }
+    return value;
+  }
+
+  flag(name: string, fallback: boolean): boolean {
+    const raw = this.env[name];
+    if (raw === undefined || raw === "") return fallback;
+    if (raw === "1" || raw === "true") return true;
+    if (raw === "0" || raw === "false") return false;
+    this.problems.push(`${name}=${JSON.stringify(raw)}: expected 1 or 0`);
+    return fallback;
+  }
+
+  url(name: string, fallback: string): string {
+    const raw = this.text(name, fallback);
+    if (raw === "") return raw;
+    try {
+      const parsed = new URL(raw);
+      if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new Error("scheme");
+      return raw.replace(/\/+$/, "");
+    } catch {
+      this.problems.push(`${name}=${JSON.stringify(raw)}: expected an http or https URL`);
+      return fallback;
+    }
+  }
+
+  /** A secret: no built-in value in production. */
+  secret(name: string, developmentFallback: string, production: boolean): string {
+    const raw = this.env[name];
+    if (raw !== undefined && raw !== "") return raw;
+    if (production && developmentFallback !== "") {
+      this.problems.push(`${name}: must be set when NODE_ENV=production`);
+    }
+    return production ? "" : developmentFallback;
+  }
+}
+
+export function loadSettings(env: Env = process.env): ServerSettings {
+  const read = new Reader(env);
+  const production = env.NODE_ENV === "production";
+  const port = read.integer("PORT", 8080, 0, 65535);
+  const host = read.text("HOST", "127.0.0.1");
+  const dataDir = path.resolve(read.text("DATA_DIR", "./data"));
+  const displayHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  const settings: ServerSettings = {
+    port,
+    host,
+    dataDir,
+    publicUrl: read.url(
+      "PUBLIC_URL",
+      `http://${displayHost.includes(":") ? `[${displayHost}]` : displayHost}:${port}`,
+    ),
+    appDir: path.resolve(read.text("APP_DIR", "./dist/app")),
+    databaseUrl: read.text("DATABASE_URL", ""),
+    sampleData: read.flag("SAMPLE_DATA", true),
+    production,
+    storage: {
+      bucket: read.text("STORAGE_BUCKET", "casas-mx"),
+      maxUploadBytes: read.integer("MAX_UPLOAD_BYTES", 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+      s3Endpoint: read.url("S3_ENDPOINT", ""),
+    },
+    sessions: {
+      ttlMs: read.integer("SESSION_TTL_DAYS", 30, 1, 365) * 24 * 60 * 60 * 1000,
+    },
+    facebook: {
+      appId: read.text("FACEBOOK_APP_ID", ""),
+      appSecret: read.secret("FACEBOOK_APP_SECRET", "", production),
+      authorizeUrl: read.url("FACEBOOK_AUTHORIZE_URL", "https://www.facebook.com/v19.0/dialog/oauth"),
+      tokenUrl: read.url("FACEBOOK_TOKEN_URL", "https://graph.facebook.com/v19.0/oauth/access_token"),
+      profileUrl: read.url("FACEBOOK_PROFILE_URL", "https://graph.facebook.com/v19.0/me"),
+    },
+    geocoder: {
+      url: read.url("GEOCODER_URL", ""),
+      userAgent: read.text("GEOCODER_USER_AGENT", "casas-mx/0.1"),
+      minIntervalMs: read.integer("GEOCODER_MIN_INTERVAL_MS", 1000, 0, 60_000),
+      timeoutMs: read.integer("GEOCODER_TIMEOUT_MS", 5000, 100, 60_000),
+    },
+  };
+  if (read.problems.length > 0) throw new SettingsError(read.problems);
+  return settings;
+}

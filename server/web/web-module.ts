@@ -1,0 +1,6 @@
+import type { ServerModule } from "../module";
+import type { ServerSettings } from "../settings";
+
+export function createWebModule(_settings: ServerSettings): ServerModule {
+  return { register: async () => undefined, close: async () => undefined };
+}

@@ -1,0 +1,56 @@
+import type { Json, JsonObject } from "../../../protocol/json";
+import type { EqualTo } from "../../../protocol/messages";
+import type { NodeName } from "../../../protocol/paths";
+import type { DatabaseSnapshot } from "../../model/database-snapshot";
+
+export interface ReadQuery {
+  /** Order children by this field (absent, false, true, numbers, texts, objects; ties by key). Key order when absent. */
+  orderBy?: string;
+  /** Only children whose field equals the value. The server allows reads of `users` only with `email` here. */
+  equalTo?: EqualTo;
+}
+
+export interface Subscription {
+  cancel(): void;
+}
+
+export interface AddedChild {
+  /** The generated key, known at once. */
+  key: string;
+  /** Settles when the server has stored the child durably, or refused it. */
+  done: Promise<void>;
+}
+
+/**
+ * The realtime database as the app sees it. Every operation reports asynchronously; failures
+ * reject with a `DatabaseError`. Operations of one app reach the server in the order they were
+ * issued, so a read issued after a write sees that write.
+ */
+export interface Database {
+  read<V = JsonObject>(node: NodeName, query?: ReadQuery): Promise<DatabaseSnapshot<V>>;
+  /** Calls back at once with the whole node and again, with the whole node, after every change. */
+  subscribe<V = JsonObject>(
+    node: NodeName,
+    query: ReadQuery,
+    onSnapshot: (snapshot: DatabaseSnapshot<V>) => void,
+    onError?: (error: Error) => void,
+  ): Subscription;
+  add(node: NodeName, value: object): AddedChild;
+  /** Sets the named fields of `{node}/{key}`; `null` or `undefined` makes a field absent. Lists and objects are replaced whole. */
+  update(node: NodeName, key: string, fields: Record<string, Json | undefined>): Promise<void>;
+  remove(node: NodeName, key: string): Promise<void>;
+  /** Adds `by` to a number field atomically, never below 0, and gives the new value. */
+  increment(node: NodeName, key: string, field: string, by: number): Promise<number>;
+  /** The session token the connection authenticates with; `null` when signed out. */
+  setAuthToken(token: string | null): void;
+}
+
+export class DatabaseError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "DatabaseError";
+  }
+}

@@ -1,0 +1,7 @@
+import type { PhotoViewer } from "../platform/photo-viewer/photo-viewer";
+
+export type MemoryPhotoViewer = PhotoViewer;
+
+export function createMemoryPhotoViewer(): MemoryPhotoViewer {
+  throw new Error("memory-photo-viewer not built yet");
+}

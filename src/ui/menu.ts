@@ -1,0 +1,5 @@
+export interface MenuController {
+  open(): void;
+  close(): void;
+  isOpen(): boolean;
+}

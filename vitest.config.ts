@@ -1,0 +1,10 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["src/**/*.test.ts", "protocol/**/*.test.ts", "server/**/*.test.ts", "e2e/**/*.test.ts"],
+    testTimeout: 20_000,
+    hookTimeout: 120_000,
+    pool: "forks",
+  },
+});
