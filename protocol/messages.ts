@@ -35,8 +35,12 @@ export type ClientMessage =
   /** Updates named fields of `{node}/{key}`; a field given `null` becomes absent. */
   | { t: "update"; id: number; node: NodeName; key: string; fields: Record<string, Json> }
   | { t: "remove"; id: number; node: NodeName; key: string }
-  /** Adds `by` to a number field atomically, never going below 0. Answered with `ok` and `value` = the new number. */
-  | { t: "incr"; id: number; node: NodeName; key: string; field: string; by: number }
+  /**
+   * Adds `by` to a number field atomically, never going below 0. Answered with `ok` and `value` =
+   * the new number. `opId` is unique per increment: the server applies an `opId` once, so an
+   * increment sent again after a reconnect is not counted twice.
+   */
+  | { t: "incr"; id: number; node: NodeName; key: string; field: string; by: number; opId: string }
   | { t: "ping"; id: number };
 
 export type ErrorCode =

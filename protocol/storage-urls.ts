@@ -1,0 +1,20 @@
+/**
+ * Where photo objects are served. A download URL holds the object's whole path with the folder
+ * separator encoded as %2F, followed by a query that begins with "?alt".
+ */
+export const STORAGE_ROUTE_PREFIX = "/storage/v0/b";
+
+/** The fixed images the screens show, put in storage by the server at first start. */
+export const FIXED_IMAGE_PATHS = {
+  DEFAULT_PROFILE_PICTURE: "fixed/perfil.png",
+  LISTING_MARKER_ICON: "fixed/marcador.png",
+  LISTING_AVATAR_IMAGE: "fixed/avatar.png",
+} as const;
+
+export function objectRoute(bucket: string, objectPath: string): string {
+  return `${STORAGE_ROUTE_PREFIX}/${encodeURIComponent(bucket)}/o/${encodeURIComponent(objectPath)}`;
+}
+
+export function downloadUrl(origin: string, bucket: string, objectPath: string): string {
+  return `${origin}${objectRoute(bucket, objectPath)}?alt=media`;
+}
