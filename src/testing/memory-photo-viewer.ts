@@ -1,7 +1,21 @@
 import type { PhotoViewer } from "../platform/photo-viewer/photo-viewer";
 
-export type MemoryPhotoViewer = PhotoViewer;
+export interface ViewedPhotos {
+  urls: string[];
+  index: number;
+}
+
+export interface MemoryPhotoViewer extends PhotoViewer {
+  /** Every gallery opened, in order. */
+  readonly shown: ViewedPhotos[];
+}
 
 export function createMemoryPhotoViewer(): MemoryPhotoViewer {
-  throw new Error("memory-photo-viewer not built yet");
+  const shown: ViewedPhotos[] = [];
+  return {
+    shown,
+    show(urls, index) {
+      shown.push({ urls: [...urls], index });
+    },
+  };
 }

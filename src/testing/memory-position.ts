@@ -1,7 +1,107 @@
+import type { Subscription } from "../platform/database/database";
+import type { LatLng } from "../platform/map/map-platform";
 import type { PositionService } from "../platform/position/position-service";
 
-export type MemoryPosition = PositionService;
+/** A `current()` question the position service has not answered yet (see `hold`). */
+export interface PendingPosition {
+  answer(position?: LatLng): void;
+  fail(error?: Error): void;
+}
 
-export function createMemoryPosition(): MemoryPosition {
-  throw new Error("memory-position not built yet");
+export interface MemoryPosition extends PositionService {
+  /** The position `current()` answers with; `null` makes it fail as a refused permission would. */
+  set(position: LatLng | null): void;
+  /** Moves the device: sets the current position and tells every watcher. */
+  emit(position: LatLng): void;
+  /** Tells every watcher that the position could not be had; the watches go on. */
+  emitError(error?: Error): void;
+  /** The next `current()` fails with this error (queued, one per call). */
+  failNext(error?: Error): void;
+  /** Every later `current()` waits in `pending()` until answered by hand. */
+  hold(): void;
+  pending(): PendingPosition[];
+  /** Stops holding and answers every waiting call with the current position. */
+  release(): void;
+  /** Watches started and not cancelled. */
+  watchCount(): number;
+  /** Every `watch()` started, cancelled or not. */
+  watchesStarted(): number;
+  /** Every `current()` asked. */
+  currentCalls(): number;
+}
+
+export const DEFAULT_TEST_POSITION: LatLng = { lat: 19.4326, lng: -99.1332 };
+
+const refused = () => new Error("No se pudo obtener tu ubicación: permiso denegado");
+
+export function createMemoryPosition(initial: LatLng | null = DEFAULT_TEST_POSITION): MemoryPosition {
+  let now: LatLng | null = initial;
+  const failures: Error[] = [];
+  const watchers = new Set<{ onPosition: (p: LatLng) => void; onError: (e: Error) => void }>();
+  let waiting: PendingPosition[] = [];
+  let holding = false;
+  let started = 0;
+  let asked = 0;
+
+  const answerNow = (): Promise<LatLng> => {
+    const failure = failures.shift();
+    if (failure) return Promise.reject(failure);
+    if (!now) return Promise.reject(refused());
+    return Promise.resolve({ ...now });
+  };
+
+  return {
+    current() {
+      asked++;
+      if (!holding) return answerNow();
+      return new Promise<LatLng>((resolve, reject) => {
+        const entry: PendingPosition = {
+          answer: (position) => {
+            waiting = waiting.filter((p) => p !== entry);
+            if (position) resolve({ ...position });
+            else answerNow().then(resolve, reject);
+          },
+          fail: (error) => {
+            waiting = waiting.filter((p) => p !== entry);
+            reject(error ?? refused());
+          },
+        };
+        waiting.push(entry);
+      });
+    },
+    watch(onPosition, onError): Subscription {
+      started++;
+      const watcher = { onPosition, onError };
+      watchers.add(watcher);
+      return {
+        cancel: () => {
+          watchers.delete(watcher);
+        },
+      };
+    },
+    set(position) {
+      now = position ? { ...position } : null;
+    },
+    emit(position) {
+      now = { ...position };
+      for (const watcher of [...watchers]) watcher.onPosition({ ...position });
+    },
+    emitError(error = refused()) {
+      for (const watcher of [...watchers]) watcher.onError(error);
+    },
+    failNext(error = refused()) {
+      failures.push(error);
+    },
+    hold() {
+      holding = true;
+    },
+    pending: () => [...waiting],
+    release() {
+      holding = false;
+      for (const entry of [...waiting]) entry.answer();
+    },
+    watchCount: () => watchers.size,
+    watchesStarted: () => started,
+    currentCalls: () => asked,
+  };
 }
