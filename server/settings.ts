@@ -9,6 +9,8 @@ export interface ServerSettings {
   publicUrl: string;
   /** The built app to serve. */
   appDir: string;
+  /** The map tile URL template the app was built with (`APP_TILE_URL`); its origin is allowed for images. */
+  tileUrl?: string;
   /** PostgreSQL connection URL; the embedded SQLite store in `dataDir` when empty. */
   databaseUrl: string;
   /** Add sample listings when the database is empty at start. */
@@ -118,6 +120,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       `http://${displayHost.includes(":") ? `[${displayHost}]` : displayHost}:${port}`,
     ),
     appDir: path.resolve(read.text("APP_DIR", "./dist/app")),
+    tileUrl: read.url("APP_TILE_URL", "https://tile.openstreetmap.org/{z}/{x}/{y}.png"),
     databaseUrl: read.text("DATABASE_URL", ""),
     sampleData: read.flag("SAMPLE_DATA", true),
     production,

@@ -1,0 +1,83 @@
+import type { ServerSettings } from "../settings";
+
+/** The tile server the app's map loads from when the build names no other. */
+export const DEFAULT_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+
+/** The origin of a URL template such as a tile URL; null when it is not an http(s) URL. */
+export function originOf(template: string): string | null {
+  try {
+    const url = new URL(template.replace(/\{[a-z]+\}/gi, "0"));
+    if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+    return url.origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The WebSocket origin (ws: or wss:) matching an http(s) origin. */
+export function socketOriginOf(httpOrigin: string): string {
+  return httpOrigin.replace(/^http/, "ws");
+}
+
+export interface PolicyOrigins {
+  /** Origin under which browsers reach this server. */
+  publicUrl: string;
+  tileUrl: string;
+  /** Where pictures of accounts made by a Facebook sign-in are served. */
+  pictureOrigins: ReadonlyArray<string>;
+}
+
+export function contentSecurityPolicy(origins: PolicyOrigins): string {
+  const publicOrigin = originOf(origins.publicUrl);
+  const tileOrigin = originOf(origins.tileUrl);
+  const images = ["'self'", "data:", "blob:"];
+  for (const origin of [publicOrigin, tileOrigin, ...origins.pictureOrigins]) {
+    if (origin && !images.includes(origin)) images.push(origin);
+  }
+  const connect = ["'self'"];
+  if (publicOrigin) connect.push(socketOriginOf(publicOrigin));
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src ${images.join(" ")}`,
+    `connect-src ${connect.join(" ")}`,
+    "font-src 'self'",
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "frame-src 'none'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+/** The headers every response of the server carries, unless a route set its own. */
+export function securityHeaders(settings: ServerSettings, tileUrl: string): Record<string, string> {
+  return {
+    "content-security-policy": contentSecurityPolicy({
+      publicUrl: settings.publicUrl,
+      tileUrl,
+      pictureOrigins: facebookPictureOrigins(settings),
+    }),
+    "x-content-type-options": "nosniff",
+    "x-frame-options": "DENY",
+    "referrer-policy": "strict-origin-when-cross-origin",
+    "permissions-policy": "geolocation=(self), camera=(), microphone=(), payment=(), usb=()",
+  };
+}
+
+/**
+ * Accounts made by a Facebook sign-in keep the picture URL the provider reported. The real
+ * provider serves pictures from its content hosts; any other provider (a test one) from the
+ * origin of its profile endpoint.
+ */
+function facebookPictureOrigins(settings: ServerSettings): string[] {
+  const profileOrigin = originOf(settings.facebook.profileUrl);
+  if (!profileOrigin) return [];
+  if (profileOrigin === "https://graph.facebook.com") {
+    return ["https://graph.facebook.com", "https://*.fbcdn.net", "https://*.fbsbx.com"];
+  }
+  return [profileOrigin];
+}
