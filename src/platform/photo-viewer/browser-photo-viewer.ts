@@ -1,0 +1,82 @@
+import type { SlideData } from "photoswipe";
+import PhotoSwipe from "photoswipe";
+import galleryCss from "photoswipe/style.css?inline";
+import type { PhotoViewer } from "./photo-viewer";
+
+const STYLE_ID = "photo-viewer-style";
+
+/** The gallery draws into the document, outside any shadow root, so its style goes in the document's head. */
+function ensureStyle(doc: Document): void {
+  if (doc.getElementById(STYLE_ID)) return;
+  const style = doc.createElement("style");
+  style.id = STYLE_ID;
+  style.textContent = galleryCss;
+  doc.head.append(style);
+}
+
+/** The natural size of a picture; the viewport's when it cannot be loaded, so the slide still opens. */
+function measure(
+  url: string,
+  fallback: { width: number; height: number },
+): Promise<{ width: number; height: number }> {
+  return new Promise((resolve) => {
+    const image = new Image();
+    image.onload = () =>
+      resolve({
+        width: image.naturalWidth || fallback.width,
+        height: image.naturalHeight || fallback.height,
+      });
+    image.onerror = () => resolve(fallback);
+    image.src = url;
+  });
+}
+
+/**
+ * Full-screen photos: pinch and double-tap zoom, swipe between them. Sizes are learned as the
+ * pictures load: the first one shown is measured before opening, the others refresh their slide
+ * when they arrive.
+ */
+export function createBrowserPhotoViewer(doc: Document = document): PhotoViewer {
+  return {
+    show(urls, index) {
+      if (urls.length === 0) return;
+      ensureStyle(doc);
+      const start = Math.min(Math.max(0, Math.trunc(index)), urls.length - 1);
+      const view = doc.defaultView;
+      const fallback = { width: view?.innerWidth ?? 1024, height: view?.innerHeight ?? 768 };
+      const slides: SlideData[] = urls.map((src) => ({ src, ...fallback }));
+      const startUrl = urls[start] ?? "";
+      void measure(startUrl, fallback).then((size) => {
+        Object.assign(slides[start] ?? {}, size);
+        const gallery = new PhotoSwipe({
+          dataSource: slides,
+          index: start,
+          bgOpacity: 0.95,
+          showHideAnimationType: "fade",
+          imageClickAction: "zoom",
+          tapAction: "toggle-controls",
+          doubleTapAction: "zoom",
+          pinchToClose: true,
+          closeOnVerticalDrag: true,
+          closeTitle: "Cerrar",
+          zoomTitle: "Acercar",
+          arrowPrevTitle: "Anterior",
+          arrowNextTitle: "Siguiente",
+          errorMsg: "No se pudo cargar la foto",
+        });
+        let open = true;
+        gallery.on("destroy", () => {
+          open = false;
+        });
+        gallery.init();
+        urls.forEach((url, i) => {
+          if (i === start) return;
+          void measure(url, fallback).then((measured) => {
+            Object.assign(slides[i] ?? {}, measured);
+            if (open) gallery.refreshSlideContent(i);
+          });
+        });
+      });
+    },
+  };
+}
