@@ -3,15 +3,19 @@ import PhotoSwipe from "photoswipe";
 import galleryCss from "photoswipe/style.css?inline";
 import type { PhotoViewer } from "./photo-viewer";
 
-const STYLE_ID = "photo-viewer-style";
+const styledDocuments = new WeakSet<Document>();
 
-/** The gallery draws into the document, outside any shadow root, so its style goes in the document's head. */
+/**
+ * The gallery draws into the document, outside any shadow root, so its style goes to the
+ * document itself, once. A constructed sheet passes the page's content policy, which refuses
+ * inline style elements.
+ */
 function ensureStyle(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return;
-  const style = doc.createElement("style");
-  style.id = STYLE_ID;
-  style.textContent = galleryCss;
-  doc.head.append(style);
+  if (styledDocuments.has(doc)) return;
+  styledDocuments.add(doc);
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(galleryCss);
+  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
 }
 
 /** The natural size of a picture; the viewport's when it cannot be loaded, so the slide still opens. */
