@@ -1,0 +1,79 @@
+/** The accounts service's HTTP interface, shared by the server and the app's client. */
+
+export const AUTH_ROUTES = {
+  signUp: "/auth/signup",
+  signIn: "/auth/signin",
+  signOut: "/auth/signout",
+  session: "/auth/session",
+  facebookStart: "/auth/facebook/start",
+  facebookCallback: "/auth/facebook/callback",
+  facebookHandoffScript: "/auth/facebook/handoff.js",
+  facebookToken: "/auth/facebook/token",
+} as const;
+
+export type AuthErrorCode =
+  | "invalid-email"
+  | "email-taken"
+  | "weak-password"
+  | "wrong-credentials"
+  | "too-many-attempts"
+  | "invalid-session"
+  | "facebook-failed"
+  | "bad-request"
+  | "network"
+  | "popup-blocked"
+  | "popup-closed";
+
+/** Every message is Spanish and meant to be shown to the person unchanged. */
+export const AUTH_MESSAGES: Record<AuthErrorCode, string> = {
+  "invalid-email": "El correo electrónico no es válido.",
+  "email-taken": "Ya existe una cuenta con este correo electrónico.",
+  "weak-password": "La contraseña debe tener al menos 6 caracteres.",
+  "wrong-credentials": "Correo electrónico o contraseña incorrectos.",
+  "too-many-attempts": "Demasiados intentos. Intenta de nuevo en unos minutos.",
+  "invalid-session": "La sesión ya no es válida. Inicia sesión de nuevo.",
+  "facebook-failed": "No se pudo iniciar sesión con Facebook.",
+  "bad-request": "La solicitud no es válida.",
+  network: "No hay conexión con el servidor.",
+  "popup-blocked": "El navegador bloqueó la ventana de Facebook.",
+  "popup-closed": "Se cerró la ventana de Facebook.",
+};
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+export interface CredentialsBody {
+  email: string;
+  password: string;
+}
+
+export interface FacebookTokenBody {
+  accessToken: string;
+}
+
+/** A session opened for its owner: the only answer that ever carries a token. */
+export interface SessionAnswer {
+  email: string;
+  token: string;
+}
+
+export interface FacebookProfileAnswer {
+  email?: string;
+  displayName?: string;
+  phoneNumber?: string;
+  photoURL?: string;
+}
+
+export interface FacebookSessionAnswer extends SessionAnswer {
+  account: FacebookProfileAnswer;
+}
+
+export interface ErrorAnswer {
+  error: { code: string; message: string };
+}
+
+/** What the Facebook popup posts to the app window. */
+export const FACEBOOK_MESSAGE_TYPE = "casas-mx:facebook-signin";
+
+export type FacebookPopupMessage =
+  | { type: typeof FACEBOOK_MESSAGE_TYPE; ok: true; session: FacebookSessionAnswer }
+  | { type: typeof FACEBOOK_MESSAGE_TYPE; ok: false; error: { code: string; message: string } };

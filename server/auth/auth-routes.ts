@@ -1,0 +1,133 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { AUTH_MESSAGES, AUTH_ROUTES, FACEBOOK_MESSAGE_TYPE } from "../../protocol/auth-api";
+import { AuthServiceError } from "./auth-error";
+import type { AuthService, Caller } from "./auth-service";
+import type { FacebookClient } from "./facebook-client";
+import { failureMessage, HANDOFF_SCRIPT, handoffPage } from "./facebook-handoff";
+import { bearerToken, bodyField, cookieValue } from "./request-parts";
+
+const STATE_COOKIE = "fb_oauth_state";
+const STATE_LIFETIME_S = 600;
+
+export interface AuthRouteOptions {
+  service: AuthService;
+  facebook: FacebookClient;
+  /** The app's origin, the only window the popup hands its session to; read when a popup ends. */
+  appOrigin: () => string;
+  secureCookies: boolean;
+}
+
+function callerOf(request: FastifyRequest): Caller {
+  return { address: request.ip, token: bearerToken(request) };
+}
+
+function sendError(reply: FastifyReply, error: unknown): FastifyReply {
+  if (error instanceof AuthServiceError) {
+    return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+  }
+  reply.log.error(error);
+  return reply.code(500).send({ error: { code: "internal", message: "Error interno del servidor." } });
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export async function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
+  const { service, facebook, appOrigin } = options;
+  const cookieAttributes = `Path=/auth/facebook; HttpOnly; SameSite=Lax${options.secureCookies ? "; Secure" : ""}`;
+
+  app.post(AUTH_ROUTES.signUp, async (request, reply) => {
+    try {
+      return await service.signUp(
+        callerOf(request),
+        bodyField(request, "email"),
+        bodyField(request, "password"),
+      );
+    } catch (error) {
+      return sendError(reply, error);
+    }
+  });
+
+  app.post(AUTH_ROUTES.signIn, async (request, reply) => {
+    try {
+      return await service.signIn(
+        callerOf(request),
+        bodyField(request, "email"),
+        bodyField(request, "password"),
+      );
+    } catch (error) {
+      return sendError(reply, error);
+    }
+  });
+
+  app.post(AUTH_ROUTES.signOut, async (request, reply) => {
+    service.signOut(callerOf(request));
+    return reply.code(204).send();
+  });
+
+  app.get(AUTH_ROUTES.session, async (request, reply) => {
+    try {
+      return await service.sessionOf(callerOf(request));
+    } catch (error) {
+      return sendError(reply, error);
+    }
+  });
+
+  app.post(AUTH_ROUTES.facebookToken, async (request, reply) => {
+    try {
+      const accessToken = bodyField(request, "accessToken");
+      if (typeof accessToken !== "string" || accessToken === "" || accessToken.length > 4096) {
+        throw new AuthServiceError("bad-request");
+      }
+      const profile = await facebook.readProfile(accessToken);
+      return service.signInWithFacebook(callerOf(request), profile);
+    } catch (error) {
+      return sendError(reply, error);
+    }
+  });
+
+  app.get(AUTH_ROUTES.facebookStart, async (_request, reply) => {
+    const state = randomBytes(24).toString("base64url");
+    return reply
+      .header("set-cookie", `${STATE_COOKIE}=${state}; Max-Age=${STATE_LIFETIME_S}; ${cookieAttributes}`)
+      .header("cache-control", "no-store")
+      .redirect(facebook.authorizeUrl(state));
+  });
+
+  app.get(AUTH_ROUTES.facebookCallback, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const expected = cookieValue(request, STATE_COOKIE);
+    let message = failureMessage("facebook-failed", AUTH_MESSAGES["facebook-failed"]);
+    if (typeof query.state === "string" && expected !== null && sameText(query.state, expected)) {
+      try {
+        if (typeof query.code !== "string" || query.code === "")
+          throw new AuthServiceError("facebook-failed");
+        const profile = await facebook.readProfile(await facebook.exchangeCode(query.code));
+        const session = service.signInWithFacebook(callerOf(request), profile);
+        message = { type: FACEBOOK_MESSAGE_TYPE, ok: true, session };
+      } catch (error) {
+        if (!(error instanceof AuthServiceError)) request.log.error(error);
+        const code = error instanceof AuthServiceError ? error.code : "facebook-failed";
+        message = failureMessage(code, AUTH_MESSAGES[code]);
+      }
+    }
+    return reply
+      .header("set-cookie", `${STATE_COOKIE}=; Max-Age=0; ${cookieAttributes}`)
+      .header("cache-control", "no-store")
+      .header("referrer-policy", "no-referrer")
+      .header(
+        "content-security-policy",
+        "default-src 'none'; script-src 'self'; base-uri 'none'; form-action 'none'",
+      )
+      .type("text/html; charset=utf-8")
+      .send(handoffPage(message, appOrigin(), AUTH_ROUTES.facebookHandoffScript));
+  });
+
+  app.get(AUTH_ROUTES.facebookHandoffScript, async (_request, reply) =>
+    reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(HANDOFF_SCRIPT),
+  );
+}

@@ -1,0 +1,91 @@
+import Database from "better-sqlite3";
+import type { Account, AccountStore, StoredSession } from "./account-store";
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  email_key: string | null;
+  password_hash: string | null;
+  facebook_id: string | null;
+  created_at: number;
+}
+
+interface SessionRow {
+  id: string;
+  uid: string;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+function toAccount(row: AccountRow | undefined): Account | null {
+  if (!row) return null;
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailKey: row.email_key,
+    passwordHash: row.password_hash,
+    facebookId: row.facebook_id,
+    createdAt: row.created_at,
+  };
+}
+
+function toSession(row: SessionRow | undefined): StoredSession | null {
+  if (!row) return null;
+  return { id: row.id, uid: row.uid, expiresAt: row.expires_at, revokedAt: row.revoked_at };
+}
+
+export function openSqliteAccountStore(file: string): AccountStore {
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL,
+      email_key TEXT UNIQUE,
+      password_hash TEXT,
+      facebook_id TEXT UNIQUE,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS sessions (
+      id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts(uid),
+      expires_at INTEGER NOT NULL,
+      revoked_at INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS sessions_by_end ON sessions(expires_at);
+  `);
+  const insertAccount = db.prepare(
+    `INSERT INTO accounts (uid, email, email_key, password_hash, facebook_id, created_at)
+     VALUES (@uid, @email, @emailKey, @passwordHash, @facebookId, @createdAt)
+     ON CONFLICT DO NOTHING`,
+  );
+  const byEmailKey = db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email_key = ?");
+  const byFacebookId = db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE facebook_id = ?");
+  const byUid = db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE uid = ?");
+  const insertSession = db.prepare(
+    "INSERT INTO sessions (id, uid, expires_at, revoked_at) VALUES (@id, @uid, @expiresAt, @revokedAt)",
+  );
+  const sessionById = db.prepare<[string], SessionRow>("SELECT * FROM sessions WHERE id = ?");
+  const revoke = db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL");
+  const deleteEnded = db.prepare(
+    "DELETE FROM sessions WHERE expires_at < ? OR (revoked_at IS NOT NULL AND revoked_at < ?)",
+  );
+  return {
+    insertAccount: (account) => insertAccount.run(account).changes === 1,
+    accountByEmailKey: (emailKey) => toAccount(byEmailKey.get(emailKey)),
+    accountByFacebookId: (facebookId) => toAccount(byFacebookId.get(facebookId)),
+    accountByUid: (uid) => toAccount(byUid.get(uid)),
+    insertSession: (session) => {
+      insertSession.run(session);
+    },
+    sessionById: (id) => toSession(sessionById.get(id)),
+    revokeSession: (id, at) => {
+      revoke.run(at, id);
+    },
+    deleteSessionsEndedBefore: (before) => {
+      deleteEnded.run(before, before);
+    },
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,48 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import Fastify, { type FastifyInstance } from "fastify";
+import { loadSettings, type ServerSettings } from "../../settings";
+import { type AuthModule, type AuthModuleOptions, createAuthModule } from "../auth-module";
+
+export interface AuthTestServer {
+  url: string;
+  app: FastifyInstance;
+  auth: AuthModule;
+  settings: ServerSettings;
+  close(): Promise<void>;
+}
+
+/**
+ * The accounts module alone on a loopback port with a temporary data folder and a cheap
+ * password hash; `configure` may change the settings before the module is built.
+ */
+export async function startAuthTestServer(
+  configure: (settings: ServerSettings) => void = () => undefined,
+  options: AuthModuleOptions = {},
+): Promise<AuthTestServer> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), "auth-test-"));
+  const settings = loadSettings({ DATA_DIR: dataDir, PORT: "0", SAMPLE_DATA: "0" });
+  Object.assign(settings, { passwords: { scryptLogN: 10, maxConcurrentHashes: 2 } });
+  configure(settings);
+  const app = Fastify({ logger: false });
+  const auth = await createAuthModule(settings, options);
+  await auth.register(app);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  settings.publicUrl = url;
+  return {
+    url,
+    app,
+    auth,
+    settings,
+    async close() {
+      await app.close();
+      await auth.close();
+      await rm(dataDir, { recursive: true, force: true });
+      await rm(settings.dataDir, { recursive: true, force: true });
+    },
+  };
+}
