@@ -1,9 +1,320 @@
-import { html } from "lit";
+import { css, html, nothing } from "lit";
 import { AppPage } from "../../app/app-page";
+import type { PageParams } from "../../app/pages";
+import type { AppServices } from "../../app/services";
+import { findUserByEmail, USER_LOOKUPS } from "../../model/find-user-by-email";
+import type { UserRecord } from "../../model/records";
+import type { LatLng, MapMarker, MapView } from "../../platform/map/map-platform";
+import { formatAddress } from "../../services/format-address";
+import { refreshIcon } from "../../ui/icons";
+import { theme } from "../../ui/theme";
+import { toolbar } from "../../ui/toolbar";
+import { buildHouseRecord } from "./build-house-record";
+import { errorJson } from "./error-json";
+import { LatestOnly } from "./latest-only";
+import "./listing-form";
+import type { ListingFormChange } from "./listing-form";
+import { isListingFormValid, type ListingFormValues, newListingForm } from "./listing-form-values";
 
+export const LEYENDA_PENDIENTE = "Suba al menos 2 fotos para continuar";
+export const LEYENDA_CUMPLIDA = "Ya puede registrar su casa";
+export const UBICACION_PENDIENTE = "Esperando tu ubicación para colocar el marcador en el mapa.";
+export const UBICACION_FALLIDA =
+  "No pudimos obtener tu ubicación. Toca el botón de recargar para colocar el marcador en el mapa.";
+export const SIN_REGISTRO =
+  "No encontramos tu registro de usuario, así que no puedes publicar por ahora. Cierra sesión y vuelve a iniciarla.";
+export const SUBIDA_FALLIDA = "No se pudo subir la foto. Intenta de nuevo.";
+
+type Ubicacion = "cargando" | "lista" | "fallida";
+
+/** Publishing a property: the marker on the map, its address, the photos and the form. */
 export class NewhousePage extends AppPage<"NewhousePage"> {
+  static override properties = {
+    direccion: { state: true },
+    imagenes: { state: true },
+    imagenes_subidas: { state: true },
+    imagenes_cumplidas: { state: true },
+    leyenda_fotos: { state: true },
+    formulario: { state: true },
+    ubicacion: { state: true },
+  };
+
+  static override styles = [
+    theme,
+    css`
+      .map {
+        height: 50vh;
+        min-height: 240px;
+        background: var(--color-primary-soft);
+      }
+      .sheet {
+        position: relative;
+        margin-top: -18px;
+        padding: 22px var(--space) calc(96px + var(--safe-bottom));
+        border-radius: var(--radius-large) var(--radius-large) 0 0;
+        background: var(--color-background);
+        gap: 16px;
+      }
+      .legend {
+        margin: 0;
+        text-align: center;
+        color: var(--color-muted);
+        font-size: 0.9375rem;
+      }
+      .legend.done {
+        color: var(--color-primary-strong);
+        font-weight: 600;
+      }
+      .notice {
+        margin: 0;
+        padding: 10px 14px;
+        border-radius: var(--radius-small);
+        background: var(--color-primary-soft);
+        color: var(--color-primary-strong);
+        font-size: 0.9375rem;
+      }
+    `,
+  ];
+
+  declare direccion: string;
+  declare imagenes: string[];
+  declare imagenes_subidas: number;
+  declare imagenes_cumplidas: boolean;
+  declare leyenda_fotos: string;
+  declare formulario: ListingFormValues;
+  declare ubicacion: Ubicacion;
+
+  readonly user: UserRecord | null;
+  marker: MapMarker | null = null;
+  private mapView: MapView | null = null;
+  private readonly geocoding = new LatestOnly();
+  private readonly mapLoads = new LatestOnly();
+  private left = false;
+
+  constructor(services: AppServices, params: PageParams["NewhousePage"]) {
+    super(services, params);
+    this.user = params.id ?? null;
+    this.direccion = "Direccion: ";
+    this.imagenes = [];
+    this.imagenes_subidas = 0;
+    this.imagenes_cumplidas = false;
+    this.leyenda_fotos = LEYENDA_PENDIENTE;
+    this.formulario = this.createForm();
+    this.ubicacion = "cargando";
+  }
+
+  override viewReady(): void {
+    if (this.user) this.loadMap();
+  }
+
+  override viewLeft(): void {
+    this.left = true;
+    this.mapLoads.forget();
+    this.geocoding.forget();
+    this.mapView?.destroy();
+    this.mapView = null;
+  }
+
+  createForm(): ListingFormValues {
+    return newListingForm(this.user?.phone_number);
+  }
+
+  /** Whether "Guardar" may publish: a marker to place the listing, the photos and a valid form. */
+  get puedeGuardar(): boolean {
+    return (
+      this.user !== null &&
+      this.marker !== null &&
+      this.imagenes_cumplidas &&
+      isListingFormValid(this.formulario)
+    );
+  }
+
+  loadMap(): void {
+    const { overlays, position, log } = this.services;
+    this.direccion = "Cargando...";
+    const loading = overlays.loading({ content: "Cargando mapa...", duration: 5000 });
+    loading.present();
+    const load = this.mapLoads.ask();
+    this.ubicacion = "cargando";
+    position.current().then(
+      (here) => {
+        if (!load.isLatest() || this.left) return;
+        this.buildMap(here);
+        this.geocode(here);
+        loading.dismiss();
+        this.completarRegistro();
+      },
+      (error: unknown) => {
+        log("No se obtuvo la posición", errorJson(error));
+        if (load.isLatest()) this.ubicacion = this.marker ? "lista" : "fallida";
+      },
+    );
+  }
+
+  private buildMap(here: LatLng): void {
+    const container = this.renderRoot.querySelector<HTMLElement>(".map");
+    if (!container) return;
+    this.mapView?.destroy();
+    this.mapView = this.services.map.createMap(container, { center: here, zoom: 15, mapType: "roadmap" });
+    this.marker = this.mapView.addMarker({
+      position: here,
+      draggable: true,
+      drop: true,
+      look: "default",
+      onDragEnd: (moved) => this.geocode(moved),
+    });
+    this.ubicacion = "lista";
+  }
+
+  /** Fills the address from the geocoder; only the answer for the marker's latest position counts. */
+  private geocode(at: LatLng): void {
+    const question = this.geocoding.ask();
+    this.services.geocoder.reverse(at).then(
+      (parts) => {
+        if (question.isLatest()) this.direccion = formatAddress(parts);
+      },
+      (error: unknown) => this.services.log("No se obtuvo la dirección", errorJson(error)),
+    );
+  }
+
+  completarRegistro(): void {
+    const user = this.user;
+    if (user?.phone_number !== "") return;
+    this.services.overlays.alert({
+      title: "Completa tu registro",
+      subTitle: "Necesitamos que registres un número de teléfono para continuar",
+      buttons: [{ text: "OK", handler: () => this.services.nav.push("UserconfigPage", { id: user }) }],
+    });
+  }
+
+  registrarImagenes(): void {
+    const { overlays, auth, db } = this.services;
+    const loading = overlays.loading({ content: "Subiendo foto por favor espere..." });
+    auth.currentSession((session) => {
+      if (!session) return;
+      findUserByEmail(db, session.email, USER_LOOKUPS.photoUpload).then(
+        (matches) => {
+          for (const _match of matches) this.pickAndUpload(loading);
+        },
+        (error: unknown) => this.services.log("No se leyó el registro del usuario", errorJson(error)),
+      );
+    });
+  }
+
+  private async pickAndUpload(loading: { present(): void; dismiss(): void }): Promise<void> {
+    const { photoPicker, storage, clock, log, overlays } = this.services;
+    let base64: string;
+    try {
+      const picked = await photoPicker.pick({ quality: 60 });
+      if (picked.kind === "cancelled") {
+        log(`ERROR -> ${JSON.stringify("cancelled")}`);
+        return;
+      }
+      base64 = picked.base64;
+    } catch (error) {
+      log(`ERROR -> ${errorJson(error)}`);
+      return;
+    }
+    loading.present();
+    try {
+      const url = await storage.putBase64(`casas/${clock.now()}`, base64, "image/png");
+      loading.dismiss();
+      this.imagenes = [...this.imagenes, url];
+      this.contarImagen();
+    } catch (error) {
+      loading.dismiss();
+      log("No se subió la foto", errorJson(error));
+      overlays.toast({ message: SUBIDA_FALLIDA, duration: 3000, position: "top" });
+    }
+  }
+
+  /** The first upload only counts; the second makes the photos complete. */
+  private contarImagen(): void {
+    if (this.imagenes_subidas === 1) {
+      this.imagenes_cumplidas = true;
+      this.leyenda_fotos = LEYENDA_CUMPLIDA;
+    } else {
+      this.imagenes_subidas = 1;
+    }
+  }
+
+  registrarCasa(): void {
+    if (!this.puedeGuardar || !this.marker) return;
+    const { auth, db, nav, overlays, log } = this.services;
+    const taken = {
+      position: this.marker.position(),
+      form: this.formulario,
+      imagenes: [...this.imagenes],
+      direccion: this.direccion,
+      user: this.user,
+    };
+    auth.currentSession((session) => {
+      if (!session) return;
+      findUserByEmail(db, session.email, USER_LOOKUPS.publishing).then(
+        (matches) => {
+          for (const match of matches) {
+            const record = buildHouseRecord({
+              ...taken,
+              propietario: session.email,
+              phoneNumber: taken.user?.phone_number,
+            });
+            db.add("casas", record).done.then(
+              () => overlays.toast({ message: "Casa creada con éxito", duration: 3000, position: "top" }),
+              (error: unknown) => log("No se guardó la casa", errorJson(error)),
+            );
+            db.increment("users", match.key, "num_casas", 1).catch((error: unknown) =>
+              log("No se actualizó num_casas", errorJson(error)),
+            );
+          }
+        },
+        (error: unknown) => log("No se leyó el registro del usuario", errorJson(error)),
+      );
+    });
+    nav.setRoot("HomePage", { id: taken.user });
+  }
+
+  private motivo(): string | typeof nothing {
+    if (this.marker) return nothing;
+    return this.ubicacion === "fallida" ? UBICACION_FALLIDA : UBICACION_PENDIENTE;
+  }
+
   override render() {
-    return html`<p>NewhousePage</p>`;
+    const bar = toolbar({
+      title: "Nueva Propiedad",
+      screen: this,
+      nav: this.services.nav,
+      menu: this.services.menu,
+      showMenu: true,
+    });
+    if (!this.user) {
+      return html`${bar}<main class="content"><p class="empty-state sin-registro">${SIN_REGISTRO}</p></main>`;
+    }
+    const motivo = this.motivo();
+    return html`${bar}
+      <main class="content flush">
+        <div class="map" role="region" aria-label="Mapa de la propiedad"></div>
+        <div class="sheet stack">
+          <button type="button" class="button button-secondary subir" @click=${() => this.registrarImagenes()}>
+            Sube más de una foto
+          </button>
+          <label class="field">
+            <span class="field-label">Dirección</span>
+            <input name="direccion" type="text" .value=${this.direccion}
+              @input=${(event: Event) => {
+                this.direccion = (event.target as HTMLInputElement).value;
+              }} />
+          </label>
+          <listing-form .values=${this.formulario}
+            @listing-change=${(event: ListingFormChange) => {
+              this.formulario = event.values;
+            }}></listing-form>
+          <button type="button" class="button button-primary guardar" ?disabled=${!this.puedeGuardar}
+            @click=${() => this.registrarCasa()}>Guardar</button>
+          <p class="legend ${this.imagenes_cumplidas ? "done" : ""}">${this.leyenda_fotos}</p>
+          ${motivo === nothing ? nothing : html`<p class="notice motivo">${motivo}</p>`}
+        </div>
+      </main>
+      <button type="button" class="fab" aria-label="Recargar mapa" @click=${() => this.loadMap()}>${refreshIcon}</button>`;
   }
 }
 
