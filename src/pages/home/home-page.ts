@@ -1,10 +1,243 @@
-import { html } from "lit";
+import { css, html } from "lit";
 import { AppPage } from "../../app/app-page";
+import type { PageParams } from "../../app/pages";
+import type { AppServices } from "../../app/services";
+import type { DatabaseSnapshot } from "../../model/database-snapshot";
+import type { HouseRecord, UserRecord } from "../../model/records";
+import type { Subscription } from "../../platform/database/database";
+import type { LatLng, ListingMarkerItem, MapMarker, MapView } from "../../platform/map/map-platform";
+import { refreshIcon, searchIcon } from "../../ui/icons";
+import { theme } from "../../ui/theme";
+import { toolbar } from "../../ui/toolbar";
+import { type DistanceUnit, getDistanceBetweenPoints, toRad } from "./get-distance-between-points";
+import { createListingTest } from "./listing-matches";
 
+export const RANGOS = [
+  { value: "2", text: "2km" },
+  { value: "4", text: "4km" },
+  { value: "10", text: "10km" },
+  { value: "50", text: "50km" },
+] as const;
+
+/**
+ * The buyer's search: the phone's position on a map, and the published listings around it
+ * within the chosen radius that match the buyer's preferences. Every position update and every
+ * "Buscar" searches again.
+ */
 export class HomePage extends AppPage<"HomePage"> {
-  override render() {
-    return html`<p>HomePage</p>`;
+  static override properties = {
+    rango: { state: true },
+    position_json: { state: true },
+  };
+
+  declare rango: string;
+  declare position_json: LatLng | null;
+  readonly user: UserRecord | null;
+  /** The "Yo" marker of the latest search or map; listing markers live in the map's listing layer. */
+  markers: MapMarker[] = [];
+  private map: MapView | null = null;
+  private listingSubscription: Subscription | null = null;
+  /** Identifies the latest search, so that a delivery of an older one draws nothing. */
+  private search: object | null = null;
+  private positionSubscription: Subscription | null;
+  private left = false;
+
+  constructor(services: AppServices, params: PageParams["HomePage"]) {
+    super(services, params);
+    this.user = params.id;
+    this.rango = "2";
+    this.position_json = null;
+    this.positionSubscription = services.position.watch(
+      () => this.findHouses(),
+      (error) => services.log("home: error de posición", error.message),
+    );
   }
+
+  override viewReady(): void {
+    void this.loadMap();
+  }
+
+  override viewLeft(): void {
+    this.left = true;
+    this.positionSubscription?.cancel();
+    this.positionSubscription = null;
+    this.dropListingSubscription();
+    this.map?.destroy();
+    this.map = null;
+    this.markers = [];
+  }
+
+  /** Takes the current position, builds the map around it and marks the buyer on it. */
+  async loadMap(): Promise<void> {
+    const loading = this.services.overlays.loading({ content: "Cargando mapa...", duration: 5000 });
+    loading.present();
+    let position: LatLng;
+    try {
+      position = await this.services.position.current();
+    } catch (error) {
+      this.services.log("home: no se obtuvo la posición", error instanceof Error ? error.message : error);
+      return;
+    }
+    if (this.left) {
+      loading.dismiss();
+      return;
+    }
+    this.position_json = { lat: position.lat, lng: position.lng };
+    this.buildMap(this.position_json);
+    loading.dismiss();
+    this.addYo();
+  }
+
+  /** Marks the buyer again and follows the listings, replacing the previous search. */
+  findHouses(): void {
+    if (!this.position_json || !this.map || this.left) return;
+    for (const marker of this.markers) marker.remove();
+    this.markers = [];
+    this.addYo();
+    this.dropListingSubscription();
+    const search = {};
+    this.search = search;
+    this.listingSubscription = this.services.db.subscribe<HouseRecord>(
+      "casas",
+      { orderBy: "titulo" },
+      (snapshot) => {
+        if (this.search === search) this.drawListings(snapshot);
+      },
+      (error) => {
+        if (this.search !== search) return;
+        this.services.log("home: no se pudieron leer las casas", error.message);
+        this.map?.listingLayer().clear();
+      },
+    );
+  }
+
+  getDistanceBetweenPoints(start: LatLng, end: LatLng, unit: DistanceUnit = "km"): number {
+    return getDistanceBetweenPoints(start, end, unit);
+  }
+
+  toRad(degrees: number): number {
+    return toRad(degrees);
+  }
+
+  verCasa(casa: HouseRecord): void {
+    this.services.nav.push("ViewHousePage", { id: casa, perfil: 0 });
+  }
+
+  initPreferences(): void {
+    if (!this.user) return;
+    this.services.nav.push("PreferenciasPage", { id: this.user });
+  }
+
+  /**
+   * Shows the matching listings of a delivery. The layer keeps the marker of every listing that
+   * stays where it was, so a change to one listing moves only that one.
+   */
+  private drawListings(snapshot: DatabaseSnapshot<HouseRecord>): void {
+    const map = this.map;
+    const centre = this.position_json;
+    if (!map || !centre) return;
+    const matches = createListingTest({ centre, rango: this.rango, preferencias: this.user?.preferencias });
+    const items: ListingMarkerItem[] = [];
+    for (const { key, value } of snapshot.children()) {
+      if (!matches(value)) continue;
+      items.push({
+        id: key,
+        position: { lat: value.latitud as number, lng: value.longitud as number },
+        onTap: () => this.verCasa(value),
+      });
+    }
+    map.listingLayer().show(items);
+  }
+
+  private buildMap(centre: LatLng): void {
+    const area = this.renderRoot.querySelector<HTMLElement>(".map-area");
+    if (!area) return;
+    this.map?.destroy();
+    this.markers = [];
+    const container = document.createElement("div");
+    container.className = "map";
+    area.replaceChildren(container);
+    this.map = this.services.map.createMap(container, { center: centre, zoom: 14, mapType: "roadmap" });
+  }
+
+  private addYo(): void {
+    if (!this.map || !this.position_json) return;
+    this.markers.push(this.map.addMarker({ position: this.position_json, label: "Yo", drop: true }));
+  }
+
+  private dropListingSubscription(): void {
+    this.search = null;
+    this.listingSubscription?.cancel();
+    this.listingSubscription = null;
+  }
+
+  override render() {
+    const { nav, menu } = this.services;
+    return html`
+      ${toolbar({
+        title: "Buscar casas",
+        screen: this,
+        nav,
+        menu,
+        showMenu: true,
+        end: html`<button type="button" class="toolbar-text-button search" @click=${() => this.findHouses()}>
+          ${searchIcon} Buscar
+        </button>`,
+      })}
+      <main class="content flush">
+        <div class="controls">
+          <label class="field">
+            <span class="field-label">Rango de búsqueda</span>
+            <select
+              @change=${(event: Event) => {
+                this.rango = (event.target as HTMLSelectElement).value;
+              }}
+            >
+              ${RANGOS.map((r) => html`<option .value=${r.value} ?selected=${r.value === this.rango}>${r.text}</option>`)}
+            </select>
+          </label>
+          <button type="button" class="button button-outline preferences" @click=${() => this.initPreferences()}>
+            Mis Preferencias
+          </button>
+        </div>
+        <div class="map-area"></div>
+        <button type="button" class="fab refresh" aria-label="Actualizar mapa" @click=${() => this.loadMap()}>
+          ${refreshIcon}
+        </button>
+      </main>
+    `;
+  }
+
+  static override styles = [
+    theme,
+    css`
+      .content.flush {
+        display: flex;
+        flex-direction: column;
+        overflow: hidden;
+      }
+      .controls {
+        flex: none;
+        display: flex;
+        flex-direction: column;
+        gap: 10px;
+        padding: 12px var(--space);
+        background: var(--color-surface);
+        box-shadow: var(--elevation-1);
+        z-index: 1;
+      }
+      .map-area {
+        flex: 1 1 auto;
+        position: relative;
+        min-height: 240px;
+        background: var(--color-primary-soft);
+      }
+      .map {
+        position: absolute;
+        inset: 0;
+      }
+    `,
+  ];
 }
 
 customElements.define("home-page", HomePage);

@@ -1,10 +1,500 @@
-import { html } from "lit";
+import { css, html, nothing } from "lit";
+import type { Json } from "../../../protocol/json";
 import { AppPage } from "../../app/app-page";
+import type { PageParams } from "../../app/pages";
+import type { AppServices } from "../../app/services";
+import { findUserByEmail, USER_LOOKUPS } from "../../model/find-user-by-email";
+import type { CallLogEntry, HouseRecord, NumberOrDigits, UserRecord } from "../../model/records";
+import { telLink } from "../../platform/dialer/tel-link";
+import { formatCallDate } from "../../services/format-call-date";
+import { formatCallTime } from "../../services/format-call-time";
+import { getIdStorage } from "../../services/get-id-storage";
+import { homeIcon, personIcon, phoneIcon, plusIcon } from "../../ui/icons";
+import type { LoadingIndicator } from "../../ui/overlays";
+import { theme } from "../../ui/theme";
+import { toolbar } from "../../ui/toolbar";
 
+export type Segment = "photo" | "info";
+/** The one action button, chosen when the screen opens. */
+export type Accion = "editar" | "llamar-casa" | "llamar-propietario";
+
+export const LONG_PRESS_MS = 550;
+const OWNER_LOADING = "Cargando la información del propietario...";
+
+/**
+ * One listing: its photos, its lines and its owner. Visitors call the owner from here, and every
+ * call made while signed in is logged; the owner adds and deletes photos and opens the editor.
+ */
 export class ViewHousePage extends AppPage<"ViewHousePage"> {
-  override render() {
-    return html`<p>ViewHousePage</p>`;
+  static override properties = {
+    user: { state: true },
+    segment_var: { state: true },
+    ownerLookup: { state: true },
+  };
+
+  declare user: UserRecord | undefined;
+  declare segment_var: Segment;
+  /** Where the owner lookup stands: the edit button and the owner's number wait for it. */
+  declare ownerLookup: "pending" | "found" | "none";
+  readonly casa: HouseRecord;
+  readonly precio_casa: string;
+  readonly tiene_telefono: boolean;
+  readonly profile_source: boolean;
+  readonly own: boolean;
+  readonly accion: Accion;
+  /** Settles when the owner lookup has answered, found or not. */
+  readonly ownerReady: Promise<void>;
+  private pressTimer: ReturnType<typeof setTimeout> | undefined;
+  private pressHandled = false;
+
+  constructor(services: AppServices, params: PageParams["ViewHousePage"]) {
+    super(services, params);
+    this.casa = params.id;
+    this.tiene_telefono = params.id.telefono !== undefined && params.id.telefono !== null;
+    this.profile_source = params.perfil === 1;
+    this.own = params.own === 1;
+    this.segment_var = "photo";
+    this.user = undefined;
+    this.ownerLookup = "pending";
+    this.precio_casa = services.algoritmos.formatPrice(params.id.precio ?? "");
+    this.accion = this.own ? "editar" : this.tiene_telefono ? "llamar-casa" : "llamar-propietario";
+    this.ownerReady = this.findOwner();
   }
+
+  /** The gallery: the very list the listing holds, so a change there shows at once. */
+  get imagenes(): string[] {
+    return this.casa.images ?? [];
+  }
+
+  private async findOwner(): Promise<void> {
+    try {
+      const found = await findUserByEmail(this.services.db, this.casa.propietario, USER_LOOKUPS.listingOwner);
+      this.user = found?.value;
+      this.ownerLookup = found ? "found" : "none";
+    } catch (error) {
+      this.services.log("view-house: no se pudo leer el propietario", error);
+      this.ownerLookup = "none";
+    }
+  }
+
+  /** Logs the call when somebody is signed in, and starts it at once either way. */
+  callPhoneNumber(numero: NumberOrDigits | undefined, at: Date = this.services.clock.date()): void {
+    const text = numero === undefined || numero === null ? "" : String(numero);
+    if (telLink(text) === null) {
+      this.toast("No hay un número de teléfono para llamar");
+      return;
+    }
+    this.services.auth.currentSession((session) => {
+      if (!session) return;
+      const entry: Partial<CallLogEntry> = {
+        comprador: session.email,
+        vendedor: this.casa.propietario,
+        fecha: formatCallDate(at),
+        hora: formatCallTime(at),
+        tipo: this.casa.direccion,
+      };
+      this.services.db
+        .add("historial_llamadas", withoutAbsent(entry))
+        .done.catch((error: unknown) => this.services.log("view-house: no se registró la llamada", error));
+    });
+    this.services.dialer.call(text);
+  }
+
+  /** "Preguntar por la propiedad": the listing's phone, or the owner's once the lookup has answered. */
+  async preguntar(): Promise<void> {
+    const at = this.services.clock.date();
+    if (this.accion === "llamar-casa") {
+      this.callPhoneNumber(this.casa.telefono, at);
+      return;
+    }
+    if (this.ownerLookup === "pending") this.toast(OWNER_LOADING);
+    await this.ownerReady;
+    this.callPhoneNumber(this.user?.phone_number, at);
+  }
+
+  verPerfil(): void {
+    if (this.profile_source) {
+      this.services.nav.pop();
+      return;
+    }
+    this.services.auth.currentSession((session) => {
+      if (session && this.user) this.services.nav.push("ProfilePage", { id: this.user, mio: 0 });
+    });
+  }
+
+  viewPhoto(url: string): void {
+    const index = this.imagenes.indexOf(url);
+    if (index >= 0) this.services.photoViewer.show(this.imagenes, index);
+    else this.services.photoViewer.show([url, ...this.imagenes], 0);
+  }
+
+  goToEdit(casa: HouseRecord): void {
+    if (this.ownerLookup === "pending") {
+      this.toast(OWNER_LOADING);
+      return;
+    }
+    this.services.nav.push("EditHousePage", { id: casa, usr: this.user ?? null });
+  }
+
+  /** Picks a photo, stores it and appends it to the listing's photos. */
+  async subirFoto(): Promise<void> {
+    const { photoPicker, storage, clock, log } = this.services;
+    let picked: Awaited<ReturnType<typeof photoPicker.pick>>;
+    try {
+      picked = await photoPicker.pick({ quality: 60 });
+    } catch (error) {
+      log("view-house: no se pudo tomar la foto", error);
+      return;
+    }
+    if (picked.kind !== "photo") return;
+    const loading = this.loaderUpload();
+    loading.present();
+    let url: string;
+    try {
+      url = await storage.putBase64(`casas/${clock.now()}`, picked.base64, "image/png");
+    } catch (error) {
+      loading.dismiss();
+      log("view-house: no se pudo subir la foto", error);
+      this.toast("No se pudo subir la imagen, intenta de nuevo");
+      return;
+    }
+    loading.dismiss();
+    if (this.casa.images) this.casa.images.push(url);
+    else this.casa.images = [url];
+    this.requestUpdate();
+    this.writePhotos({ images: [...this.casa.images] }, "Imagen agregada con éxito");
+  }
+
+  deletePhoto(url: string): void {
+    this.services.overlays.alert({
+      title: "¿Estás seguro?",
+      message: "La foto se borrará de manera permanente",
+      buttons: [
+        { text: "Borrar", cssClass: "boton-danger", handler: () => void this.borrarFoto(url) },
+        { text: "Regresar", role: "cancel" },
+      ],
+    });
+  }
+
+  /**
+   * Deletes the stored photo, then every entry of it in the listing. When it was the cover, the
+   * first photo that remains becomes the cover (none when no photo remains), in the same write.
+   */
+  private async borrarFoto(url: string): Promise<void> {
+    const name = this.getIdStorage(url);
+    try {
+      await this.services.storage.delete(`casas/${name}`);
+    } catch (error) {
+      this.services.log("view-house:", error instanceof Error ? error.message : error);
+      this.toast("Un error inesperado ha ocurrido");
+      return;
+    }
+    const images = this.casa.images ?? [];
+    for (let i = images.length - 1; i >= 0; i--) if (images[i] === url) images.splice(i, 1);
+    const fields: Record<string, Json | undefined> = { images: [...images] };
+    if (this.casa.imagen_principal === url) {
+      const cover = images[0];
+      if (cover === undefined) delete this.casa.imagen_principal;
+      else this.casa.imagen_principal = cover;
+      fields.imagen_principal = cover ?? null;
+    }
+    this.requestUpdate();
+    this.writePhotos(fields, "Operación concluida con éxito");
+  }
+
+  private writePhotos(fields: Record<string, Json | undefined>, done: string): void {
+    const key = this.casa.key;
+    if (!key) {
+      this.services.log("view-house: la casa no trae su clave; no se guardan las fotos");
+      return;
+    }
+    this.services.db.update("casas", key, fields).then(
+      () => this.toast(done),
+      (error: unknown) => this.services.log("view-house: no se guardaron las fotos", error),
+    );
+  }
+
+  getIdStorage(url: string): string {
+    return getIdStorage(url);
+  }
+
+  loaderUpload(): LoadingIndicator {
+    return this.services.overlays.loading({ content: "Subiendo imagen porfavor espere" });
+  }
+
+  toast(message: string): void {
+    this.services.overlays.toast({ message, duration: 2000, position: "top" });
+  }
+
+  private startPress(url: string): void {
+    this.pressHandled = false;
+    clearTimeout(this.pressTimer);
+    this.pressTimer = setTimeout(() => this.longPress(url), LONG_PRESS_MS);
+  }
+
+  private endPress(): void {
+    clearTimeout(this.pressTimer);
+    this.pressTimer = undefined;
+  }
+
+  private longPress(url: string): void {
+    this.endPress();
+    if (this.pressHandled) return;
+    this.pressHandled = true;
+    this.deletePhoto(url);
+  }
+
+  private tapThumbnail(url: string): void {
+    if (this.pressHandled) {
+      this.pressHandled = false;
+      return;
+    }
+    this.endPress();
+    this.viewPhoto(url);
+  }
+
+  override viewLeft(): void {
+    this.endPress();
+  }
+
+  private renderAction() {
+    if (this.accion === "editar") {
+      return html`<button type="button" class="button button-primary action" @click=${() => this.goToEdit(this.casa)}>
+        Toca para editar la información
+      </button>`;
+    }
+    return html`<button type="button" class="button button-secondary action" @click=${() => this.preguntar()}>
+      ${phoneIcon} Preguntar por la propiedad
+    </button>`;
+  }
+
+  private renderSegment() {
+    const tab = (value: Segment, icon: unknown, label: string) =>
+      html`<button
+        type="button"
+        class="segment-button"
+        data-segment=${value}
+        aria-label=${label}
+        aria-pressed=${this.segment_var === value ? "true" : "false"}
+        @click=${() => {
+          this.segment_var = value;
+        }}
+      >
+        ${icon}
+      </button>`;
+    return html`<div class="segment" role="group">
+      ${tab("photo", homeIcon, "Fotos")} ${tab("info", personIcon, "Información")}
+    </div>`;
+  }
+
+  private renderPhotos() {
+    const cover = this.casa.imagen_principal;
+    return html`<section class="photos">
+      ${
+        cover
+          ? html`<img class="cover-photo" src=${cover} alt="" @click=${() => this.viewPhoto(cover)} />`
+          : nothing
+      }
+      <div class="gallery">
+        ${this.imagenes.map(
+          (url) => html`<img
+            class="thumbnail"
+            src=${url}
+            alt=""
+            draggable="false"
+            @click=${() => this.tapThumbnail(url)}
+            @pointerdown=${this.own ? () => this.startPress(url) : nothing}
+            @pointerup=${() => this.endPress()}
+            @pointerleave=${() => this.endPress()}
+            @pointercancel=${() => this.endPress()}
+            @contextmenu=${(event: Event) => {
+              if (!this.own) return;
+              event.preventDefault();
+              this.longPress(url);
+            }}
+          />`,
+        )}
+      </div>
+      ${
+        this.own
+          ? html`<div class="tab-actions">
+            <button type="button" class="button button-outline add-photo" @click=${() => this.subirFoto()}>
+              ${plusIcon} Añadir otra foto
+            </button>
+          </div>`
+          : nothing
+      }
+    </section>`;
+  }
+
+  private renderInfo() {
+    const owner = this.user;
+    if (!owner) {
+      return this.ownerLookup === "pending"
+        ? html`<p class="empty-state owner-loading">${OWNER_LOADING}</p>`
+        : html`<section class="owner"></section>`;
+    }
+    const picture = owner.profile_picture;
+    return html`<section class="owner">
+      <div class="header-band">
+        <div class="header-band-clip">
+          ${picture ? html`<img class="header-band-backdrop" src=${picture} alt="" />` : nothing}
+        </div>
+        <button type="button" class="avatar-button header-band-avatar" aria-label="Ver perfil" @click=${() => this.verPerfil()}>
+          ${picture ? html`<img class="owner-picture" src=${picture} alt="" />` : personIcon}
+        </button>
+      </div>
+      <h2 class="owner-name">${owner.nombre ?? ""}</h2>
+      <div class="card owner-card">
+        <ul class="list">
+          <li class="list-row"><span class="list-row-text owner-email">${owner.email ?? ""}</span></li>
+          <li class="list-row"><span class="list-row-text owner-phone">${textOf(owner.phone_number)}</span></li>
+          <li class="list-row"><span class="list-row-text owner-site">${owner.sitio_web ?? ""}</span></li>
+        </ul>
+        <p class="card-body owner-count">Este usuario tiene ${textOf(owner.num_casas)} propiedades.</p>
+      </div>
+      <div class="tab-actions">
+        <button type="button" class="button button-primary call" @click=${() => this.callPhoneNumber(owner.phone_number)}>
+          ${phoneIcon} Llamar
+        </button>
+      </div>
+    </section>`;
+  }
+
+  override render() {
+    const { nav, menu, settings } = this.services;
+    const casa = this.casa;
+    const disponible = Array.isArray(casa.disponible_para)
+      ? casa.disponible_para.join(",")
+      : textOf(casa.disponible_para);
+    return html`
+      ${toolbar({ title: casa.titulo ?? "", screen: this, nav, menu, showMenu: true })}
+      <main class="content flush">
+        <div class="header-band cover-band">
+          <div class="header-band-clip">
+            ${casa.imagen_principal ? html`<img class="header-band-backdrop" src=${casa.imagen_principal} alt="" />` : nothing}
+          </div>
+          <img class="header-band-avatar" src=${settings.LISTING_AVATAR_IMAGE} alt="" />
+        </div>
+        <section class="summary">
+          <h2 class="title">${casa.titulo ?? ""}</h2>
+          <p class="disponible">Disponible para: ${disponible}</p>
+          <p class="price">$ ${this.precio_casa} MXN</p>
+          <p class="direccion">${casa.direccion ?? ""}</p>
+          <p class="descripcion">${casa.descripcion ?? ""}</p>
+          ${this.renderAction()}
+        </section>
+        <div class="tabs">${this.renderSegment()}</div>
+        ${this.segment_var === "photo" ? this.renderPhotos() : this.renderInfo()}
+      </main>
+    `;
+  }
+
+  static override styles = [
+    theme,
+    css`
+      .cover-band {
+        --header-band-height: 170px;
+        --header-band-avatar: 84px;
+      }
+      .summary {
+        padding: 8px var(--space) 4px;
+        text-align: center;
+      }
+      .summary .title {
+        margin-bottom: 6px;
+      }
+      .disponible {
+        margin-bottom: 4px;
+        color: var(--color-muted);
+        font-weight: 600;
+      }
+      .direccion {
+        color: var(--color-muted);
+      }
+      .descripcion {
+        text-align: left;
+        white-space: pre-line;
+        overflow-wrap: anywhere;
+      }
+      .action {
+        margin: 4px 0 8px;
+      }
+      .tabs {
+        padding: 8px var(--space);
+      }
+      .cover-photo {
+        display: block;
+        width: 100%;
+        aspect-ratio: 2 / 1;
+        object-fit: cover;
+        background: var(--color-primary-soft);
+        cursor: zoom-in;
+      }
+      .gallery {
+        display: grid;
+        grid-template-columns: repeat(3, 1fr);
+        gap: 2px;
+        margin-top: 2px;
+      }
+      .thumbnail {
+        display: block;
+        width: 100%;
+        aspect-ratio: 1;
+        object-fit: cover;
+        background: var(--color-primary-soft);
+        cursor: zoom-in;
+        user-select: none;
+        -webkit-user-select: none;
+        -webkit-touch-callout: none;
+      }
+      .tab-actions {
+        padding: var(--space) calc(var(--space) + var(--safe-right)) calc(var(--space) + var(--safe-bottom))
+          calc(var(--space) + var(--safe-left));
+      }
+      .owner .header-band {
+        margin-top: 4px;
+      }
+      .avatar-button {
+        padding: 0;
+        overflow: hidden;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        cursor: pointer;
+      }
+      .owner-picture {
+        width: 100%;
+        height: 100%;
+        object-fit: cover;
+      }
+      .owner-name {
+        text-align: center;
+        margin-top: 4px;
+      }
+      .owner-card {
+        margin: 8px var(--space) 0;
+      }
+      .owner-card .list {
+        box-shadow: none;
+        border-radius: 0;
+      }
+      .owner-count {
+        margin: 0;
+        color: var(--color-muted);
+      }
+    `,
+  ];
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function withoutAbsent(entry: Partial<CallLogEntry>): Record<string, string> {
+  const written: Record<string, string> = {};
+  for (const [field, value] of Object.entries(entry)) if (typeof value === "string") written[field] = value;
+  return written;
 }
 
 customElements.define("view-house-page", ViewHousePage);
