@@ -1,0 +1,433 @@
+import type { Json, JsonObject } from "../../../protocol/json";
+import { KeyGenerator } from "../../../protocol/keys";
+import type { ClientMessage, Query, ServerMessage } from "../../../protocol/messages";
+import type { OrderBy } from "../../../protocol/order";
+import { sortChildren } from "../../../protocol/order";
+import type { NodeName } from "../../../protocol/paths";
+import { DatabaseSnapshot } from "../../model/database-snapshot";
+import { type AddedChild, type Database, DatabaseError, type ReadQuery, type Subscription } from "./database";
+import { encodeRequest } from "./encode-request";
+import { OrderedChildren } from "./ordered-children";
+import { readSnapshotFrame, type SnapshotMessage } from "./read-snapshot-frame";
+import { reconnectDelay } from "./reconnect-delay";
+import type { Transport, TransportFactory } from "./transport";
+import { webSocketTransport } from "./websocket-transport";
+
+export const NO_CONNECTION_MESSAGE = "No hay conexión con el servidor.";
+export const CLOSED_MESSAGE = "La conexión con la base de datos se cerró.";
+
+export interface BrowserDatabaseOptions {
+  /** The server's database socket, for example ws://127.0.0.1:8080/db. */
+  url: string;
+  /** How connections are made; WebSocket by default. */
+  transport?: TransportFactory;
+  /** The server ended the connection's session (signed out elsewhere, expired, or refused on reconnect). */
+  onSessionEnded?: () => void;
+  /** How long a read may wait for a connection before it fails. */
+  readTimeoutMs?: number;
+  /** First and longest pause between attempts to reconnect. */
+  reconnectMinMs?: number;
+  reconnectMaxMs?: number;
+  /** Source of randomness for the reconnect jitter (0 inclusive to 1 exclusive). */
+  random?: () => number;
+  keys?: KeyGenerator;
+}
+
+/** The app's database client; `close` ends it for good. */
+export interface BrowserDatabase extends Database {
+  close(): void;
+}
+
+type RequestKind = "auth" | "read" | "write" | "increment";
+
+/** A request that is sent again on every new connection until the server answers it. */
+interface PendingRequest {
+  kind: RequestKind;
+  frame: string;
+  /** The token in force when the request was issued (for `auth`: before it). */
+  tokenBefore: string | null;
+  /** For `auth`: the token it sets. */
+  token?: string | null;
+  order?: OrderBy;
+  deadline?: ReturnType<typeof setTimeout>;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+interface SubscriptionState {
+  node: NodeName;
+  query: Query;
+  children: OrderedChildren;
+  onSnapshot(snapshot: DatabaseSnapshot<unknown>): void;
+  onError?: (error: Error) => void;
+}
+
+interface Connection {
+  transport: Transport | null;
+  open: boolean;
+  answered: boolean;
+  inbox: Promise<void>;
+}
+
+export function createBrowserDatabase(options: BrowserDatabaseOptions): BrowserDatabase {
+  return new BrowserDatabaseClient(options);
+}
+
+class BrowserDatabaseClient implements BrowserDatabase {
+  private readonly openTransport: TransportFactory;
+  private readonly keys: KeyGenerator;
+  private readonly random: () => number;
+  private readonly readTimeoutMs: number;
+  private readonly pending = new Map<number, PendingRequest>();
+  private readonly subscriptions = new Map<number, SubscriptionState>();
+  /** Requests of the current connection that are not resent: its opening `auth` and its `sub`s. */
+  private readonly setupRequests = new Map<number, { sid?: number; token?: string | null }>();
+  private token: string | null = null;
+  private nextId = 1;
+  private nextSid = 1;
+  private connection: Connection | null = null;
+  private failedAttempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(private readonly options: BrowserDatabaseOptions) {
+    this.openTransport = options.transport ?? webSocketTransport();
+    this.keys = options.keys ?? new KeyGenerator();
+    this.random = options.random ?? Math.random;
+    this.readTimeoutMs = options.readTimeoutMs ?? 10_000;
+    this.connect();
+  }
+
+  read<V = JsonObject>(node: NodeName, query: ReadQuery = {}): Promise<DatabaseSnapshot<V>> {
+    const order = orderOf(query);
+    return this.request("read", (id) => ({ t: "get", id, node, query: toQuery(query) }), order) as Promise<
+      DatabaseSnapshot<V>
+    >;
+  }
+
+  subscribe<V = JsonObject>(
+    node: NodeName,
+    query: ReadQuery,
+    onSnapshot: (snapshot: DatabaseSnapshot<V>) => void,
+    onError?: (error: Error) => void,
+  ): Subscription {
+    const sid = this.nextSid++;
+    if (this.closed) {
+      if (onError) queueMicrotask(() => onError(new DatabaseError("closed", CLOSED_MESSAGE)));
+      return { cancel: () => undefined };
+    }
+    const state: SubscriptionState = {
+      node,
+      query: toQuery(query),
+      children: new OrderedChildren(orderOf(query)),
+      onSnapshot: onSnapshot as (snapshot: DatabaseSnapshot<unknown>) => void,
+      ...(onError ? { onError } : {}),
+    };
+    this.subscriptions.set(sid, state);
+    if (this.connection?.open) this.sendSubscription(sid, state);
+    return {
+      cancel: () => {
+        if (!this.subscriptions.delete(sid)) return;
+        if (this.connection?.open) this.send({ t: "unsub", id: this.nextId++, sid });
+      },
+    };
+  }
+
+  add(node: NodeName, value: object): AddedChild {
+    const key = this.keys.next();
+    const done = this.request("write", (id) => ({
+      t: "add",
+      id,
+      node,
+      key,
+      value: value as JsonObject,
+    })).then(() => undefined);
+    return { key, done };
+  }
+
+  update(node: NodeName, key: string, fields: Record<string, Json | undefined>): Promise<void> {
+    const present: Record<string, Json> = {};
+    for (const [field, value] of Object.entries(fields)) present[field] = value === undefined ? null : value;
+    return this.request("write", (id) => ({ t: "update", id, node, key, fields: present })).then(
+      () => undefined,
+    );
+  }
+
+  remove(node: NodeName, key: string): Promise<void> {
+    return this.request("write", (id) => ({ t: "remove", id, node, key })).then(() => undefined);
+  }
+
+  increment(node: NodeName, key: string, field: string, by: number): Promise<number> {
+    const opId = this.keys.next();
+    return this.request("increment", (id) => ({
+      t: "incr",
+      id,
+      node,
+      key,
+      field,
+      by,
+      opId,
+    })) as Promise<number>;
+  }
+
+  setAuthToken(token: string | null): void {
+    if (token === this.token || this.closed) return;
+    const before = this.token;
+    this.token = token;
+    this.request("auth", (id) => ({ t: "auth", id, token }), undefined, before, token).catch(() => undefined);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.connection?.transport?.close();
+    this.connection = null;
+    this.subscriptions.clear();
+    this.setupRequests.clear();
+    const error = new DatabaseError("closed", CLOSED_MESSAGE);
+    for (const request of this.pending.values()) this.settle(request, error);
+    this.pending.clear();
+  }
+
+  private request(
+    kind: RequestKind,
+    build: (id: number) => ClientMessage,
+    order?: OrderBy,
+    tokenBefore: string | null = this.token,
+    token?: string | null,
+  ): Promise<unknown> {
+    if (this.closed) return Promise.reject(new DatabaseError("closed", CLOSED_MESSAGE));
+    const id = this.nextId++;
+    const encoded = encodeRequest(build(id));
+    if (encoded instanceof DatabaseError) return Promise.reject(encoded);
+    return new Promise((resolve, reject) => {
+      const request: PendingRequest = { kind, frame: encoded, tokenBefore, resolve, reject };
+      if (order) request.order = order;
+      if (token !== undefined) request.token = token;
+      this.pending.set(id, request);
+      if (this.connection?.open) this.connection.transport?.send(encoded);
+      else if (kind === "read") this.startDeadline(id, request);
+    });
+  }
+
+  private startDeadline(id: number, request: PendingRequest): void {
+    if (request.deadline !== undefined) return;
+    request.deadline = setTimeout(() => {
+      if (this.pending.get(id) !== request) return;
+      this.pending.delete(id);
+      request.reject(new DatabaseError("unavailable", NO_CONNECTION_MESSAGE));
+    }, this.readTimeoutMs);
+  }
+
+  private settle(request: PendingRequest, outcome: { value: unknown } | Error): void {
+    if (request.deadline !== undefined) clearTimeout(request.deadline);
+    if (outcome instanceof Error) request.reject(outcome);
+    else request.resolve(outcome.value);
+  }
+
+  private send(message: ClientMessage): void {
+    this.connection?.transport?.send(JSON.stringify(message));
+  }
+
+  private sendSubscription(sid: number, state: SubscriptionState): void {
+    const id = this.nextId++;
+    this.setupRequests.set(id, { sid });
+    this.send({ t: "sub", id, sid, node: state.node, query: state.query });
+  }
+
+  private connect(): void {
+    this.reconnectTimer = null;
+    const connection: Connection = {
+      transport: null,
+      open: false,
+      answered: false,
+      inbox: Promise.resolve(),
+    };
+    this.connection = connection;
+    const current = () => this.connection === connection;
+    connection.transport = this.openTransport(this.options.url, {
+      onOpen: () => {
+        if (current()) this.opened(connection);
+      },
+      onMessage: (data) => {
+        if (!current()) return;
+        connection.inbox = connection.inbox.then(() => this.receive(connection, data));
+      },
+      onClose: () => {
+        if (current()) this.lost();
+      },
+    });
+  }
+
+  /**
+   * A new connection: identity first, then the subscriptions, then every unanswered request in
+   * order, each under the identity it was issued with.
+   */
+  private opened(connection: Connection): void {
+    connection.open = true;
+    const first = this.pending.values().next();
+    let token = first.done ? this.token : first.value.tokenBefore;
+    this.sendAuth(token);
+    for (const [sid, state] of this.subscriptions) this.sendSubscription(sid, state);
+    for (const request of this.pending.values()) {
+      if (request.kind !== "auth" && request.tokenBefore !== token) {
+        token = request.tokenBefore;
+        this.sendAuth(token);
+      }
+      connection.transport?.send(request.frame);
+      if (request.kind === "auth") token = request.token ?? null;
+    }
+    if (token !== this.token) this.sendAuth(this.token);
+  }
+
+  private sendAuth(token: string | null): void {
+    const id = this.nextId++;
+    this.setupRequests.set(id, { token });
+    this.send({ t: "auth", id, token });
+  }
+
+  private lost(): void {
+    this.connection = null;
+    this.setupRequests.clear();
+    for (const [id, request] of this.pending) {
+      if (request.kind === "read") this.startDeadline(id, request);
+    }
+    if (this.closed) return;
+    const delay = reconnectDelay(this.failedAttempts++, this.random, {
+      minMs: this.options.reconnectMinMs ?? 250,
+      maxMs: this.options.reconnectMaxMs ?? 15_000,
+    });
+    this.reconnectTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  /** Drops a connection whose server sent something unreadable; the next one starts afresh. */
+  private abandon(connection: Connection): void {
+    if (this.connection !== connection) return;
+    connection.transport?.close();
+    this.lost();
+  }
+
+  private async receive(connection: Connection, data: string | Uint8Array): Promise<void> {
+    if (this.connection !== connection) return;
+    let message: ServerMessage | SnapshotMessage;
+    try {
+      message =
+        typeof data === "string" ? (JSON.parse(data) as ServerMessage) : await readSnapshotFrame(data);
+    } catch {
+      this.abandon(connection);
+      return;
+    }
+    if (this.connection !== connection) return;
+    if (!connection.answered) {
+      connection.answered = true;
+      this.failedAttempts = 0;
+    }
+    this.dispatch(message);
+  }
+
+  private dispatch(message: ServerMessage | SnapshotMessage): void {
+    switch (message.t) {
+      case "ok":
+        this.answer(message.id, { value: message.value });
+        break;
+      case "err":
+        this.answer(message.id, new DatabaseError(message.code, message.message));
+        break;
+      case "snap":
+        this.answer(message.id, { value: message.children }, true);
+        break;
+      case "delta": {
+        const state = this.subscriptions.get(message.sid);
+        if (!state) return;
+        state.children.apply(message.changes);
+        deliver(state, state.children.snapshot());
+        break;
+      }
+      case "session-ended":
+        this.options.onSessionEnded?.();
+        break;
+    }
+  }
+
+  private answer(id: number, outcome: { value: unknown } | DatabaseError, isSnapshot = false): void {
+    const setup = this.setupRequests.get(id);
+    if (setup) {
+      this.setupRequests.delete(id);
+      if (setup.sid !== undefined) this.answerSubscription(setup.sid, outcome, isSnapshot);
+      else if (outcome instanceof DatabaseError) this.authRefused(setup.token ?? null);
+      return;
+    }
+    const request = this.pending.get(id);
+    if (!request) return;
+    this.pending.delete(id);
+    if (request.kind === "auth" && outcome instanceof DatabaseError) this.authRefused(request.token ?? null);
+    this.settle(
+      request,
+      outcome instanceof DatabaseError ? outcome : this.resultOf(request, outcome, isSnapshot),
+    );
+  }
+
+  private resultOf(
+    request: PendingRequest,
+    outcome: { value: unknown },
+    isSnapshot: boolean,
+  ): { value: unknown } | Error {
+    const unexpected = new DatabaseError("invalid-message", "Respuesta inesperada del servidor.");
+    if (request.kind === "read") {
+      if (!isSnapshot) return unexpected;
+      const children = (outcome.value as Array<[string, JsonObject]>).map(([key, value]) => ({ key, value }));
+      return { value: new DatabaseSnapshot(sortChildren(request.order ?? { kind: "key" }, children)) };
+    }
+    if (isSnapshot) return unexpected;
+    if (request.kind === "increment" && typeof outcome.value !== "number") return unexpected;
+    return outcome;
+  }
+
+  private answerSubscription(
+    sid: number,
+    outcome: { value: unknown } | DatabaseError,
+    isSnapshot: boolean,
+  ): void {
+    const state = this.subscriptions.get(sid);
+    if (!state) return;
+    if (outcome instanceof DatabaseError || !isSnapshot) {
+      this.subscriptions.delete(sid);
+      const error =
+        outcome instanceof DatabaseError
+          ? outcome
+          : new DatabaseError("invalid-message", "Respuesta inesperada del servidor.");
+      state.onError?.(error);
+      return;
+    }
+    state.children.reset(outcome.value as Array<[string, JsonObject]>);
+    deliver(state, state.children.snapshot());
+  }
+
+  /** The server refused a token; when it is the one in force, the session is over. */
+  private authRefused(token: string | null): void {
+    if (token !== null && token === this.token) this.options.onSessionEnded?.();
+  }
+}
+
+function deliver(state: SubscriptionState, snapshot: DatabaseSnapshot<unknown>): void {
+  try {
+    state.onSnapshot(snapshot);
+  } catch (error) {
+    // A failing screen must not stop the messages of everyone else; surface it on its own.
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+function orderOf(query: ReadQuery): OrderBy {
+  return query.orderBy === undefined ? { kind: "key" } : { kind: "child", field: query.orderBy };
+}
+
+function toQuery(query: ReadQuery): Query {
+  return {
+    ...(query.orderBy === undefined ? {} : { orderBy: query.orderBy }),
+    ...(query.equalTo === undefined ? {} : { equalTo: query.equalTo }),
+  };
+}

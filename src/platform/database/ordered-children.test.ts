@@ -1,0 +1,111 @@
+import { describe, expect, it } from "vitest";
+import type { Json, JsonObject } from "../../../protocol/json";
+import { compareChildren, type OrderBy } from "../../../protocol/order";
+import { OrderedChildren } from "./ordered-children";
+
+/** A small deterministic generator, so a failure repeats. */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+const FIELD_VALUES: Array<Json | undefined> = [
+  undefined,
+  false,
+  true,
+  -1,
+  0,
+  2.5,
+  7,
+  "",
+  "a",
+  "b",
+  "á",
+  { x: 1 },
+  [1],
+];
+
+function reference(order: OrderBy, byKey: Map<string, JsonObject>): string[] {
+  return [...byKey]
+    .map(([key, value]) => ({ key, value }))
+    .sort((a, b) => compareChildren(order, a, b))
+    .map((child) => child.key);
+}
+
+describe("OrderedChildren", () => {
+  it.each<[string, OrderBy]>([
+    ["by a field with values of every type", { kind: "child", field: "v" }],
+    ["by key", { kind: "key" }],
+  ])("stays in the order of a full sort through a long run of changes, %s", (_case, order) => {
+    const random = seeded(7);
+    const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)] as T;
+    const keys = Array.from({ length: 40 }, (_, i) => `k${String(i).padStart(2, "0")}`);
+    const children = new OrderedChildren(order);
+    const expected = new Map<string, JsonObject>();
+    const initial = keys.slice(0, 20).map((key): [string, JsonObject] => {
+      const value = pick(FIELD_VALUES);
+      return [key, value === undefined ? {} : { v: value }];
+    });
+    children.reset(initial.slice().reverse());
+    for (const [key, value] of initial) expected.set(key, value);
+    for (let step = 0; step < 600; step++) {
+      const key = pick(keys);
+      const value = pick(FIELD_VALUES);
+      if (random() < 0.25) {
+        children.set(key, undefined);
+        expected.delete(key);
+      } else {
+        const record: JsonObject = value === undefined ? { other: step } : { v: value };
+        children.set(key, record);
+        expected.set(key, record);
+      }
+      const actual = children.snapshot<JsonObject>().children();
+      expect(actual.map((child) => child.key)).toEqual(reference(order, expected));
+      expect(actual.every((child) => child.value === expected.get(child.key))).toBe(true);
+    }
+  });
+
+  it("applies a delta's changes in their order, and a later snapshot does not alter an earlier one", () => {
+    const children = new OrderedChildren({ kind: "child", field: "precio" });
+    children.reset([
+      ["a", { precio: 3 }],
+      ["b", { precio: 1 }],
+    ]);
+    const before = children.snapshot();
+    children.apply([
+      { key: "c", value: { precio: 2 } },
+      { key: "c", value: { precio: 9 } },
+      { key: "b" },
+      { key: "missing" },
+    ]);
+    expect(
+      children
+        .snapshot()
+        .children()
+        .map((child) => child.key),
+    ).toEqual(["a", "c"]);
+    expect(before.children().map((child) => child.key)).toEqual(["b", "a"]);
+  });
+
+  it("still finds a child whose delivered value was changed in place", () => {
+    const children = new OrderedChildren({ kind: "child", field: "titulo" });
+    children.reset([
+      ["a", { titulo: "a" }],
+      ["b", { titulo: "b" }],
+      ["c", { titulo: "c" }],
+    ]);
+    const delivered = children.snapshot<JsonObject>().children()[0]?.value as JsonObject;
+    delivered.titulo = "z";
+    children.set("a", { titulo: "d" });
+    expect(
+      children
+        .snapshot()
+        .children()
+        .map((child) => child.key),
+    ).toEqual(["b", "c", "a"]);
+    expect(children.size).toBe(3);
+  });
+});

@@ -1,0 +1,72 @@
+import type { JsonObject } from "../../../protocol/json";
+import type { Change } from "../../../protocol/messages";
+import { compareChildren, type OrderBy, sortChildren } from "../../../protocol/order";
+import { DatabaseSnapshot, type SnapshotChild } from "../../model/database-snapshot";
+
+type Child = SnapshotChild<JsonObject>;
+
+/**
+ * The children of a subscribed node, kept in the query's order. A change removes the child's old
+ * entry and inserts the new one by binary search, so it costs a search and one move of the array
+ * instead of a sort of the whole node. The map holds each child by key (not its position, which
+ * every insertion before it would shift); the old value locates the entry by the same search.
+ */
+export class OrderedChildren {
+  private items: Child[] = [];
+  private readonly byKey = new Map<string, Child>();
+
+  constructor(private readonly order: OrderBy) {}
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  /** Replaces every child with those of a whole snapshot. */
+  reset(children: ReadonlyArray<readonly [string, JsonObject]>): void {
+    this.byKey.clear();
+    this.items = children.map(([key, value]) => ({ key, value }));
+    sortChildren(this.order, this.items);
+    for (const child of this.items) this.byKey.set(child.key, child);
+  }
+
+  apply(changes: readonly Change[]): void {
+    for (const change of changes) this.set(change.key, change.value);
+  }
+
+  /** Sets a child's value; no value removes it. */
+  set(key: string, value: JsonObject | undefined): void {
+    const old = this.byKey.get(key);
+    if (old) {
+      this.items.splice(this.indexOf(old), 1);
+      this.byKey.delete(key);
+    }
+    if (value === undefined) return;
+    const child = { key, value };
+    this.items.splice(this.lowerBound(child), 0, child);
+    this.byKey.set(key, child);
+  }
+
+  /** A snapshot of the children as they are now; later changes do not alter it. */
+  snapshot<V>(): DatabaseSnapshot<V> {
+    return new DatabaseSnapshot(this.items.slice() as unknown as SnapshotChild<V>[]);
+  }
+
+  private indexOf(child: Child): number {
+    const index = this.lowerBound(child);
+    if (this.items[index] === child) return index;
+    // Only reachable when someone changed a delivered value in place, moving it out of order.
+    return this.items.indexOf(child);
+  }
+
+  /** First position whose child does not sort before `child`. */
+  private lowerBound(child: Child): number {
+    let low = 0;
+    let high = this.items.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareChildren(this.order, this.items[middle] as Child, child) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+}

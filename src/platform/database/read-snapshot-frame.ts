@@ -1,0 +1,44 @@
+import type { JsonObject } from "../../../protocol/json";
+import { decodeSnapshotFrame } from "../../../protocol/snapshot-frame";
+
+export interface SnapshotMessage {
+  t: "snap";
+  id: number;
+  sid?: number;
+  children: Array<[string, JsonObject]>;
+}
+
+/** Turns a binary snapshot frame into the snapshot message it carries. Throws on a damaged frame. */
+export async function readSnapshotFrame(frame: Uint8Array): Promise<SnapshotMessage> {
+  const { header, blocks } = decodeSnapshotFrame(frame);
+  if (header.t !== "snap" || typeof header.id !== "number") throw new Error("not a snapshot frame");
+  const children: Array<[string, JsonObject]> = [];
+  for (const block of blocks) {
+    const pairs = JSON.parse(await inflate(block)) as unknown;
+    if (!Array.isArray(pairs)) throw new Error("snapshot block is not a list");
+    for (const pair of pairs) children.push(pair as [string, JsonObject]);
+  }
+  return {
+    t: "snap",
+    id: header.id,
+    ...(typeof header.sid === "number" ? { sid: header.sid } : {}),
+    children,
+  };
+}
+
+async function inflate(block: Uint8Array): Promise<string> {
+  const stream = new DecompressionStream("deflate");
+  const writer = stream.writable.getWriter();
+  // Not awaited: the writer only settles once the output below has been read.
+  writer.write(block as Uint8Array<ArrayBuffer>).catch(() => undefined);
+  writer.close().catch(() => undefined);
+  const reader = stream.readable.getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
