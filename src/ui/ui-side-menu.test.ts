@@ -29,7 +29,9 @@ beforeEach(async () => {
   opener.focus();
 });
 
-const panel = () => ui.root.querySelector("ui-side-menu")?.shadowRoot?.querySelector(".panel") as HTMLElement;
+const menuElement = () => ui.root.querySelector("ui-side-menu") as HTMLElement;
+const inMenu = (selector: string) => menuElement().shadowRoot?.querySelector(selector) as HTMLElement;
+const panel = () => inMenu(".panel");
 
 describe("side menu", () => {
   it("opens over the stack with its title bar, focus inside and the stack unreachable", async () => {
@@ -43,18 +45,8 @@ describe("side menu", () => {
   });
 
   it.each([
-    [
-      "Escape",
-      () =>
-        ui.root.querySelector("ui-side-menu")?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })),
-    ],
-    [
-      "a tap on the backdrop",
-      () =>
-        (
-          ui.root.querySelector("ui-side-menu")?.shadowRoot?.querySelector(".backdrop") as HTMLElement
-        ).click(),
-    ],
+    ["Escape", () => menuElement().dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))],
+    ["a tap on the backdrop", () => inMenu(".backdrop").click()],
     ["close()", () => ui.menu.close()],
   ])("closes on %s and gives focus back", async (_how, closeIt) => {
     ui.menu.open();
