@@ -1,0 +1,216 @@
+import * as L from "leaflet";
+import { hitListing, type ScreenPoint } from "./hit-listing";
+import { DROP_HEIGHT_PX, DROP_MS, LISTING_MARKER_LOOK } from "./listing-marker-look";
+import { type ListingMarker, ListingMarkerSet, type ListingSetChange } from "./listing-marker-set";
+import type { ListingMarkerItem, ListingMarkerLayer } from "./map-platform";
+
+/** How far beyond the visible map the canvas draws, as a share of its size, so a pan shows markers at once. */
+const PADDING = 0.5;
+const PANE = "listingPane";
+
+export interface CanvasListingLayerOptions {
+  iconUrl: string;
+  /** Skip the drop animation (the user asked for reduced motion). */
+  reducedMotion?: boolean;
+}
+
+/**
+ * Listing markers drawn as images on one canvas over the map, for maps with thousands of
+ * listings: a new set of listings only creates, moves or drops the markers that changed, and
+ * the canvas is painted once per frame at most. Taps are found by hit-testing the markers'
+ * tappable circles.
+ */
+export class CanvasListingLayer implements ListingMarkerLayer {
+  /** What the latest `show` changed. */
+  lastChange: ListingSetChange = { added: 0, moved: 0, removed: 0, kept: 0 };
+  /** How many times the canvas was painted. */
+  paints = 0;
+
+  private readonly set = new ListingMarkerSet();
+  private readonly canvas: HTMLCanvasElement;
+  private readonly context: CanvasRenderingContext2D | null;
+  private readonly icon: HTMLImageElement;
+  private iconReady = false;
+  private frame = 0;
+  private origin = L.point(0, 0);
+  private screenPoints: ScreenPoint[] = [];
+  private painted: ReadonlyArray<ListingMarker> = [];
+  private hoverPending = false;
+  private readonly handlers: Record<string, L.LeafletEventHandlerFn>;
+
+  constructor(
+    private readonly map: L.Map,
+    private readonly options: CanvasListingLayerOptions,
+  ) {
+    const pane = map.getPane(PANE) ?? map.createPane(PANE);
+    pane.style.zIndex = "550";
+    pane.style.pointerEvents = "none";
+    this.canvas = L.DomUtil.create("canvas", "listing-canvas", pane);
+    this.context = this.canvas.getContext("2d");
+    this.icon = new Image();
+    this.icon.decoding = "async";
+    this.icon.addEventListener("load", () => {
+      this.iconReady = true;
+      this.schedulePaint();
+    });
+    this.icon.src = options.iconUrl;
+
+    this.handlers = {
+      moveend: () => this.schedulePaint(),
+      resize: () => this.schedulePaint(),
+      viewreset: () => this.schedulePaint(),
+      zoomstart: () => {
+        this.canvas.style.visibility = "hidden";
+      },
+      zoomend: () => {
+        this.canvas.style.visibility = "";
+        this.schedulePaint();
+      },
+      click: (event) => this.onClick(event as L.LeafletMouseEvent),
+      mousemove: (event) => this.onHover(event as L.LeafletMouseEvent),
+    };
+    map.on(this.handlers);
+  }
+
+  show(items: ReadonlyArray<ListingMarkerItem>): void {
+    this.lastChange = this.set.update(items, performance.now());
+    if (this.lastChange.added || this.lastChange.moved || this.lastChange.removed) this.schedulePaint();
+  }
+
+  clear(): void {
+    this.set.clear();
+    this.schedulePaint();
+  }
+
+  count(): number {
+    return this.set.size;
+  }
+
+  destroy(): void {
+    cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.map.off(this.handlers);
+    this.canvas.remove();
+    this.set.clear();
+    this.painted = [];
+    this.screenPoints = [];
+  }
+
+  private schedulePaint(): void {
+    if (this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.paint();
+    });
+  }
+
+  private paint(): void {
+    const context = this.context;
+    if (!context) return;
+    this.paints++;
+    const size = this.map.getSize();
+    const padX = Math.round(size.x * PADDING);
+    const padY = Math.round(size.y * PADDING);
+    const width = size.x + 2 * padX;
+    const height = size.y + 2 * padY;
+    const ratio = globalThis.devicePixelRatio || 1;
+    const topLeft = this.map.containerPointToLayerPoint([-padX, -padY]);
+    L.DomUtil.setPosition(this.canvas, topLeft);
+    if (
+      this.canvas.width !== Math.round(width * ratio) ||
+      this.canvas.height !== Math.round(height * ratio)
+    ) {
+      this.canvas.width = Math.round(width * ratio);
+      this.canvas.height = Math.round(height * ratio);
+      this.canvas.style.width = `${width}px`;
+      this.canvas.style.height = `${height}px`;
+    }
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.clearRect(0, 0, width, height);
+
+    const zoom = this.map.getZoom();
+    const pixelOrigin = this.map.getPixelOrigin();
+    // Canvas coordinates are layer coordinates shifted by the canvas corner.
+    const shiftX = -pixelOrigin.x - topLeft.x;
+    const shiftY = -pixelOrigin.y - topLeft.y;
+    this.origin = L.point(padX, padY);
+    const { size: icon, anchor } = LISTING_MARKER_LOOK;
+    const now = performance.now();
+    const animate = !this.options.reducedMotion;
+    let falling = false;
+    const points: ScreenPoint[] = [];
+    for (const marker of this.set.markers()) {
+      const projected = this.project(marker, zoom);
+      const x = projected.x + shiftX;
+      const y = projected.y + shiftY;
+      points.push({ x: x - padX, y: y - padY });
+      if (x + icon < 0 || y + icon < 0 || x - icon > width || y - icon > height) continue;
+      let drop = 0;
+      if (animate) {
+        const t = (now - marker.addedAt) / DROP_MS;
+        if (t < 1) {
+          drop = -DROP_HEIGHT_PX * (1 - easeOut(Math.max(0, t)));
+          falling = true;
+        }
+      }
+      this.drawIcon(context, x - anchor.x, y - anchor.y + drop);
+    }
+    this.screenPoints = points;
+    this.painted = this.set.markers();
+    if (falling) this.schedulePaint();
+  }
+
+  private drawIcon(context: CanvasRenderingContext2D, left: number, top: number): void {
+    const { size } = LISTING_MARKER_LOOK;
+    if (this.iconReady) {
+      context.drawImage(this.icon, left, top, size, size);
+      return;
+    }
+    // Until the icon has loaded (or when it cannot), a plain pin keeps every listing visible.
+    context.beginPath();
+    context.arc(left + size / 2, top + size / 2 - 4, 10, 0, Math.PI * 2);
+    context.fillStyle = "#0f766e";
+    context.fill();
+    context.lineWidth = 3;
+    context.strokeStyle = "#ffffff";
+    context.stroke();
+  }
+
+  private project(marker: ListingMarker, zoom: number): { x: number; y: number } {
+    if (!marker.projected || marker.projectedZoom !== zoom) {
+      const point = this.map.project([marker.position.lat, marker.position.lng], zoom);
+      marker.projected = { x: point.x, y: point.y };
+      marker.projectedZoom = zoom;
+    }
+    return marker.projected;
+  }
+
+  /** The markers' points in container pixels, as last painted, shifted by any pan since. */
+  private containerPoints(): ScreenPoint[] {
+    const painted = L.point(this.origin.x, this.origin.y);
+    const canvasCorner = L.DomUtil.getPosition(this.canvas);
+    const containerCorner = this.map.layerPointToContainerPoint(canvasCorner);
+    const dx = containerCorner.x + painted.x;
+    const dy = containerCorner.y + painted.y;
+    return this.screenPoints.map((p) => ({ x: p.x + dx, y: p.y + dy }));
+  }
+
+  private onClick(event: L.LeafletMouseEvent): void {
+    const index = hitListing(this.containerPoints(), event.containerPoint);
+    if (index >= 0) this.painted[index]?.onTap();
+  }
+
+  private onHover(event: L.LeafletMouseEvent): void {
+    if (this.hoverPending) return;
+    this.hoverPending = true;
+    requestAnimationFrame(() => {
+      this.hoverPending = false;
+      const hit = hitListing(this.containerPoints(), event.containerPoint) >= 0;
+      this.map.getContainer().style.cursor = hit ? "pointer" : "";
+    });
+  }
+}
+
+function easeOut(t: number): number {
+  return 1 - (1 - t) ** 3;
+}

@@ -1,0 +1,173 @@
+import * as L from "leaflet";
+import iconUrl from "leaflet/dist/images/marker-icon.png";
+import iconRetinaUrl from "leaflet/dist/images/marker-icon-2x.png";
+import shadowUrl from "leaflet/dist/images/marker-shadow.png";
+import type { AppSettings } from "../../app/settings";
+import { CanvasListingLayer } from "./canvas-listing-layer";
+import { LISTING_MARKER_LOOK } from "./listing-marker-look";
+import type {
+  LatLng,
+  ListingMarkerLayer,
+  MapMarker,
+  MapOptions,
+  MapPlatform,
+  MapView,
+  MarkerOptions,
+} from "./map-platform";
+import { ensureMapStyles } from "./map-styles";
+
+export interface LeafletMapSettings {
+  /** Tile URL template with `{z}`, `{x}`, `{y}` and optionally `{key}`; no tiles when empty. */
+  tileUrl: string;
+  /** Fills `{key}` in the tile URL. */
+  mapKey: string;
+  /** The image of every listing marker. */
+  listingIconUrl: string;
+  /** The credit line of the tiles. */
+  attribution?: string;
+}
+
+const OSM_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">colaboradores de OpenStreetMap</a>';
+
+const defaultIcon = L.icon({
+  iconUrl,
+  iconRetinaUrl,
+  shadowUrl,
+  iconSize: [25, 41],
+  iconAnchor: [12, 41],
+  tooltipAnchor: [0, -34],
+  shadowSize: [41, 41],
+});
+
+export function leafletMapSettings(settings: AppSettings): LeafletMapSettings {
+  return {
+    tileUrl: settings.TILE_URL,
+    mapKey: settings.MAP_KEY,
+    listingIconUrl: settings.LISTING_MARKER_ICON,
+  };
+}
+
+/** The map platform on Leaflet. */
+export function createLeafletMapPlatform(settings: LeafletMapSettings): MapPlatform {
+  return {
+    createMap: (container, options) => new LeafletMapView(container, options, settings),
+  };
+}
+
+function prefersReducedMotion(): boolean {
+  return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+}
+
+class LeafletMapView implements MapView {
+  private readonly map: L.Map;
+  private layer: CanvasListingLayer | null = null;
+  private readonly resizeObserver: ResizeObserver | null;
+
+  constructor(
+    container: HTMLElement,
+    options: MapOptions,
+    private readonly settings: LeafletMapSettings,
+  ) {
+    ensureMapStyles(container);
+    this.map = L.map(container, {
+      center: [options.center.lat, options.center.lng],
+      zoom: options.zoom,
+      zoomControl: true,
+      attributionControl: true,
+    });
+    this.map.attributionControl.setPrefix(false);
+    if (settings.tileUrl) {
+      const url = settings.tileUrl.replaceAll("{key}", encodeURIComponent(settings.mapKey));
+      L.tileLayer(url, {
+        maxZoom: 19,
+        attribution: settings.attribution ?? OSM_ATTRIBUTION,
+        crossOrigin: false,
+      }).addTo(this.map);
+    }
+    // A screen can be laid out (or slide in) after the map was made; keep the map's size in step.
+    this.resizeObserver =
+      typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => this.map.invalidateSize());
+    this.resizeObserver?.observe(container);
+  }
+
+  addMarker(options: MarkerOptions): MapMarker {
+    const marker = L.marker([options.position.lat, options.position.lng], {
+      icon: options.look === "listing" ? listingIcon(this.settings.listingIconUrl) : defaultIcon,
+      draggable: options.draggable ?? false,
+      keyboard: true,
+      autoPan: options.draggable ?? false,
+    });
+    if (options.label) {
+      marker.bindTooltip(options.label, { permanent: true, direction: "top", className: "map-marker-label" });
+    }
+    if (options.onTap) {
+      const onTap = options.onTap;
+      marker.on("click", () => onTap());
+    }
+    if (options.onDragEnd) {
+      const onDragEnd = options.onDragEnd;
+      marker.on("dragend", () => onDragEnd(toLatLng(marker.getLatLng())));
+    }
+    marker.addTo(this.map);
+    if (options.drop && !prefersReducedMotion()) {
+      const element = marker.getElement();
+      element?.classList.add("map-marker-drop");
+      element?.addEventListener("animationend", () => element.classList.remove("map-marker-drop"), {
+        once: true,
+      });
+    }
+    return {
+      position: () => toLatLng(marker.getLatLng()),
+      remove: () => {
+        marker.remove();
+      },
+    };
+  }
+
+  listingLayer(): ListingMarkerLayer {
+    this.layer ??= new CanvasListingLayer(this.map, {
+      iconUrl: this.settings.listingIconUrl,
+      reducedMotion: prefersReducedMotion(),
+    });
+    return this.layer;
+  }
+
+  center(): LatLng {
+    return toLatLng(this.map.getCenter());
+  }
+
+  zoom(): number {
+    return this.map.getZoom();
+  }
+
+  destroy(): void {
+    this.resizeObserver?.disconnect();
+    this.layer?.destroy();
+    this.layer = null;
+    this.map.remove();
+  }
+}
+
+function toLatLng(point: L.LatLng): LatLng {
+  return { lat: point.lat, lng: point.lng };
+}
+
+/** The listing look as a single marker: the icon at 40 by 40 over a larger round tap area. */
+function listingIcon(url: string): L.DivIcon {
+  const root = document.createElement("div");
+  const tap = document.createElement("span");
+  tap.className = "listing-marker-tap";
+  const image = document.createElement("img");
+  image.src = url;
+  image.alt = "";
+  image.draggable = false;
+  root.append(tap, image);
+  const { size, anchor } = LISTING_MARKER_LOOK;
+  return L.divIcon({
+    html: root,
+    className: "listing-marker",
+    iconSize: [size, size],
+    iconAnchor: [anchor.x, anchor.y],
+  });
+}

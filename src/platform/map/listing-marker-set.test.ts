@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import { hitListing } from "./hit-listing";
+import { ListingMarkerSet } from "./listing-marker-set";
+
+const item = (id: string, lat = 19, lng = -99, onTap: () => void = () => undefined) => ({
+  id,
+  position: { lat, lng },
+  onTap,
+});
+
+describe("ListingMarkerSet", () => {
+  it("keeps markers by id and touches only what changed", () => {
+    const set = new ListingMarkerSet();
+    expect(set.update([item("a"), item("b"), item("c")], 1)).toEqual({
+      added: 3,
+      moved: 0,
+      removed: 0,
+      kept: 0,
+    });
+    const [a, b] = set.markers();
+    const tapped: string[] = [];
+    const change = set.update([item("a"), item("b", 20, -100, () => tapped.push("new b")), item("d")], 2);
+    expect(change).toEqual({ added: 1, moved: 1, removed: 1, kept: 1 });
+    expect(set.markers().map((m) => m.id)).toEqual(["a", "b", "d"]);
+    expect(set.markers()[0]).toBe(a);
+    expect(set.markers()[1]).toBe(b);
+    expect(b?.position).toEqual({ lat: 20, lng: -100 });
+    expect(b?.projected).toBeNull();
+    expect(set.markers()[2]?.addedAt).toBe(2);
+    expect(a?.addedAt).toBe(1);
+    set.markers()[1]?.onTap();
+    expect(tapped).toEqual(["new b"]);
+  });
+
+  it("follows the delivered order and ignores a repeated id", () => {
+    const set = new ListingMarkerSet();
+    set.update([item("a"), item("b")], 0);
+    set.update([item("b"), item("a"), item("b", 1, 1)], 0);
+    expect(set.markers().map((m) => m.id)).toEqual(["b", "a"]);
+    expect(set.size).toBe(2);
+    set.clear();
+    expect(set.update([item("a")], 0).added).toBe(1);
+  });
+});
+
+describe("hitListing", () => {
+  // The tap circle has radius 60 around the icon's top-left corner, which stands 32 px above the point.
+  const points = [
+    { x: 100, y: 132 },
+    { x: 300, y: 132 },
+  ];
+  it.each([
+    [{ x: 100, y: 100 }, 0],
+    [{ x: 160, y: 100 }, 0],
+    [{ x: 161, y: 100 }, -1],
+    [{ x: 100, y: 40 }, 0],
+    [{ x: 100, y: 39 }, -1],
+    [{ x: 290, y: 110 }, 1],
+    [{ x: 200, y: 100 }, -1],
+  ])("a tap at %j hits marker %i", (tap, index) => {
+    expect(hitListing(points, tap)).toBe(index);
+  });
+
+  it("prefers the nearest circle, then the marker drawn last", () => {
+    const close = [
+      { x: 0, y: 32 },
+      { x: 40, y: 32 },
+      { x: 40, y: 32 },
+    ];
+    expect(hitListing(close, { x: 5, y: 0 })).toBe(0);
+    expect(hitListing(close, { x: 35, y: 0 })).toBe(2);
+  });
+});

@@ -1,0 +1,82 @@
+import type { LatLng, ListingMarkerItem } from "./map-platform";
+
+export interface ListingMarker {
+  id: string;
+  position: LatLng;
+  onTap: () => void;
+  /** When the marker was created (for its drop animation), in the clock of the caller. */
+  addedAt: number;
+  /** Projected position at `projectedZoom`; recomputed only when the marker moves or the zoom changes. */
+  projected: { x: number; y: number } | null;
+  projectedZoom: number;
+}
+
+/** What a new set of listings changed. */
+export interface ListingSetChange {
+  added: number;
+  moved: number;
+  removed: number;
+  kept: number;
+}
+
+/**
+ * The listing markers of a map, kept by listing id: a new set creates markers only for new
+ * listings, moves only those whose position changed, removes those that are gone, and keeps
+ * the rest as they were (only their tap action is replaced, which costs nothing to draw).
+ */
+export class ListingMarkerSet {
+  private byId = new Map<string, ListingMarker>();
+  private ordered: ListingMarker[] = [];
+
+  update(items: ReadonlyArray<ListingMarkerItem>, now: number): ListingSetChange {
+    const next = new Map<string, ListingMarker>();
+    const ordered: ListingMarker[] = [];
+    let added = 0;
+    let moved = 0;
+    for (const item of items) {
+      if (next.has(item.id)) continue;
+      const known = this.byId.get(item.id);
+      let marker: ListingMarker;
+      if (!known) {
+        marker = {
+          id: item.id,
+          position: { lat: item.position.lat, lng: item.position.lng },
+          onTap: item.onTap,
+          addedAt: now,
+          projected: null,
+          projectedZoom: Number.NaN,
+        };
+        added++;
+      } else {
+        marker = known;
+        marker.onTap = item.onTap;
+        if (known.position.lat !== item.position.lat || known.position.lng !== item.position.lng) {
+          marker.position = { lat: item.position.lat, lng: item.position.lng };
+          marker.projected = null;
+          moved++;
+        }
+      }
+      next.set(item.id, marker);
+      ordered.push(marker);
+    }
+    const kept = ordered.length - added;
+    const removed = this.byId.size - kept;
+    this.byId = next;
+    this.ordered = ordered;
+    return { added, moved, removed, kept: kept - moved };
+  }
+
+  clear(): void {
+    this.byId = new Map();
+    this.ordered = [];
+  }
+
+  get size(): number {
+    return this.ordered.length;
+  }
+
+  /** The markers in drawing order: later ones are drawn over earlier ones. */
+  markers(): ReadonlyArray<ListingMarker> {
+    return this.ordered;
+  }
+}
