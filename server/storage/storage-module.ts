@@ -1,6 +1,14 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { FIXED_IMAGE_PATHS } from "../../protocol/storage-urls";
 import type { IdentitySource } from "../db/identity";
 import type { ServerModule } from "../module";
 import type { ServerSettings } from "../settings";
+import { createDiskByteStore } from "./disk-byte-store";
+import { listingAvatarPng, listingMarkerPng, profilePicturePng } from "./fixed-images";
+import { openSqliteObjectIndex } from "./sqlite-object-index";
+import { registerStorageRoutes } from "./storage-routes";
+import { StorageService } from "./storage-service";
 
 /** What the server itself may store, outside any request and its rules. */
 export interface StorageAdmin {
@@ -15,9 +23,45 @@ export interface StorageModule extends ServerModule {
   ensureFixedImages(): Promise<void>;
 }
 
+export interface StorageModuleOptions {
+  now?: () => number;
+}
+
 export async function createStorageModule(
-  _settings: ServerSettings,
-  _identities: IdentitySource,
+  settings: ServerSettings,
+  identities: IdentitySource,
+  options: StorageModuleOptions = {},
 ): Promise<StorageModule> {
-  throw new Error("storage module not built yet");
+  if (settings.storage.s3Endpoint !== "") {
+    throw new Error("S3_ENDPOINT is set, but this server stores photos only in its data folder so far");
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  const index = openSqliteObjectIndex(path.join(settings.dataDir, "storage.sqlite"));
+  const service = new StorageService({
+    index,
+    bytes: createDiskByteStore(path.join(settings.dataDir, "objects")),
+    maxBytes: settings.storage.maxUploadBytes,
+    origin: () => settings.publicUrl,
+    bucket: settings.storage.bucket,
+    now: options.now ?? Date.now,
+  });
+  return {
+    admin: {
+      putIfAbsent: (objectPath, bytes) => service.putIfAbsent(objectPath, bytes),
+      downloadUrl: (objectPath) => service.downloadUrl(objectPath),
+    },
+    async ensureFixedImages() {
+      await service.putIfAbsent(FIXED_IMAGE_PATHS.DEFAULT_PROFILE_PICTURE, profilePicturePng());
+      await service.putIfAbsent(FIXED_IMAGE_PATHS.LISTING_MARKER_ICON, listingMarkerPng());
+      await service.putIfAbsent(FIXED_IMAGE_PATHS.LISTING_AVATAR_IMAGE, listingAvatarPng());
+    },
+    register: (app) =>
+      registerStorageRoutes(app, {
+        service,
+        identities,
+        bucket: settings.storage.bucket,
+        maxUploadBytes: settings.storage.maxUploadBytes,
+      }),
+    close: async () => index.close(),
+  };
 }

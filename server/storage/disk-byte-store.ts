@@ -1,0 +1,36 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { ByteStore } from "./byte-store";
+
+const NAME = /^[a-f0-9]{32}$/;
+
+/** One file per object in a folder; names are the server's own, never taken from a request. */
+export function createDiskByteStore(folder: string): ByteStore {
+  mkdirSync(folder, { recursive: true });
+  const fileOf = (name: string): string => {
+    if (!NAME.test(name)) throw new Error(`not an object name: ${JSON.stringify(name)}`);
+    return path.join(folder, name);
+  };
+  return {
+    async write(name, bytes) {
+      const file = fileOf(name);
+      // Written aside and renamed, so a crash never leaves half an object under its name.
+      const partial = path.join(folder, `.${randomBytes(8).toString("hex")}.part`);
+      await writeFile(partial, bytes);
+      await rename(partial, file);
+    },
+    async read(name) {
+      try {
+        return await readFile(fileOf(name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+        throw error;
+      }
+    },
+    async delete(name) {
+      await rm(fileOf(name), { force: true });
+    },
+  };
+}

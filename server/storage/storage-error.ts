@@ -1,0 +1,24 @@
+export type StorageErrorCode =
+  "not-signed-in" | "not-an-image" | "too-large" | "bad-path" | "exists" | "not-found" | "not-owner";
+
+const MESSAGES: Record<StorageErrorCode, [number, string]> = {
+  "not-signed-in": [401, "Inicia sesión para guardar imágenes."],
+  "not-an-image": [415, "Solo se aceptan imágenes JPEG, PNG o WebP."],
+  "too-large": [413, "La imagen es demasiado grande."],
+  "bad-path": [400, "La ruta de la imagen no es válida."],
+  exists: [409, "Ya existe una imagen con ese nombre."],
+  "not-found": [404, "La imagen no existe."],
+  "not-owner": [403, "Solo quien guardó la imagen puede borrarla."],
+};
+
+/** A refusal of the photo storage, with its Spanish message and HTTP status. */
+export class StorageServiceError extends Error {
+  readonly status: number;
+
+  constructor(readonly code: StorageErrorCode) {
+    const [status, message] = MESSAGES[code];
+    super(message);
+    this.name = "StorageServiceError";
+    this.status = status;
+  }
+}

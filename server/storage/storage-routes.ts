@@ -1,0 +1,95 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { STORAGE_ROUTE_PREFIX } from "../../protocol/storage-urls";
+import { bearerToken, bodyField } from "../auth/request-parts";
+import type { Identity, IdentitySource } from "../db/identity";
+import { StorageServiceError } from "./storage-error";
+import type { StorageService } from "./storage-service";
+
+export interface StorageRouteOptions {
+  service: StorageService;
+  identities: IdentitySource;
+  bucket: string;
+  maxUploadBytes: number;
+}
+
+interface ObjectParams {
+  bucket: string;
+  object: string;
+}
+
+const OBJECT_ROUTE = `${STORAGE_ROUTE_PREFIX}/:bucket/o/:object`;
+
+function sendError(reply: FastifyReply, error: unknown): FastifyReply {
+  if (error instanceof StorageServiceError) {
+    return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+  }
+  const status = (error as FastifyError).statusCode;
+  if (status === 413) return sendError(reply, new StorageServiceError("too-large"));
+  if (status !== undefined && status >= 400 && status < 500) {
+    return reply.code(status).send({ error: { code: "bad-request", message: "La solicitud no es válida." } });
+  }
+  reply.log.error(error);
+  return reply.code(500).send({ error: { code: "internal", message: "Error interno del servidor." } });
+}
+
+export async function registerStorageRoutes(
+  app: FastifyInstance,
+  options: StorageRouteOptions,
+): Promise<void> {
+  const { service, identities, bucket } = options;
+
+  async function callerOf(request: FastifyRequest): Promise<Identity | null> {
+    const token = bearerToken(request);
+    const identity = token ? await identities.resolve(token) : null;
+    return identity && identities.isCurrent(identity) ? identity : null;
+  }
+
+  function objectPath(request: FastifyRequest): string {
+    const params = request.params as ObjectParams;
+    if (params.bucket !== bucket) throw new StorageServiceError("not-found");
+    return params.object;
+  }
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler((error, _request, reply) => sendError(reply, error));
+
+    scope.post(
+      OBJECT_ROUTE,
+      // Base64 takes four characters for every three bytes, plus the JSON around it.
+      { bodyLimit: Math.ceil((options.maxUploadBytes * 4) / 3) + 64 * 1024 },
+      async (request, reply) => {
+        try {
+          const path = objectPath(request);
+          const url = await service.putBase64(await callerOf(request), path, bodyField(request, "data"));
+          return { url, path };
+        } catch (error) {
+          return sendError(reply, error);
+        }
+      },
+    );
+
+    scope.get(OBJECT_ROUTE, async (request, reply) => {
+      try {
+        const object = await service.get(objectPath(request));
+        return reply
+          .type(object.contentType)
+          .header("x-content-type-options", "nosniff")
+          .header("content-disposition", "inline")
+          .header("content-security-policy", "default-src 'none'; sandbox")
+          .header("cache-control", "public, max-age=31536000, immutable")
+          .send(object.bytes);
+      } catch (error) {
+        return sendError(reply, error);
+      }
+    });
+
+    scope.delete(OBJECT_ROUTE, async (request, reply) => {
+      try {
+        await service.delete(await callerOf(request), objectPath(request));
+        return reply.code(204).send();
+      } catch (error) {
+        return sendError(reply, error);
+      }
+    });
+  });
+}
