@@ -518,6 +518,9 @@ const pictureStyles = css`
     margin-bottom: calc(var(--header-band-avatar, 75px) / 2);
     background: var(--color-primary-strong);
   }
+  .header-band.no-picture {
+    margin-bottom: 0;
+  }
   .header-band-clip {
     position: absolute;
     inset: 0;

@@ -274,6 +274,11 @@ export class UiOverlays extends LitElement implements Overlays {
     };
   }
 
+  /** Whether an alert or a loading indicator holds the screen. */
+  isBlocking(): boolean {
+    return this.alerts.length > 0 || this.loadings.length > 0;
+  }
+
   /** Every alert not closed yet: the one on screen first, then those waiting. */
   shownAlerts(): AlertOptions[] {
     return [...this.alerts];
@@ -412,7 +417,7 @@ export class UiOverlays extends LitElement implements Overlays {
   }
 
   private updateCovers(): void {
-    const blocking = this.alerts.length > 0 || this.loadings.length > 0;
+    const blocking = this.isBlocking();
     for (const element of this.covers) {
       if (blocking) holdInert(element, this);
       else releaseInert(element, this);
