@@ -1,11 +1,10 @@
 import type { PageParams } from "../app/pages";
+import { mountAppFrame } from "../ui/app-frame";
 import type { MenuController } from "../ui/menu";
 import type { Navigation } from "../ui/navigation";
 import type { AlertOptions, LoadingOptions, Overlays, ToastOptions } from "../ui/overlays";
 import type { ScreenElement } from "../ui/screen";
-import { createNavigation, type PageFactory } from "../ui/ui-nav";
-import { UiOverlays } from "../ui/ui-overlays";
-import { UiSideMenu } from "../ui/ui-side-menu";
+import type { PageFactory } from "../ui/ui-nav";
 
 /**
  * The real navigation stack, side menu and overlays mounted in the test document, with readers of
@@ -57,16 +56,14 @@ export function createTestUi(
   document.getElementById(ROOT_ID)?.remove();
   const root = document.createElement("div");
   root.id = ROOT_ID;
-  const nav = createNavigation<PageParams>(createPage as PageFactory<PageParams>);
-  nav.animated = false;
-  const menu = new UiSideMenu();
+  root.style.setProperty("position", "relative");
+  root.style.setProperty("height", "844px");
+  document.body.append(root);
+  const { nav, menu, overlays, unmount } = mountAppFrame(root, createPage as PageFactory<PageParams>, {
+    animated: false,
+  });
   const menuContent = document.createElement("div");
   menu.append(menuContent);
-  menu.covers = nav;
-  const overlays = new UiOverlays();
-  overlays.covers = [nav, menu];
-  root.append(nav, menu, overlays);
-  document.body.append(root);
   return {
     nav,
     overlays,
@@ -82,7 +79,7 @@ export function createTestUi(
     shownLoadings: () => overlays.shownLoadings(),
     presentedLoadings: () => overlays.presentedLoadings(),
     dispose: () => {
-      overlays.clear();
+      unmount();
       root.remove();
     },
   };

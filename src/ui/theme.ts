@@ -134,6 +134,10 @@ const base = css`
     flex-direction: column;
     gap: 12px;
   }
+  .stack > *,
+  .actions > * {
+    flex-shrink: 0;
+  }
   .actions {
     display: flex;
     flex-direction: column;

@@ -68,7 +68,7 @@ export class UiOverlays extends LitElement implements Overlays {
         display: flex;
         align-items: center;
         gap: 16px;
-        max-width: 100%;
+        max-width: min(100%, 320px);
         padding: 18px 22px;
         border-radius: var(--radius);
         background: var(--color-surface);
@@ -142,8 +142,8 @@ export class UiOverlays extends LitElement implements Overlays {
         background: var(--color-primary-soft);
       }
       .alert-button:focus-visible {
-        outline: 3px solid var(--color-secondary);
-        outline-offset: -1px;
+        outline: 2px solid var(--color-primary);
+        outline-offset: -2px;
       }
       .alert-button.boton-danger {
         color: var(--color-danger);
