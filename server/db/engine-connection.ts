@@ -1,0 +1,282 @@
+import type { Json } from "../../protocol/json";
+import type { ClientMessage, ErrorCode } from "../../protocol/messages";
+import type { EngineConnection, Peer } from "./connection";
+import type { EngineLimits } from "./engine-limits";
+import type { Identity, IdentitySource } from "./identity";
+import { type Parsed, parseClientMessage } from "./parse-client-message";
+import { matcherFor, type Subscription } from "./subscription";
+import { TokenBucket } from "./token-bucket";
+import type { TreeEngine, WriteResult } from "./tree-engine";
+
+const INTERNAL = "Error interno del servidor. Inténtalo de nuevo.";
+
+/** WebSocket close codes used here. */
+export const CLOSE = { policy: 1008, tooBig: 1009, goingAway: 1001, internal: 1011 } as const;
+
+/**
+ * One client's connection: its identity, its subscriptions and its queue of messages, handled
+ * strictly in the order they arrived. Answers go out in the same order, each only once every
+ * write it may have seen is durable.
+ */
+export class Connection implements EngineConnection {
+  private identity: Identity | null = null;
+  private readonly queue: Parsed[] = [];
+  private readonly subscriptions = new Map<number, Subscription>();
+  private readonly bucket: TokenBucket;
+  private running = false;
+  private paused = false;
+  private ended = false;
+  private wake: { timer: NodeJS.Timeout; resolve: () => void } | null = null;
+
+  constructor(
+    private readonly peer: Peer,
+    private readonly engine: TreeEngine,
+    private readonly identities: IdentitySource,
+    private readonly limits: EngineLimits,
+    now: () => number,
+    private readonly onEnd: (connection: Connection) => void,
+  ) {
+    this.bucket = new TokenBucket(limits.opsPerSecond, limits.burst, now);
+  }
+
+  get hasSubscriptions(): boolean {
+    return this.subscriptions.size > 0;
+  }
+
+  receive(data: string | Uint8Array): void {
+    if (this.ended) return;
+    const parsed = parseClientMessage(data, this.limits.maxFrameBytes);
+    if (!parsed.ok && parsed.id === null) {
+      this.close(CLOSE.policy, parsed.message);
+      return;
+    }
+    if (this.queue.length >= this.limits.maxQueuedMessages) {
+      this.close(CLOSE.policy, "Demasiadas operaciones pendientes.");
+      return;
+    }
+    this.queue.push(parsed);
+    void this.run();
+  }
+
+  closed(): void {
+    this.end();
+  }
+
+  /** Closes the connection from the server's side. */
+  close(code: number, reason: string): void {
+    if (this.ended) return;
+    this.end();
+    try {
+      this.peer.close(code, reason);
+    } catch {
+      // The peer is gone already.
+    }
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.queue.length = 0;
+    for (const subscription of this.subscriptions.values()) this.engine.unfollow(subscription);
+    this.subscriptions.clear();
+    if (this.wake) {
+      clearTimeout(this.wake.timer);
+      this.wake.resolve();
+    }
+    this.onEnd(this);
+  }
+
+  private async run(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      while (this.queue.length > 0 && !this.ended) {
+        const pause = this.engine.pause;
+        if (pause) {
+          await pause;
+          continue;
+        }
+        if (!this.bucket.take()) {
+          this.setPaused(true);
+          await this.sleep(this.bucket.waitMs());
+          continue;
+        }
+        const next = this.queue.shift() as Parsed;
+        if (next.ok) await this.handle(next.message);
+        else this.fail(next.id as number, next.code, next.message);
+      }
+    } finally {
+      this.running = false;
+      if (!this.ended) this.setPaused(false);
+    }
+  }
+
+  private async handle(message: ClientMessage): Promise<void> {
+    try {
+      const identity = this.currentIdentity();
+      switch (message.t) {
+        case "ping":
+          return this.answer(message.id);
+        case "auth":
+          return await this.authenticate(message.id, message.token);
+        case "get": {
+          const result = this.engine.snapshot(identity, message.node, message.query, message.id);
+          if ("frame" in result)
+            return this.later(result.frame, errorFrame(message.id, "internal", INTERNAL));
+          return this.fail(message.id, result.code, result.message);
+        }
+        case "sub":
+          return this.subscribe(identity, message);
+        case "unsub": {
+          const subscription = this.subscriptions.get(message.sid);
+          if (subscription) {
+            this.engine.unfollow(subscription);
+            this.subscriptions.delete(message.sid);
+          }
+          return this.answer(message.id);
+        }
+        case "add":
+          return this.settle(message.id, this.engine.add(identity, message.node, message.key, message.value));
+        case "update":
+          return this.settle(
+            message.id,
+            this.engine.update(identity, message.node, message.key, message.fields),
+          );
+        case "remove":
+          return this.settle(message.id, this.engine.remove(identity, message.node, message.key));
+        case "incr": {
+          const { node, key, field, by, opId } = message;
+          const result = this.engine.increment(identity, node, key, field, by, opId);
+          return this.settle(message.id, result, result.forget);
+        }
+      }
+    } catch (error) {
+      console.error("database: handling a message failed", error);
+      this.fail(message.id, "internal", INTERNAL);
+    }
+  }
+
+  /** The identity, unless its session ended since: then the connection is told and goes on signed out. */
+  private currentIdentity(): Identity | null {
+    if (this.identity && !this.identities.isCurrent(this.identity)) {
+      this.identity = null;
+      this.later('{"t":"session-ended"}');
+    }
+    return this.identity;
+  }
+
+  private async authenticate(id: number, token: string | null): Promise<void> {
+    this.identity = null;
+    if (token === null) return this.answer(id, null);
+    const identity = await this.identities.resolve(token);
+    if (this.ended) return;
+    if (!identity) return this.fail(id, "unauthenticated", "La sesión no es válida o ya terminó.");
+    this.identity = identity;
+    this.answer(id, { email: identity.email });
+  }
+
+  private subscribe(identity: Identity | null, message: Extract<ClientMessage, { t: "sub" }>): void {
+    const { id, sid, node, query } = message;
+    if (this.subscriptions.has(sid)) {
+      this.fail(id, "invalid-message", "La suscripción ya existe.");
+      return;
+    }
+    if (this.subscriptions.size >= this.limits.maxSubscriptions) {
+      this.fail(id, "too-large", "Demasiadas suscripciones en una conexión.");
+      return;
+    }
+    const result = this.engine.snapshot(identity, node, query, id, sid);
+    if (!("frame" in result)) {
+      this.fail(id, result.code, result.message);
+      return;
+    }
+    const subscription: Subscription = {
+      sid,
+      node,
+      query,
+      matches: matcherFor(query.equalTo),
+      live: false,
+      send: (frame) => this.send(frame),
+    };
+    this.subscriptions.set(sid, subscription);
+    this.engine.follow(subscription);
+    this.engine.whenDurable({
+      durable: () => {
+        subscription.live = true;
+        this.send(result.frame);
+      },
+      failed: () => {
+        this.engine.unfollow(subscription);
+        this.subscriptions.delete(sid);
+        this.send(errorFrame(id, "internal", INTERNAL));
+      },
+    });
+  }
+
+  private settle(id: number, result: WriteResult, forget?: () => void): void {
+    if (!result.done) {
+      this.fail(id, result.refusal.code, result.refusal.message);
+      return;
+    }
+    this.engine.whenDurable({
+      durable: () => this.send(okFrame(id, result.value)),
+      failed: () => {
+        forget?.();
+        this.send(errorFrame(id, "internal", INTERNAL));
+      },
+    });
+  }
+
+  private answer(id: number, value?: Json): void {
+    this.later(okFrame(id, value));
+  }
+
+  private fail(id: number, code: ErrorCode, message: string): void {
+    this.later(errorFrame(id, code, message));
+  }
+
+  /** Sends once everything this answer may have seen is durable, keeping the order of answers. */
+  private later(frame: string | Uint8Array, onFailure: string | Uint8Array = frame): void {
+    this.engine.whenDurable({ durable: () => this.send(frame), failed: () => this.send(onFailure) });
+  }
+
+  private send(frame: string | Uint8Array): void {
+    if (this.ended) return;
+    try {
+      this.peer.send(frame);
+    } catch {
+      this.close(CLOSE.internal, "No se pudo enviar.");
+      return;
+    }
+    if (this.peer.bufferedAmount() > this.limits.maxBufferedBytes) {
+      this.close(CLOSE.policy, "El cliente no lee sus mensajes a tiempo.");
+    }
+  }
+
+  private setPaused(paused: boolean): void {
+    if (this.paused === paused) return;
+    this.paused = paused;
+    if (paused) this.peer.pause();
+    else this.peer.resume();
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.wake = {
+        timer: setTimeout(() => {
+          this.wake = null;
+          resolve();
+        }, ms),
+        resolve,
+      };
+    });
+  }
+}
+
+function okFrame(id: number, value?: Json): string {
+  return value === undefined ? `{"t":"ok","id":${id}}` : JSON.stringify({ t: "ok", id, value });
+}
+
+function errorFrame(id: number, code: ErrorCode, message: string): string {
+  return JSON.stringify({ t: "err", id, code, message });
+}

@@ -1,0 +1,75 @@
+import type { JsonObject } from "../../protocol/json";
+import { KeyGenerator } from "../../protocol/keys";
+import type { NodeName } from "../../protocol/paths";
+import type { ConnectionMeta, DatabaseEngine, EngineConnection, Peer } from "./connection";
+import type { DatabaseAdmin } from "./database-module";
+import { CLOSE, Connection } from "./engine-connection";
+import { DEFAULT_LIMITS, type EngineLimits } from "./engine-limits";
+import type { IdentitySource } from "./identity";
+import { buildTree } from "./tree";
+import { TreeEngine } from "./tree-engine";
+import type { TreeStore } from "./tree-store";
+
+export type { EngineLimits } from "./engine-limits";
+
+export type Engine = DatabaseEngine & { admin: DatabaseAdmin; close(): Promise<void> };
+
+export interface EngineOptions {
+  store: TreeStore;
+  identities: IdentitySource;
+  limits?: Partial<EngineLimits>;
+  now?: () => number;
+}
+
+/** Loads the tree from the store and serves connections on it. */
+export async function createDatabaseEngine(options: EngineOptions): Promise<Engine> {
+  const limits: EngineLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const now = options.now ?? Date.now;
+  const core = new TreeEngine(options.store, buildTree(await options.store.load()), limits, now);
+  const connections = new Set<Connection>();
+  const keys = new KeyGenerator(now);
+  let closing = false;
+
+  core.hooks = {
+    reloaded() {
+      // Their subscriptions were built on writes that are now gone: a reconnecting client takes them again.
+      for (const connection of [...connections]) {
+        if (connection.hasSubscriptions) connection.close(CLOSE.internal, "La base de datos se recargó.");
+      }
+    },
+  };
+
+  const admin: DatabaseAdmin = {
+    childCount: (node: NodeName) => core.childCount(node),
+    add(node: NodeName, value: JsonObject): Promise<string> {
+      const key = keys.next();
+      const result = core.put(node, key, value);
+      if (!result.done) return Promise.reject(new Error(result.refusal.message));
+      return new Promise((resolve, reject) => {
+        core.whenDurable({
+          durable: () => resolve(key),
+          failed: () => reject(new Error("the child could not be stored")),
+        });
+      });
+    },
+  };
+
+  return {
+    admin,
+    connect(peer: Peer, _meta: ConnectionMeta): EngineConnection {
+      const connection = new Connection(peer, core, options.identities, limits, now, (ended) =>
+        connections.delete(ended),
+      );
+      if (closing) connection.close(CLOSE.goingAway, "El servidor se está deteniendo.");
+      else connections.add(connection);
+      return connection;
+    },
+    async close() {
+      closing = true;
+      for (const connection of [...connections])
+        connection.close(CLOSE.goingAway, "El servidor se está deteniendo.");
+      await core.close();
+      await options.store.close();
+    },
+  };
+}

@@ -1,0 +1,125 @@
+import { isJsonObject, type Json, type JsonObject } from "../../../protocol/json";
+import {
+  LEGACY_CAJA_HIPODROMO,
+  LISTING_AVAILABILITY,
+  LISTING_PAYMENT_METHODS,
+  LISTING_TYPES,
+  PREFERENCE_AVAILABILITY,
+  PREFERENCE_PAYMENT_METHODS,
+  PREFERENCE_TYPES,
+} from "../../../src/model/value-sets";
+
+/** Checks one field value; gives what is wrong with it (Spanish), or null when it is fine. */
+export type FieldCheck = (value: Json) => string | null;
+
+/** The fields a record may hold; any other field is refused. */
+export type RecordShape = Readonly<Record<string, FieldCheck>>;
+
+export const MAX_LIST_LENGTH = 50;
+
+export function text(maxLength: number): FieldCheck {
+  return (value) => {
+    if (typeof value !== "string") return "debe ser un texto";
+    return value.length <= maxLength ? null : `admite a lo más ${maxLength} caracteres`;
+  };
+}
+
+export function oneOf(choices: readonly string[]): FieldCheck {
+  return (value) =>
+    typeof value === "string" && choices.includes(value) ? null : `debe ser uno de: ${choices.join(", ")}`;
+}
+
+export function finiteNumber(min = -Number.MAX_VALUE, max = Number.MAX_VALUE): FieldCheck {
+  return (value) => {
+    if (typeof value !== "number" || !Number.isFinite(value)) return "debe ser un número";
+    return value >= min && value <= max ? null : `debe estar entre ${min} y ${max}`;
+  };
+}
+
+/** A form's numeric field: stored as a number or as the text the field held. */
+export function numberOrText(maxLength: number): FieldCheck {
+  const asNumber = finiteNumber();
+  const asText = text(maxLength);
+  return (value) => (typeof value === "number" ? asNumber(value) : asText(value));
+}
+
+export function listOf(element: FieldCheck): FieldCheck {
+  return (value) => {
+    if (!Array.isArray(value)) return "debe ser una lista";
+    if (value.length > MAX_LIST_LENGTH) return `admite a lo más ${MAX_LIST_LENGTH} elementos`;
+    for (const item of value) {
+      const problem = element(item);
+      if (problem) return `contiene un elemento que ${problem}`;
+    }
+    return null;
+  };
+}
+
+export function object(shape: RecordShape): FieldCheck {
+  return (value) => {
+    if (!isJsonObject(value)) return "debe ser un objeto";
+    const problem = checkRecord(shape, value);
+    return problem ? `tiene un campo no válido (${problem})` : null;
+  };
+}
+
+/** The first thing wrong with a record, as "«field» reason", or null when it fits the shape. */
+export function checkRecord(shape: RecordShape, record: JsonObject): string | null {
+  for (const field of Object.keys(record)) {
+    const check = Object.hasOwn(shape, field) ? shape[field] : undefined;
+    if (!check) return `«${field}» no es un campo de este registro`;
+    const value = record[field] as Json;
+    const problem = check(value);
+    if (problem) return `«${field}» ${problem}`;
+  }
+  return null;
+}
+
+const TITLE = text(200);
+const URL_TEXT = text(2048);
+const EMAIL = text(254);
+const PHONE = numberOrText(32);
+
+export const PREFERENCES_SHAPE: RecordShape = {
+  metodo_pago: oneOf([...PREFERENCE_PAYMENT_METHODS, LEGACY_CAJA_HIPODROMO]),
+  tipo_inmueble: oneOf(PREFERENCE_TYPES),
+  disponible_para: oneOf(PREFERENCE_AVAILABILITY),
+  rango_precio: finiteNumber(0),
+};
+
+export const USER_SHAPE: RecordShape = {
+  id: EMAIL,
+  email: EMAIL,
+  nombre: TITLE,
+  phone_number: PHONE,
+  profile_picture: URL_TEXT,
+  sitio_web: URL_TEXT,
+  num_casas: finiteNumber(0),
+  preferencias: object(PREFERENCES_SHAPE),
+};
+
+export const HOUSE_SHAPE: RecordShape = {
+  latitud: finiteNumber(-90, 90),
+  longitud: finiteNumber(-180, 180),
+  titulo: TITLE,
+  precio: numberOrText(32),
+  metodos_pago: listOf(oneOf(LISTING_PAYMENT_METHODS)),
+  descripcion: text(5000),
+  propietario: EMAIL,
+  activo: numberOrText(32),
+  images: listOf(URL_TEXT),
+  imagen_principal: URL_TEXT,
+  disponible_para: listOf(oneOf(LISTING_AVAILABILITY)),
+  direccion: text(500),
+  tipo: listOf(oneOf(LISTING_TYPES)),
+  telefono: PHONE,
+  key: text(64),
+};
+
+export const CALL_LOG_SHAPE: RecordShape = {
+  comprador: EMAIL,
+  vendedor: EMAIL,
+  tipo: text(500),
+  fecha: text(64),
+  hora: text(64),
+};

@@ -1,0 +1,28 @@
+import type { JsonObject } from "../../protocol/json";
+import type { EqualTo, Query } from "../../protocol/messages";
+import type { NodeName } from "../../protocol/paths";
+
+/** Whether a child belongs to a query's result. */
+export type Matcher = (value: JsonObject) => boolean;
+
+export function matcherFor(equalTo: EqualTo | undefined): Matcher | null {
+  if (!equalTo) return null;
+  const { field, ignoreCase } = equalTo;
+  const wanted = ignoreCase ? equalTo.value.toLowerCase() : equalTo.value;
+  return (value) => {
+    const actual = Object.hasOwn(value, field) ? value[field] : undefined;
+    if (typeof actual !== "string") return false;
+    return (ignoreCase ? actual.toLowerCase() : actual) === wanted;
+  };
+}
+
+/** What one connection follows. `live` turns true once its first snapshot has been sent. */
+export interface Subscription {
+  sid: number;
+  node: NodeName;
+  query: Query;
+  matches: Matcher | null;
+  live: boolean;
+  /** Sends one delta frame to the subscriber. */
+  send(frame: string): void;
+}

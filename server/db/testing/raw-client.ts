@@ -1,0 +1,127 @@
+import { inflateSync } from "node:zlib";
+import WebSocket from "ws";
+import type { JsonObject } from "../../../protocol/json";
+import type { Change, ClientMessage, ErrorCode } from "../../../protocol/messages";
+import { decodeSnapshotFrame } from "../../../protocol/snapshot-frame";
+
+export type Reply =
+  | { t: "ok"; id: number; value?: unknown }
+  | { t: "err"; id: number; code: ErrorCode; message: string }
+  | {
+      t: "snap";
+      id: number;
+      sid?: number;
+      children: Array<[string, JsonObject]>;
+      binary: boolean;
+      bytes: number;
+    };
+
+type Request = ClientMessage extends infer M ? (M extends { id: number } ? Omit<M, "id"> : never) : never;
+
+export interface Delta {
+  sid: number;
+  changes: Change[];
+  bytes: number;
+}
+
+/** A bare protocol client for tests and benchmarks: it speaks the frames and keeps what arrives. */
+export class RawClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, (reply: Reply) => void>();
+  readonly deltas: Delta[] = [];
+  sessionEnded = 0;
+  bytesReceived = 0;
+  private readonly deltaWaiters: Array<() => void> = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on("message", (data: Buffer, isBinary: boolean) => this.receive(data, isBinary));
+    this.closed = new Promise((resolve) =>
+      ws.on("close", (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+    ws.on("error", () => undefined);
+  }
+
+  static connect(url: string): Promise<RawClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { perMessageDeflate: false });
+      ws.once("open", () => resolve(new RawClient(ws)));
+      ws.once("error", reject);
+    });
+  }
+
+  /** Sends a request and resolves with its answer. */
+  request(message: Request): Promise<Reply> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.ws.send(JSON.stringify({ ...message, id }));
+    });
+  }
+
+  /** Sends a request without waiting; the answer still arrives through the returned promise. */
+  sendRaw(text: string | Buffer, expectId?: number): Promise<Reply> | undefined {
+    this.ws.send(text);
+    if (expectId === undefined) return undefined;
+    return new Promise((resolve) => this.pending.set(expectId, resolve));
+  }
+
+  /** Resolves once at least `count` deltas have arrived in all. */
+  async waitForDeltas(count: number, timeoutMs = 5000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.deltas.length < count) {
+      if (Date.now() > deadline) throw new Error(`expected ${count} deltas, got ${this.deltas.length}`);
+      await new Promise<void>((resolve) => {
+        this.deltaWaiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  }
+
+  onDelta?: (delta: Delta) => void;
+
+  get socket(): WebSocket {
+    return this.ws;
+  }
+
+  close(): Promise<{ code: number; reason: string }> {
+    this.ws.close();
+    return this.closed;
+  }
+
+  private receive(data: Buffer, isBinary: boolean): void {
+    this.bytesReceived += data.length;
+    if (isBinary) {
+      const { header, blocks } = decodeSnapshotFrame(data);
+      const children: Array<[string, JsonObject]> = [];
+      for (const block of blocks) {
+        children.push(...(JSON.parse(inflateSync(block).toString("utf8")) as Array<[string, JsonObject]>));
+      }
+      this.settle({ t: "snap", id: header.id, sid: header.sid, children, binary: true, bytes: data.length });
+      return;
+    }
+    const message = JSON.parse(data.toString("utf8")) as { t: string; id?: number; sid?: number };
+    if (message.t === "delta") {
+      const delta = { ...(message as unknown as Delta), bytes: data.length };
+      this.deltas.push(delta);
+      this.onDelta?.(delta);
+      for (const wake of this.deltaWaiters.splice(0)) wake();
+      return;
+    }
+    if (message.t === "session-ended") {
+      this.sessionEnded++;
+      return;
+    }
+    if (message.t === "snap") {
+      this.settle({ ...(message as Reply & { t: "snap" }), binary: false, bytes: data.length });
+      return;
+    }
+    this.settle(message as Reply);
+  }
+
+  private settle(reply: Reply): void {
+    const resolve = this.pending.get(reply.id);
+    this.pending.delete(reply.id);
+    resolve?.(reply);
+  }
+}

@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Fastify from "fastify";
+import { DATABASE_SOCKET_PATH } from "../../../protocol/messages";
+import { loadSettings } from "../../settings";
+import { createDatabaseModule, type DatabaseModule } from "../database-module";
+import type { EngineLimits } from "../engine-limits";
+import { TestIdentities } from "./test-identities";
+
+export interface TestDatabase {
+  /** The WebSocket URL of the database. */
+  url: string;
+  identities: TestIdentities;
+  database: DatabaseModule;
+  dataDir: string;
+  /** Stops the server; removes the data folder unless `keepData`. */
+  close(keepData?: boolean): Promise<void>;
+}
+
+/** A real server (fastify and the database module) on an ephemeral loopback port. */
+export async function startTestDatabase(
+  options: { dataDir?: string; limits?: Partial<EngineLimits>; identities?: TestIdentities } = {},
+): Promise<TestDatabase> {
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "db-test-"));
+  const identities = options.identities ?? new TestIdentities();
+  const settings = loadSettings({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1" });
+  const database = await createDatabaseModule(
+    settings,
+    identities,
+    options.limits ? { limits: options.limits } : {},
+  );
+  const app = Fastify({ logger: false });
+  await database.register(app);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `ws://127.0.0.1:${port}${DATABASE_SOCKET_PATH}`,
+    identities,
+    database,
+    dataDir,
+    async close(keepData = false) {
+      await app.close();
+      await database.close();
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

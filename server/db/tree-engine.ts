@@ -1,0 +1,304 @@
+import type { Json, JsonObject } from "../../protocol/json";
+import type { Query } from "../../protocol/messages";
+import type { NodeName } from "../../protocol/paths";
+import { AppliedIncrements } from "./applied-increments";
+import { type Batch, type ChildChange, CommitQueue, type Waiter } from "./commit-queue";
+import type { EngineLimits } from "./engine-limits";
+import type { Identity } from "./identity";
+import { checkRecord } from "./rules/record-shapes";
+import { type Refusal, refuse } from "./rules/refusal";
+import { RULES } from "./rules/rule-table";
+import { buildSnapshot } from "./snapshot-frame-builder";
+import { matcherFor, type Subscription } from "./subscription";
+import { buildTree, type Entry, type Tree } from "./tree";
+import type { TreeStore } from "./tree-store";
+
+/** The outcome of a write: done (with the value to answer, if any), or refused. */
+export type WriteResult = { done: true; value?: Json } | { done: false; refusal: Refusal };
+
+const DONE: WriteResult = { done: true };
+
+function refused(refusal: Refusal): WriteResult {
+  return { done: false, refusal };
+}
+
+const NOT_FOUND = refuse("not-found", "El registro no existe.");
+const TOO_LARGE = refuse("too-large", "El registro es demasiado grande.");
+const KEY_TAKEN = refuse("permission-denied", "Ya existe otro registro con esta clave.");
+
+function invalidRecord(problem: string): Refusal {
+  return refuse("invalid-record", `El registro no es válido: ${problem}.`);
+}
+
+function sameJson(a: Json, b: Json): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((item, i) => sameJson(item, b[i] as Json));
+  }
+  const objectA = a as JsonObject;
+  const objectB = b as JsonObject;
+  const keysA = Object.keys(objectA);
+  if (keysA.length !== Object.keys(objectB).length) return false;
+  return keysA.every(
+    (field) => Object.hasOwn(objectB, field) && sameJson(objectA[field] as Json, objectB[field] as Json),
+  );
+}
+
+interface Hooks {
+  /** The tree was reloaded from the store after a failed commit: subscribers hold state that is gone. */
+  reloaded(): void;
+}
+
+/**
+ * The tree in memory and everything done to it: rules, writes, group commits, snapshots and
+ * the fan-out of changes to subscriptions. Writes change memory at once, so every later read
+ * sees them; whoever must not see undurable data waits with `whenDurable`.
+ */
+export class TreeEngine {
+  private tree: Tree;
+  readonly commits: CommitQueue;
+  private readonly increments: AppliedIncrements;
+  private readonly subscriptions = new Map<NodeName, Set<Subscription>>();
+  private refreshing = false;
+  private reloading: Promise<void> | null = null;
+  private closed = false;
+  hooks: Hooks = { reloaded() {} };
+
+  constructor(
+    private readonly store: TreeStore,
+    loaded: Tree,
+    private readonly limits: EngineLimits,
+    now: () => number,
+  ) {
+    this.tree = loaded;
+    this.increments = new AppliedIncrements(limits.incrementMemoryMs, limits.maxRememberedIncrements, now);
+    this.commits = new CommitQueue(store, {
+      committed: (batch) => this.fanOut(batch),
+      failed: (error) => this.reload(error),
+    });
+  }
+
+  /** Set while the tree is being reloaded; nothing may be handled until it resolves. */
+  get pause(): Promise<void> | null {
+    return this.reloading;
+  }
+
+  childCount(node: NodeName): number {
+    return this.tree[node].size;
+  }
+
+  child(node: NodeName, key: string): JsonObject | undefined {
+    return this.tree[node].get(key)?.value;
+  }
+
+  whenDurable(waiter: Waiter): void {
+    this.commits.whenDurable(waiter);
+  }
+
+  snapshot(
+    identity: Identity | null,
+    node: NodeName,
+    query: Query,
+    id: number,
+    sid?: number,
+  ): { frame: string | Uint8Array } | Refusal {
+    const refusal = RULES[node].read(identity, query);
+    if (refusal) return refusal;
+    const matches = matcherFor(query.equalTo);
+    return { frame: buildSnapshot(this.tree[node], matches, id, sid, this.limits.compressSnapshotAbove) };
+  }
+
+  follow(subscription: Subscription): void {
+    let set = this.subscriptions.get(subscription.node);
+    if (!set) {
+      set = new Set();
+      this.subscriptions.set(subscription.node, set);
+    }
+    set.add(subscription);
+  }
+
+  unfollow(subscription: Subscription): void {
+    this.subscriptions.get(subscription.node)?.delete(subscription);
+  }
+
+  add(identity: Identity | null, node: NodeName, key: string, value: JsonObject): WriteResult {
+    const rules = RULES[node];
+    const problem = checkRecord(rules.shape, value);
+    if (problem) return refused(invalidRecord(problem));
+    const refusal = rules.add(identity, key, value, this.tree[node]);
+    if (refusal) return refused(refusal);
+    const existing = this.tree[node].get(key);
+    if (existing) return sameJson(existing.value, value) ? DONE : refused(KEY_TAKEN);
+    const conflict = rules.conflict?.(key, value, this.tree[node]);
+    if (conflict) return refused(conflict);
+    return this.put(node, key, value);
+  }
+
+  update(identity: Identity | null, node: NodeName, key: string, fields: JsonObject): WriteResult {
+    const rules = RULES[node];
+    const before = this.tree[node].get(key);
+    if (!before) return refused(NOT_FOUND);
+    const after: JsonObject = { ...before.value };
+    const given: JsonObject = {};
+    for (const [field, value] of Object.entries(fields)) {
+      if (!Object.hasOwn(rules.shape, field))
+        return refused(invalidRecord(`«${field}» no es un campo de este registro`));
+      if (value === null) delete after[field];
+      else {
+        after[field] = value;
+        given[field] = value;
+      }
+    }
+    const refusal = rules.change(identity, key, before.value, after);
+    if (refusal) return refused(refusal);
+    const problem = checkRecord(rules.shape, given);
+    if (problem) return refused(invalidRecord(problem));
+    return this.put(node, key, after);
+  }
+
+  remove(identity: Identity | null, node: NodeName, key: string): WriteResult {
+    const current = this.tree[node].get(key);
+    if (!current) return DONE;
+    const refusal = RULES[node].remove(identity, key, current.value);
+    if (refusal) return refused(refusal);
+    this.apply(node, key, null);
+    return DONE;
+  }
+
+  increment(
+    identity: Identity | null,
+    node: NodeName,
+    key: string,
+    field: string,
+    by: number,
+    opId: string,
+  ): WriteResult & { forget?: () => void } {
+    const scope = `${node}/${key}/${field}`;
+    const remembered = this.increments.get(scope, opId);
+    if (remembered !== undefined) return { done: true, value: remembered };
+    const rules = RULES[node];
+    const before = this.tree[node].get(key);
+    if (!before) return refused(NOT_FOUND);
+    if (!Object.hasOwn(rules.shape, field))
+      return refused(invalidRecord(`«${field}» no es un campo de este registro`));
+    const current = Object.hasOwn(before.value, field) ? before.value[field] : undefined;
+    if (current !== undefined && (typeof current !== "number" || !Number.isFinite(current))) {
+      return refused(invalidRecord(`«${field}» no es un número`));
+    }
+    const next = Math.max(0, (current ?? 0) + by);
+    const after: JsonObject = { ...before.value, [field]: next };
+    const refusal = rules.change(identity, key, before.value, after);
+    if (refusal) return refused(refusal);
+    const problem = checkRecord(rules.shape, { [field]: next });
+    if (problem) return refused(invalidRecord(problem));
+    this.apply(node, key, after);
+    this.increments.remember(scope, opId, next);
+    return { done: true, value: next, forget: () => this.increments.forget(scope, opId) };
+  }
+
+  /** Adds or replaces a child without any rule: for the server's own writes. */
+  put(node: NodeName, key: string, value: JsonObject): WriteResult {
+    if (JSON.stringify(value).length > this.limits.maxRecordBytes) return refused(TOO_LARGE);
+    this.apply(node, key, value);
+    return DONE;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.commits.settled();
+    await this.reloading;
+  }
+
+  private apply(node: NodeName, key: string, value: JsonObject | null): void {
+    const tree = this.tree[node];
+    const before = tree.get(key);
+    let after: Entry | undefined;
+    if (value === null) tree.delete(key);
+    else after = tree.set(key, value);
+    const change: ChildChange = { node, key, before, after };
+    this.commits.write({ node, key, value }, change);
+  }
+
+  /** Sends each subscription the changes of a committed batch that concern it. */
+  private fanOut(batch: Batch): void {
+    const byNode = new Map<NodeName, Map<string, ChildChange>>();
+    for (const change of batch.changes) {
+      let changes = byNode.get(change.node);
+      if (!changes) {
+        changes = new Map();
+        byNode.set(change.node, changes);
+      }
+      const earlier = changes.get(change.key);
+      changes.set(change.key, earlier ? { ...change, before: earlier.before } : change);
+    }
+    for (const [node, changes] of byNode) {
+      const subscriptions = this.subscriptions.get(node);
+      if (!subscriptions || subscriptions.size === 0) continue;
+      let whole: string | null = null;
+      for (const subscription of subscriptions) {
+        if (!subscription.live) continue;
+        let list: string | null;
+        if (subscription.matches) list = changesJson(changes.values(), subscription.matches);
+        else {
+          whole ??= changesJson(changes.values(), null);
+          list = whole;
+        }
+        if (list) subscription.send(`{"t":"delta","sid":${subscription.sid},"changes":${list}}`);
+      }
+    }
+    this.scheduleBlockRefresh();
+  }
+
+  /** Recompresses stale snapshot blocks one at a time between other work, so a new subscriber finds them ready. */
+  private scheduleBlockRefresh(): void {
+    if (this.refreshing || this.closed) return;
+    this.refreshing = true;
+    const step = () => {
+      const next = Object.values(this.tree).find(
+        (node) => node.snapshotJsonLength > this.limits.compressSnapshotAbove && node.refreshOneBlock(),
+      );
+      if (next && !this.closed) setImmediate(step);
+      else this.refreshing = false;
+    };
+    setImmediate(step);
+  }
+
+  private reload(error: unknown): void {
+    console.error("database: a commit failed; reloading the tree from the store", error);
+    this.increments.forgetAll();
+    const attempt = async (): Promise<void> => {
+      for (;;) {
+        try {
+          this.tree = buildTree(await this.store.load());
+          return;
+        } catch (loadError) {
+          if (this.closed) return;
+          console.error("database: reloading the tree failed; trying again", loadError);
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+        }
+      }
+    };
+    this.reloading = attempt().then(() => {
+      this.reloading = null;
+      for (const set of this.subscriptions.values()) set.clear();
+      this.hooks.reloaded();
+    });
+  }
+}
+
+function changesJson(
+  changes: Iterable<ChildChange>,
+  matches: ((value: JsonObject) => boolean) | null,
+): string | null {
+  const parts: string[] = [];
+  for (const { key, before, after } of changes) {
+    const inAfter = after !== undefined && (!matches || matches(after.value));
+    if (inAfter) parts.push(`{"key":${JSON.stringify(key)},"value":${after.json}}`);
+    else if (before !== undefined && (!matches || matches(before.value)))
+      parts.push(`{"key":${JSON.stringify(key)}}`);
+    else if (!matches && after === undefined) parts.push(`{"key":${JSON.stringify(key)}}`);
+  }
+  return parts.length > 0 ? `[${parts.join(",")}]` : null;
+}

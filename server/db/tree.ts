@@ -1,0 +1,139 @@
+import { deflateSync } from "node:zlib";
+import type { JsonObject } from "../../protocol/json";
+import { NODE_NAMES, type NodeName } from "../../protocol/paths";
+import type { StoredChild } from "./tree-store";
+
+/** A child as the engine holds it: the value and its JSON text, made once per change. */
+export interface Entry {
+  value: JsonObject;
+  json: string;
+}
+
+export const SNAPSHOT_BLOCKS = 64;
+
+interface Block {
+  children: Map<string, Entry>;
+  /** Deflated JSON of the block's `[key, value]` pairs; null once a change touched the block. */
+  compressed: Buffer | null;
+}
+
+function blockOf(key: string): number {
+  // FNV-1a: cheap and spreads generated keys (which share long prefixes) evenly.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    hash ^= key.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) % SNAPSHOT_BLOCKS;
+}
+
+function pairJson(key: string, entry: Entry): string {
+  return `[${JSON.stringify(key)},${entry.json}]`;
+}
+
+function compressed(block: Block): Buffer {
+  if (!block.compressed) {
+    const pairs = [...block.children].sort(byKey).map(([key, entry]) => pairJson(key, entry));
+    block.compressed = deflateSync(`[${pairs.join(",")}]`, { level: 6 });
+  }
+  return block.compressed;
+}
+
+function byKey(a: [string, Entry], b: [string, Entry]): number {
+  return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0;
+}
+
+/** The children of one node, split into blocks by a hash of the key so a snapshot reuses the untouched ones. */
+export class NodeTree {
+  private readonly blocks: Block[] = Array.from({ length: SNAPSHOT_BLOCKS }, () => ({
+    children: new Map(),
+    compressed: null,
+  }));
+  private count = 0;
+  /** Summed length of the `[key,value]` pairs, kept up to date on every change. */
+  private pairsLength = 0;
+
+  get size(): number {
+    return this.count;
+  }
+
+  /** Length of the node's snapshot JSON text `[[key,value],...]` (in UTF-16 units). */
+  get snapshotJsonLength(): number {
+    return 2 + this.pairsLength + Math.max(0, this.count - 1);
+  }
+
+  get(key: string): Entry | undefined {
+    return this.blocks[blockOf(key)]?.children.get(key);
+  }
+
+  set(key: string, value: JsonObject): Entry {
+    const entry: Entry = { value, json: JSON.stringify(value) };
+    const block = this.block(key);
+    const before = block.children.get(key);
+    if (before) this.pairsLength -= this.pairLength(key, before);
+    else this.count++;
+    block.children.set(key, entry);
+    block.compressed = null;
+    this.pairsLength += this.pairLength(key, entry);
+    return entry;
+  }
+
+  delete(key: string): void {
+    const block = this.block(key);
+    const before = block.children.get(key);
+    if (!before) return;
+    block.children.delete(key);
+    block.compressed = null;
+    this.count--;
+    this.pairsLength -= this.pairLength(key, before);
+  }
+
+  /** The children (those that `keep` accepts, when given), in key order. */
+  sorted(keep?: (value: JsonObject) => boolean): Array<[string, Entry]> {
+    const all: Array<[string, Entry]> = [];
+    for (const block of this.blocks) {
+      for (const pair of block.children) if (!keep || keep(pair[1].value)) all.push(pair);
+    }
+    return all.sort(byKey);
+  }
+
+  *entries(): Iterable<[string, Entry]> {
+    for (const block of this.blocks) yield* block.children;
+  }
+
+  /** The deflated blocks of the whole node; only blocks changed since they were last compressed are compressed again. */
+  compressedBlocks(): Buffer[] {
+    return this.blocks.map(compressed);
+  }
+
+  /** Compresses one block that a change left stale; false when none was left. */
+  refreshOneBlock(): boolean {
+    const stale = this.blocks.find((block) => block.compressed === null);
+    if (!stale) return false;
+    compressed(stale);
+    return true;
+  }
+
+  private block(key: string): Block {
+    const block = this.blocks[blockOf(key)];
+    if (!block) throw new Error("block index out of range");
+    return block;
+  }
+
+  private pairLength(key: string, entry: Entry): number {
+    // Keys need no escaping: `[` + `"key"` + `,` + value + `]`.
+    return key.length + entry.json.length + 5;
+  }
+}
+
+export type Tree = Record<NodeName, NodeTree>;
+
+export function buildTree(children: StoredChild[]): Tree {
+  const tree = Object.fromEntries(NODE_NAMES.map((node) => [node, new NodeTree()])) as Tree;
+  for (const child of children) tree[child.node].set(child.key, child.value);
+  return tree;
+}
+
+export function pairsJson(pairs: Array<[string, Entry]>): string {
+  return `[${pairs.map(([key, entry]) => pairJson(key, entry)).join(",")}]`;
+}
