@@ -41,6 +41,19 @@ export const AUTH_MESSAGES: Record<AuthErrorCode, string> = {
 
 export const MIN_PASSWORD_LENGTH = 6;
 
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const MAX_EMAIL_LENGTH = 254;
+
+/** Whether an address is well formed enough to be an account's: name, "@", and a dotted domain. */
+export function isWellFormedEmail(email: unknown): email is string {
+  return typeof email === "string" && email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email);
+}
+
+/** Whether a password is long enough, counted in characters rather than UTF-16 units. */
+export function isLongEnoughPassword(password: unknown): password is string {
+  return typeof password === "string" && [...password].length >= MIN_PASSWORD_LENGTH;
+}
+
 export interface CredentialsBody {
   email: string;
   password: string;

@@ -2,7 +2,8 @@ import { randomUUID } from "node:crypto";
 import {
   type FacebookProfileAnswer,
   type FacebookSessionAnswer,
-  MIN_PASSWORD_LENGTH,
+  isLongEnoughPassword,
+  isWellFormedEmail,
   type SessionAnswer,
 } from "../../protocol/auth-api";
 import type { Account, AccountStore } from "./account-store";
@@ -18,16 +19,12 @@ export interface Caller {
   token: string | null;
 }
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-const MAX_EMAIL_LENGTH = 254;
 const LIMIT_WINDOW_MS = 15 * 60 * 1000;
 const FAILURES_PER_ACCOUNT = 10;
 const FAILURES_PER_ADDRESS = 50;
 
 function checkedEmail(email: unknown): string {
-  if (typeof email !== "string" || email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) {
-    throw new AuthServiceError("invalid-email");
-  }
+  if (!isWellFormedEmail(email)) throw new AuthServiceError("invalid-email");
   return email;
 }
 
@@ -62,9 +59,7 @@ export class AuthService {
 
   async signUp(_caller: Caller, email: unknown, password: unknown): Promise<SessionAnswer> {
     const address = checkedEmail(email);
-    if (typeof password !== "string" || [...password].length < MIN_PASSWORD_LENGTH) {
-      throw new AuthServiceError("weak-password");
-    }
+    if (!isLongEnoughPassword(password)) throw new AuthServiceError("weak-password");
     const key = emailKey(address);
     if (this.store.accountByEmailKey(key)) throw new AuthServiceError("email-taken");
     const account: Account = {

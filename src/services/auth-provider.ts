@@ -1,4 +1,4 @@
-import type { AuthClient, AuthSession } from "../platform/auth/auth-client";
+import type { AuthClient } from "../platform/auth/auth-client";
 import type { Subscription } from "../platform/database/database";
 
 /** The session as the screens see it: the signed-in account's e-mail address. */
@@ -14,28 +14,32 @@ export interface SessionStream {
 export class AuthProvider {
   constructor(private readonly client: AuthClient) {}
 
+  /** Creates the account and leaves it signed in; `Session` reports it after this completes. */
   registerUser(email: string, password: string): Promise<void> {
     return this.client.signUp(email, password).then(() => undefined);
   }
 
-  loginUser(email: string, password: string): Promise<AuthSession> {
-    return this.client.signIn(email, password);
+  /** Signs in; the error of a refusal is the service's own, its message meant to be shown. */
+  loginUser(email: string, password: string): Promise<Session> {
+    return this.client.signIn(email, password).then((session) => ({ email: session.email }));
   }
 
   get Session(): SessionStream {
-    return { subscribe: (listener) => this.client.onSession(listener) };
+    return {
+      subscribe: (listener) =>
+        this.client.onSession((session) => listener(session === null ? null : { email: session.email })),
+    };
   }
 
+  /** Calls back once with the state at hand, and never again. */
   currentSession(callback: (session: Session | null) => void): void {
-    let subscription: Subscription | null = null;
     let done = false;
-    subscription = this.client.onSession((session) => {
+    const subscription = this.Session.subscribe((session) => {
       if (done) return;
       done = true;
-      subscription?.cancel();
+      queueMicrotask(() => subscription.cancel());
       callback(session);
     });
-    if (done) subscription.cancel();
   }
 
   logout(): void {

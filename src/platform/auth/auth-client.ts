@@ -36,6 +36,12 @@ export interface AuthClient {
    * before the server has been asked), then one report after every change.
    */
   onSession(listener: (session: AuthSession | null) => void): Subscription;
+  /**
+   * The session token for connections that authenticate with it: called at once with the current
+   * token, then synchronously at every change, before the call that made the change completes.
+   * A connection that follows it has switched before any completion or session report runs.
+   */
+  onTokenChange(listener: (token: string | null) => void): Subscription;
   signUp(email: string, password: string): Promise<AuthSession>;
   signIn(email: string, password: string): Promise<AuthSession>;
   signOut(): Promise<void>;
