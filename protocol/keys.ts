@@ -25,15 +25,15 @@ export class KeyGenerator {
   ) {}
 
   next(): string {
-    let time = this.now();
+    const time = this.now();
     if (time <= this.lastTime) {
-      time = this.lastTime;
       this.incrementRandom();
     } else {
       this.lastTime = time;
       this.lastRandom = this.random(RANDOM_CHARS);
     }
-    return encodeTime(time) + this.lastRandom.map((digit) => ALPHABET.charAt(digit)).join("");
+    // incrementRandom may have moved lastTime on, so the time part is read after it.
+    return encodeTime(this.lastTime) + this.lastRandom.map((digit) => ALPHABET.charAt(digit)).join("");
   }
 
   private incrementRandom(): void {
