@@ -11,6 +11,11 @@ export interface DatabasePipe {
   cut(): void;
   /** While offline, every new connection fails before it opens. */
   setOffline(offline: boolean): void;
+  /**
+   * While held, nothing the server sends reaches the clients; releasing delivers it in order. A
+   * cut while held loses it, as when the network fails after the server has acted.
+   */
+  holdReplies(hold: boolean): void;
   /** Connections opened and not yet closed. */
   openConnections(): number;
 }
@@ -18,6 +23,8 @@ export interface DatabasePipe {
 export function createDatabasePipe(engine: DatabaseEngine): DatabasePipe {
   const live = new Set<() => void>();
   let offline = false;
+  let holding = false;
+  const held: Array<() => void> = [];
 
   const transport: TransportFactory = (_url, handlers) => {
     let state: "connecting" | "open" | "closed" = "connecting";
@@ -43,9 +50,11 @@ export function createDatabasePipe(engine: DatabaseEngine): DatabasePipe {
       send(data) {
         if (state !== "open") return;
         const copy = typeof data === "string" ? data : data.slice();
-        queueMicrotask(() => {
+        const deliver = () => {
           if (state === "open") handlers.onMessage(copy);
-        });
+        };
+        if (holding) held.push(deliver);
+        else queueMicrotask(deliver);
       },
       close: shutDown,
       pause() {
@@ -88,6 +97,15 @@ export function createDatabasePipe(engine: DatabaseEngine): DatabasePipe {
     },
     setOffline(value) {
       offline = value;
+    },
+    holdReplies(hold) {
+      holding = hold;
+      if (!hold) {
+        const release = held.splice(0);
+        queueMicrotask(() => {
+          for (const deliver of release) deliver();
+        });
+      }
     },
     openConnections: () => live.size,
   };

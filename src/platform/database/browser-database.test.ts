@@ -341,6 +341,32 @@ describe("reconnecting", () => {
     await expect(write).resolves.toBeUndefined();
   });
 
+  it("fails a read on a connection gone silent, and makes a new connection for what is still unanswered", async () => {
+    const { db, server, first } = await rig({ readTimeoutMs: 60 });
+    const write = db.remove("casas", "k1");
+    await expect(db.read("casas")).rejects.toEqual(new DatabaseError("unavailable", NO_CONNECTION_MESSAGE));
+    const second = await server.connection(1);
+    const remove = await second.message("remove");
+    second.reply({ t: "ok", id: remove.id });
+    await write;
+    expect(first.isClosed).toBe(true);
+  });
+
+  it("lets a read wait as long as the server keeps talking", async () => {
+    const { db, first } = await rig({ readTimeoutMs: 60 });
+    db.subscribe("casas", {}, () => undefined);
+    const sub = await first.message("sub");
+    const read = db.read("casas");
+    const get = await first.message("get");
+    first.reply({ t: "snap", id: sub.id, sid: sub.sid, children: [] });
+    for (let i = 0; i < 10; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      first.reply({ t: "delta", sid: sub.sid, changes: [{ key: `k${i}`, value: {} }] });
+    }
+    first.reply({ t: "snap", id: get.id, children: [["k1", {}]] });
+    await expect(read).resolves.toMatchObject({ size: 1 });
+  });
+
   it("drops a connection that sends something unreadable and carries on over a new one", async () => {
     const { db, server, first } = await rig();
     const read = db.read("casas");

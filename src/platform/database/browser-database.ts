@@ -23,7 +23,10 @@ export interface BrowserDatabaseOptions {
   transport?: TransportFactory;
   /** The server ended the connection's session (signed out elsewhere, expired, or refused on reconnect). */
   onSessionEnded?: () => void;
-  /** How long a read may wait for a connection before it fails. */
+  /**
+   * How long a read waits while nothing at all comes from the server (no connection, or one that
+   * went silent) before it fails; a silent connection is then dropped and made again.
+   */
   readTimeoutMs?: number;
   /** First and longest pause between attempts to reconnect. */
   reconnectMinMs?: number;
@@ -49,7 +52,7 @@ interface PendingRequest {
   /** For `auth`: the token it sets. */
   token?: string | null;
   order?: OrderBy;
-  deadline?: ReturnType<typeof setTimeout>;
+  issuedAt: number;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -88,13 +91,16 @@ class BrowserDatabaseClient implements BrowserDatabase {
   private connection: Connection | null = null;
   private failedAttempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private watchdog: ReturnType<typeof setInterval> | null = null;
+  /** When the server last sent anything. */
+  private lastHeard = Number.NEGATIVE_INFINITY;
   private closed = false;
 
   constructor(private readonly options: BrowserDatabaseOptions) {
     this.openTransport = options.transport ?? webSocketTransport();
     this.keys = options.keys ?? new KeyGenerator();
     this.random = options.random ?? Math.random;
-    this.readTimeoutMs = options.readTimeoutMs ?? 10_000;
+    this.readTimeoutMs = options.readTimeoutMs ?? 15_000;
     this.connect();
   }
 
@@ -181,6 +187,7 @@ class BrowserDatabaseClient implements BrowserDatabase {
     if (this.closed) return;
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.stopWatchdog();
     this.connection?.transport?.close();
     this.connection = null;
     this.subscriptions.clear();
@@ -202,26 +209,53 @@ class BrowserDatabaseClient implements BrowserDatabase {
     const encoded = encodeRequest(build(id));
     if (encoded instanceof DatabaseError) return Promise.reject(encoded);
     return new Promise((resolve, reject) => {
-      const request: PendingRequest = { kind, frame: encoded, tokenBefore, resolve, reject };
+      const request: PendingRequest = {
+        kind,
+        frame: encoded,
+        tokenBefore,
+        issuedAt: Date.now(),
+        resolve,
+        reject,
+      };
       if (order) request.order = order;
       if (token !== undefined) request.token = token;
       this.pending.set(id, request);
       if (this.connection?.open) this.connection.transport?.send(encoded);
-      else if (kind === "read") this.startDeadline(id, request);
+      if (kind === "read") this.startWatchdog();
     });
   }
 
-  private startDeadline(id: number, request: PendingRequest): void {
-    if (request.deadline !== undefined) return;
-    request.deadline = setTimeout(() => {
-      if (this.pending.get(id) !== request) return;
+  /** Fails the reads that heard nothing from the server for too long, while any read waits. */
+  private startWatchdog(): void {
+    if (this.watchdog !== null) return;
+    const period = Math.max(10, Math.floor(this.readTimeoutMs / 5));
+    this.watchdog = setInterval(() => this.checkReads(), period);
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog !== null) clearInterval(this.watchdog);
+    this.watchdog = null;
+  }
+
+  private checkReads(): void {
+    const now = Date.now();
+    let waiting = false;
+    let overdue = false;
+    for (const [id, request] of this.pending) {
+      if (request.kind !== "read") continue;
+      if (now - Math.max(request.issuedAt, this.lastHeard) < this.readTimeoutMs) {
+        waiting = true;
+        continue;
+      }
+      overdue = true;
       this.pending.delete(id);
       request.reject(new DatabaseError("unavailable", NO_CONNECTION_MESSAGE));
-    }, this.readTimeoutMs);
+    }
+    if (!waiting) this.stopWatchdog();
+    if (overdue && this.connection?.open) this.abandon(this.connection);
   }
 
   private settle(request: PendingRequest, outcome: { value: unknown } | Error): void {
-    if (request.deadline !== undefined) clearTimeout(request.deadline);
     if (outcome instanceof Error) request.reject(outcome);
     else request.resolve(outcome.value);
   }
@@ -248,10 +282,13 @@ class BrowserDatabaseClient implements BrowserDatabase {
     const current = () => this.connection === connection;
     connection.transport = this.openTransport(this.options.url, {
       onOpen: () => {
-        if (current()) this.opened(connection);
+        if (!current()) return;
+        this.lastHeard = Date.now();
+        this.opened(connection);
       },
       onMessage: (data) => {
         if (!current()) return;
+        this.lastHeard = Date.now();
         connection.inbox = connection.inbox.then(() => this.receive(connection, data));
       },
       onClose: () => {
@@ -290,9 +327,6 @@ class BrowserDatabaseClient implements BrowserDatabase {
   private lost(): void {
     this.connection = null;
     this.setupRequests.clear();
-    for (const [id, request] of this.pending) {
-      if (request.kind === "read") this.startDeadline(id, request);
-    }
     if (this.closed) return;
     const delay = reconnectDelay(this.failedAttempts++, this.random, {
       minMs: this.options.reconnectMinMs ?? 250,
