@@ -2,6 +2,7 @@
 import { html, LitElement } from "lit";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ScreenLifecycle } from "./screen";
+import { activeElementDeep } from "./focus";
 import { createNavigation, type UiNav } from "./ui-nav";
 
 interface Params {
@@ -25,7 +26,7 @@ class LogScreen extends LitElement implements ScreenLifecycle {
   }
 
   override render() {
-    return html`<p>${this.label}</p>`;
+    return html`<p>${this.label}</p><button>${this.label}</button>`;
   }
 
   viewReady() {
@@ -238,5 +239,35 @@ describe("navigation stack in the document", () => {
       ["A", 7],
       ["B", 8],
     ]);
+  });
+});
+
+describe("navigation stack and focus", () => {
+  const button = (screen: LogScreen | undefined) => screen?.shadowRoot?.querySelector("button") as HTMLButtonElement;
+
+  it("moves focus from a covered screen to the new one, and back to where it was on pop", async () => {
+    mountNav();
+    nav.setRoot("A", { n: 1 });
+    await settle();
+    button(created[0]).focus();
+    nav.push("B", { n: 1 });
+    await settle();
+    expect(activeElementDeep(document)).toBe(created[1]);
+    nav.pop();
+    expect(activeElementDeep(document)).toBe(button(created[0]));
+  });
+
+  it("leaves focus alone when it was outside the stack", async () => {
+    mountNav();
+    const outside = document.createElement("button");
+    document.body.append(outside);
+    nav.setRoot("A", { n: 1 });
+    await settle();
+    outside.focus();
+    nav.push("B", { n: 1 });
+    await settle();
+    nav.pop();
+    expect(activeElementDeep(document)).toBe(outside);
+    outside.remove();
   });
 });

@@ -1,4 +1,5 @@
 import { css, html, LitElement } from "lit";
+import { activeElementDeep, containsDeep } from "./focus";
 import type { Navigation, NavigationEntry } from "./navigation";
 import type { ScreenElement, ScreenLifecycle } from "./screen";
 
@@ -48,6 +49,10 @@ export class UiNav<ParamMap extends object = Record<string, unknown>>
   private stack: StackEntry<keyof ParamMap & string>[] = [];
   private queue: Operation[] = [];
   private busy = false;
+  /** Where focus was in each covered screen, given back when it is uncovered. */
+  private readonly focusInCovered = new WeakMap<HTMLElement, HTMLElement>();
+  /** Focus was in a screen that got covered or removed: the next visible screen takes it. */
+  private focusToNextTop = false;
 
   override render() {
     return html`<slot></slot>`;
@@ -137,6 +142,7 @@ export class UiNav<ParamMap extends object = Record<string, unknown>>
 
   private leave(entry: StackEntry<keyof ParamMap & string>, animate: boolean): void {
     entry.left = true;
+    if (this.holdsFocus(entry.element)) this.focusToNextTop = true;
     if (entry.visible) {
       entry.visible = false;
       this.emit(entry.element, "viewHidden");
@@ -166,6 +172,7 @@ export class UiNav<ParamMap extends object = Record<string, unknown>>
     this.uncover(top.element, animate);
     if (top.ready && !top.visible) {
       top.visible = true;
+      this.moveFocusTo(top.element);
       this.emit(top.element, "viewVisible");
     }
   }
@@ -177,6 +184,11 @@ export class UiNav<ParamMap extends object = Record<string, unknown>>
 
   private cover(element: HTMLElement, animate: boolean): void {
     if (element.inert) return;
+    const focused = activeElementDeep(this.ownerDocument);
+    if (focused && containsDeep(element, focused)) {
+      this.focusInCovered.set(element, focused);
+      this.focusToNextTop = true;
+    }
     element.inert = true;
     element.setAttribute("aria-hidden", "true");
     const hide = () => {
@@ -193,6 +205,26 @@ export class UiNav<ParamMap extends object = Record<string, unknown>>
     element.removeAttribute("aria-hidden");
     element.style.removeProperty("visibility");
     if (wasCovered && animate && this.shouldAnimate()) this.slide(element, COVERED_SHIFT, "0%");
+  }
+
+  private holdsFocus(element: HTMLElement): boolean {
+    const focused = activeElementDeep(this.ownerDocument);
+    return focused !== null && containsDeep(element, focused);
+  }
+
+  /** Keyboard and screen reader users keep their place: back where they were, or on the new screen. */
+  private moveFocusTo(element: HTMLElement): void {
+    const remembered = this.focusInCovered.get(element);
+    this.focusInCovered.delete(element);
+    if (!this.focusToNextTop) return;
+    this.focusToNextTop = false;
+    if (remembered?.isConnected) {
+      remembered.focus();
+      return;
+    }
+    if (!element.hasAttribute("tabindex")) element.tabIndex = -1;
+    element.style.setProperty("outline", "none");
+    element.focus();
   }
 
   private shouldAnimate(): boolean {

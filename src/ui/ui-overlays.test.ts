@@ -2,7 +2,7 @@
 import { html, LitElement } from "lit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestUi, type TestUi } from "../testing/test-ui";
-import { activeElementDeep } from "./ui-side-menu";
+import { activeElementDeep } from "./focus";
 
 class ButtonScreen extends LitElement {
   override render() {

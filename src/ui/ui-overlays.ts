@@ -1,4 +1,5 @@
 import { css, html, LitElement, nothing } from "lit";
+import { activeElementDeep } from "./focus";
 import { holdInert, releaseInert } from "./inert-holds";
 import type {
   AlertButton,
@@ -9,7 +10,6 @@ import type {
   ToastOptions,
 } from "./overlays";
 import { tokens } from "./theme";
-import { activeElementDeep } from "./ui-side-menu";
 
 interface ShownToast {
   options: ToastOptions;

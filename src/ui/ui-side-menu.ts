@@ -1,4 +1,5 @@
 import { css, html, LitElement } from "lit";
+import { activeElementDeep } from "./focus";
 import { holdInert, releaseInert } from "./inert-holds";
 import type { MenuController } from "./menu";
 import { tokens } from "./theme";
@@ -155,13 +156,6 @@ function firstFocusable(root: ParentNode): HTMLElement | null {
     if (inner) return inner;
   }
   return null;
-}
-
-/** The focused element, looking through open shadow roots. */
-export function activeElementDeep(doc: Document): HTMLElement | null {
-  let active = doc.activeElement as HTMLElement | null;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement as HTMLElement;
-  return active && active !== doc.body ? active : null;
 }
 
 if (!customElements.get("ui-side-menu")) customElements.define("ui-side-menu", UiSideMenu);
