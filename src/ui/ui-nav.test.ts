@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { html, LitElement } from "lit";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ScreenLifecycle } from "./screen";
 import { activeElementDeep } from "./focus";
+import type { ScreenLifecycle } from "./screen";
 import { createNavigation, type UiNav } from "./ui-nav";
 
 interface Params {
@@ -243,7 +243,8 @@ describe("navigation stack in the document", () => {
 });
 
 describe("navigation stack and focus", () => {
-  const button = (screen: LogScreen | undefined) => screen?.shadowRoot?.querySelector("button") as HTMLButtonElement;
+  const button = (screen: LogScreen | undefined) =>
+    screen?.shadowRoot?.querySelector("button") as HTMLButtonElement;
 
   it("moves focus from a covered screen to the new one, and back to where it was on pop", async () => {
     mountNav();
