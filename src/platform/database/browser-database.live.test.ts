@@ -1,0 +1,428 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import type { Socket } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Fastify from "fastify";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { JsonObject } from "../../../protocol/json";
+import { DATABASE_SOCKET_PATH } from "../../../protocol/messages";
+import type { NodeName } from "../../../protocol/paths";
+import { createDatabaseModule } from "../../../server/db/database-module";
+import { loadSettings } from "../../../server/settings";
+import type { DatabaseSnapshot } from "../../model/database-snapshot";
+import { TestIdentitySource } from "../../testing/memory-database-identities";
+import { until } from "../../testing/memory-database-scripted-server";
+import { type BrowserDatabase, createBrowserDatabase } from "./browser-database";
+import type { Database } from "./database";
+import { type SocketConstructor, webSocketTransport } from "./websocket-transport";
+
+/** The database part of the server on a loopback port, over a data folder that outlives restarts. */
+class LiveServer {
+  port = 0;
+  /** WebSocket connections accepted since the first start. */
+  accepted = 0;
+  private stopServer: (() => Promise<void>) | null = null;
+  private readonly sockets = new Set<Socket>();
+
+  constructor(
+    readonly dataDir: string,
+    readonly identities: TestIdentitySource,
+  ) {}
+
+  get url(): string {
+    return `ws://127.0.0.1:${this.port}${DATABASE_SOCKET_PATH}`;
+  }
+
+  async start(): Promise<void> {
+    const settings = loadSettings({ DATA_DIR: this.dataDir, PORT: String(this.port), SAMPLE_DATA: "0" });
+    const app = Fastify({ logger: false });
+    const module = await createDatabaseModule(settings, this.identities);
+    await module.register(app);
+    app.server.on("upgrade", (_request, socket: Socket) => {
+      this.sockets.add(socket);
+      this.accepted++;
+      socket.once("close", () => this.sockets.delete(socket));
+    });
+    await app.listen({ port: this.port, host: "127.0.0.1" });
+    const address = app.server.address();
+    if (typeof address === "object" && address) this.port = address.port;
+    this.stopServer = async () => {
+      this.cut();
+      await app.close();
+      await module.close();
+    };
+  }
+
+  async stop(): Promise<void> {
+    await this.stopServer?.();
+    this.stopServer = null;
+  }
+
+  /** Tears down every client connection at the server's end, without a closing handshake. */
+  cut(): void {
+    for (const socket of this.sockets) socket.destroy();
+  }
+}
+
+const folders: string[] = [];
+const clients: BrowserDatabase[] = [];
+
+async function liveServer(): Promise<LiveServer> {
+  const folder = await mkdtemp(path.join(tmpdir(), "db-client-"));
+  folders.push(folder);
+  const server = new LiveServer(folder, new TestIdentitySource());
+  await server.start();
+  return server;
+}
+
+function client(server: LiveServer, email?: string): BrowserDatabase {
+  const db = createBrowserDatabase({
+    url: server.url,
+    transport: webSocketTransport(WebSocket as unknown as SocketConstructor),
+    reconnectMinMs: 10,
+    reconnectMaxMs: 100,
+  });
+  if (email !== undefined) db.setAuthToken(server.identities.tokenFor(email));
+  clients.push(db);
+  return db;
+}
+
+afterEach(() => {
+  for (const db of clients.splice(0)) db.close();
+});
+
+afterAll(async () => {
+  for (const folder of folders) await rm(folder, { recursive: true, force: true });
+});
+
+function listing(owner: string, titulo: string, precio = 1000): JsonObject {
+  return {
+    titulo,
+    precio,
+    propietario: owner,
+    activo: 1,
+    latitud: 19.4,
+    longitud: -99.1,
+    images: ["http://127.0.0.1/a", "http://127.0.0.1/b"],
+  };
+}
+
+function titles(snapshot: DatabaseSnapshot<unknown>): string[] {
+  return snapshot.values().map((value) => (value as { titulo: string }).titulo);
+}
+
+describe("the client against a running server", () => {
+  let server: LiveServer;
+  beforeAll(async () => {
+    server = await liveServer();
+  });
+  afterAll(() => server.stop());
+
+  it("answers a read issued right after writes with those writes", async () => {
+    const db = client(server, "vende@correo.mx");
+    const first = db.add("casas", listing("vende@correo.mx", "Casa en Puebla", 900));
+    const second = db.add("casas", listing("vende@correo.mx", "Local en Oaxaca", 300));
+    db.update("casas", first.key, { precio: 100, descripcion: "Con patio" });
+    db.remove("casas", second.key);
+    const read = await db.read<JsonObject>("casas", { orderBy: "precio" });
+    const mine = read.children().filter((child) => child.key === first.key || child.key === second.key);
+    expect(mine).toEqual([
+      {
+        key: first.key,
+        value: { ...listing("vende@correo.mx", "Casa en Puebla", 100), descripcion: "Con patio" },
+      },
+    ]);
+    await first.done;
+  });
+
+  it("hands a subscriber the whole ordered node after every change another app makes", async () => {
+    const watcher = client(server);
+    const seller = client(server, "orden@correo.mx");
+    const seen: string[][] = [];
+    const subscription = watcher.subscribe("casas", { orderBy: "titulo" }, (snapshot) =>
+      seen.push(titles(snapshot)),
+    );
+    await until(() => seen.length === 1, "the first snapshot");
+    const before = seen[0] as string[];
+    const zeta = seller.add("casas", listing("orden@correo.mx", "zz Zeta"));
+    await zeta.done;
+    await seller.add("casas", listing("orden@correo.mx", "zz Alfa")).done;
+    await seller.update("casas", zeta.key, { titulo: "zz Beta" });
+    await until(() => seen.length === 4, "three more snapshots");
+    expect(seen.slice(1)).toEqual([
+      [...before, "zz Zeta"],
+      [...before, "zz Alfa", "zz Zeta"],
+      [...before, "zz Alfa", "zz Beta"],
+    ]);
+    subscription.cancel();
+    await seller.remove("casas", zeta.key);
+    await watcher.read("casas");
+    expect(seen).toHaveLength(4);
+  });
+
+  it("runs a request after setAuthToken under the new identity, in the order issued", async () => {
+    const db = client(server);
+    const identities = server.identities;
+    db.setAuthToken(identities.tokenFor("primero@correo.mx"));
+    const mine = db.add("historial_llamadas", {
+      comprador: "primero@correo.mx",
+      vendedor: "v@correo.mx",
+      tipo: "Llamada directa",
+      fecha: "1/3/2026",
+      hora: "9:05",
+    });
+    db.setAuthToken(identities.tokenFor("segundo@correo.mx"));
+    const stale = db.add("historial_llamadas", {
+      comprador: "primero@correo.mx",
+      vendedor: "v@correo.mx",
+      tipo: "Llamada directa",
+      fecha: "1/3/2026",
+      hora: "9:06",
+    });
+    db.setAuthToken(null);
+    const signedOut = db.add("casas", listing("primero@correo.mx", "Sin sesión"));
+    await expect(mine.done).resolves.toBeUndefined();
+    await expect(stale.done).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(signedOut.done).rejects.toMatchObject({ code: "unauthenticated" });
+  });
+});
+
+type Operation = (db: Database, keys: Record<string, string>) => Promise<unknown>;
+
+describe("the access rules, through the client", () => {
+  let server: LiveServer;
+  const keys: Record<string, string> = {};
+  beforeAll(async () => {
+    server = await liveServer();
+    const ana = client(server, "Ana@Correo.mx");
+    const beto = client(server, "beto@correo.mx");
+    const added = {
+      ana: ana.add("users", { id: "Ana@Correomx", email: "Ana@Correo.mx", nombre: "Ana", num_casas: 0 }),
+      beto: beto.add("users", { id: "beto@correomx", email: "beto@correo.mx", nombre: "Beto", num_casas: 0 }),
+      casa: ana.add("casas", listing("Ana@Correo.mx", "Casa de Ana")),
+    };
+    for (const [name, child] of Object.entries(added)) {
+      await child.done;
+      keys[name] = child.key;
+    }
+  });
+  afterAll(() => server.stop());
+
+  const call = { vendedor: "x@correo.mx", tipo: "Llamada directa", fecha: "1/3/2026", hora: "9:05" };
+  const byEmail = (value: string, ignoreCase = false) => ({ equalTo: { field: "email", value, ignoreCase } });
+
+  it.each<[string, string | undefined, Operation, string | null]>([
+    ["anyone reads casas", undefined, (db) => db.read("casas"), null],
+    [
+      "nobody reads historial_llamadas",
+      "Ana@Correo.mx",
+      (db) => db.read("historial_llamadas"),
+      "permission-denied",
+    ],
+    ["nobody reads every user", "Ana@Correo.mx", (db) => db.read("users"), "permission-denied"],
+    [
+      "nobody reads users by another field",
+      undefined,
+      (db) => db.read("users", { equalTo: { field: "nombre", value: "Ana", ignoreCase: false } }),
+      "permission-denied",
+    ],
+    [
+      "anyone finds a user by e-mail",
+      undefined,
+      (db) => db.read("users", byEmail("ana@correo.mx", true)),
+      null,
+    ],
+    [
+      "nobody subscribes to every user",
+      undefined,
+      (db) => subscribeOnce(db, "users", {}),
+      "permission-denied",
+    ],
+    [
+      "a second record for the same e-mail is refused",
+      "Ana@Correo.mx",
+      (db) => db.add("users", { id: "x", email: "Ana@Correo.mx", nombre: "Otra" }).done,
+      "permission-denied",
+    ],
+    [
+      "a user record for another e-mail is refused",
+      "beto@correo.mx",
+      (db) => db.add("users", { id: "x", email: "carla@correo.mx", nombre: "Carla" }).done,
+      "permission-denied",
+    ],
+    [
+      "signed out, no user record is added",
+      undefined,
+      (db) => db.add("users", { id: "x", email: "dora@correo.mx" }).done,
+      "unauthenticated",
+    ],
+    [
+      "a user record for the session's e-mail in another letter case is added",
+      "Elena@correo.mx",
+      (db) => db.add("users", { id: "x", email: "elena@correo.mx", nombre: "Elena" }).done,
+      null,
+    ],
+    [
+      "the owner changes their record",
+      "ana@correo.mx",
+      (db, k) => db.update("users", k.ana as string, { nombre: "Ana María", sitio_web: "ana.mx" }),
+      null,
+    ],
+    [
+      "another user does not",
+      "beto@correo.mx",
+      (db, k) => db.update("users", k.ana as string, { nombre: "Beto" }),
+      "permission-denied",
+    ],
+    [
+      "the owner cannot change the e-mail",
+      "Ana@Correo.mx",
+      (db, k) => db.update("users", k.ana as string, { email: "ana@otro.mx" }),
+      "permission-denied",
+    ],
+    [
+      "the owner cannot change the id",
+      "Ana@Correo.mx",
+      (db, k) => db.update("users", k.ana as string, { id: undefined }),
+      "permission-denied",
+    ],
+    [
+      "a listing for another owner is refused",
+      "beto@correo.mx",
+      (db) => db.add("casas", listing("Ana@Correo.mx", "Ajena")).done,
+      "permission-denied",
+    ],
+    [
+      "another user does not change a listing",
+      "beto@correo.mx",
+      (db, k) => db.update("casas", k.casa as string, { titulo: "Mía" }),
+      "permission-denied",
+    ],
+    [
+      "another user does not remove a listing",
+      "beto@correo.mx",
+      (db, k) => db.remove("casas", k.casa as string),
+      "permission-denied",
+    ],
+    [
+      "the owner cannot hand a listing over",
+      "Ana@Correo.mx",
+      (db, k) => db.update("casas", k.casa as string, { propietario: "beto@correo.mx" }),
+      "permission-denied",
+    ],
+    [
+      "the owner changes a listing",
+      "Ana@Correo.mx",
+      (db, k) => db.update("casas", k.casa as string, { titulo: "Casa de Ana, remodelada" }),
+      null,
+    ],
+    [
+      "a listing with an unknown field is refused",
+      "Ana@Correo.mx",
+      (db) => db.add("casas", { ...listing("Ana@Correo.mx", "Rara"), piscina: true }).done,
+      "invalid-record",
+    ],
+    [
+      "a call logged for oneself is added",
+      "beto@correo.mx",
+      (db) => db.add("historial_llamadas", { ...call, comprador: "beto@correo.mx" }).done,
+      null,
+    ],
+    [
+      "a call logged for someone else is refused",
+      "beto@correo.mx",
+      (db) => db.add("historial_llamadas", { ...call, comprador: "Ana@Correo.mx" }).done,
+      "permission-denied",
+    ],
+    [
+      "signed out, no call is logged",
+      undefined,
+      (db) => db.add("historial_llamadas", { ...call, comprador: "beto@correo.mx" }).done,
+      "unauthenticated",
+    ],
+  ])("%s", async (_case, email, operation, refusal) => {
+    const db = client(server, email);
+    const outcome = operation(db, keys);
+    if (refusal === null) await expect(outcome.then(() => "allowed")).resolves.toBe("allowed");
+    else await expect(outcome).rejects.toMatchObject({ name: "DatabaseError", code: refusal });
+  });
+
+  it("keeps a counter from going below 0", async () => {
+    const db = client(server, "beto@correo.mx");
+    await expect(db.increment("users", keys.beto as string, "num_casas", 2)).resolves.toBe(2);
+    await expect(db.increment("users", keys.beto as string, "num_casas", -5)).resolves.toBe(0);
+  });
+});
+
+function subscribeOnce(db: Database, node: NodeName, query: object): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const subscription = db.subscribe(
+      node,
+      query,
+      () => {
+        subscription.cancel();
+        resolve();
+      },
+      reject,
+    );
+  });
+}
+
+describe("reconnecting to a running server", () => {
+  it("after the connection is cut mid-stream, takes the subscription again and applies every write once", async () => {
+    const server = await liveServer();
+    const owner = "flujo@correo.mx";
+    const seller = client(server, owner);
+    const watcher = client(server);
+    const user = seller.add("users", { id: "flujocorreomx", email: owner, nombre: "Flujo", num_casas: 0 });
+    await user.done;
+    let latest: string[] | null = null;
+    watcher.subscribe("casas", { orderBy: "titulo" }, (snapshot) => {
+      latest = titles(snapshot);
+    });
+    await until(() => latest !== null, "the first snapshot");
+
+    const writes: Array<Promise<unknown>> = [];
+    for (let i = 0; i < 60; i++) {
+      writes.push(seller.add("casas", listing(owner, `casa ${String(i).padStart(2, "0")}`)).done);
+      writes.push(seller.increment("users", user.key, "num_casas", 1));
+      if (i === 20 || i === 45) server.cut();
+      // The second cut falls on the new connections, while the resent writes are on their way.
+      if (i === 20) await until(() => server.accepted === 4, "both apps to reconnect");
+    }
+    await Promise.all(writes);
+    const expected = Array.from({ length: 60 }, (_, i) => `casa ${String(i).padStart(2, "0")}`);
+    expect(titles(await seller.read("casas", { orderBy: "titulo" }))).toEqual(expected);
+    const record = await seller.read<JsonObject>("users", {
+      equalTo: { field: "email", value: owner, ignoreCase: false },
+    });
+    expect(record.values()[0]?.num_casas).toBe(60);
+    await until(() => latest?.length === 60, "the subscriber to see all sixty");
+    expect(latest).toEqual(expected);
+    // Both apps came back twice.
+    expect(server.accepted).toBe(6);
+    await server.stop();
+  });
+
+  it("keeps writes made while the server is down and sends them once it is back on the same folder", async () => {
+    const server = await liveServer();
+    const owner = "reinicio@correo.mx";
+    const seller = client(server, owner);
+    const watcher = client(server);
+    await seller.add("casas", listing(owner, "antes")).done;
+    let latest: string[] = [];
+    watcher.subscribe("casas", { orderBy: "titulo" }, (snapshot) => {
+      latest = titles(snapshot);
+    });
+    await until(() => latest.length === 1, "the first snapshot");
+    await server.stop();
+    const during = seller.add("casas", listing(owner, "durante"));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await server.start();
+    await during.done;
+    await until(() => latest.length === 2, "the subscriber to see the new listing");
+    expect(latest).toEqual(["antes", "durante"]);
+    await server.stop();
+  });
+});
