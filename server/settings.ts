@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 
 /** Every setting of the server, read once from the environment. */
@@ -24,6 +25,12 @@ export interface ServerSettings {
   };
   sessions: {
     ttlMs: number;
+  };
+  passwords: {
+    /** scrypt's cost as a power of two, N = 2^scryptLogN (r=8, p=1). */
+    scryptLogN: number;
+    /** Password hashes that may run at once; each holds 128·N·r bytes while it runs. */
+    maxConcurrentHashes: number;
   };
   facebook: {
     appId: string;
@@ -104,6 +111,15 @@ class Reader {
   }
 }
 
+/**
+ * Hashes run on libuv's thread pool (4 threads unless configured), which file access shares:
+ * one thread is left to the rest of the server.
+ */
+function defaultHashConcurrency(): number {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(os.availableParallelism(), pool) - 1);
+}
+
 export function loadSettings(env: Env = process.env): ServerSettings {
   const read = new Reader(env);
   const production = env.NODE_ENV === "production";
@@ -131,6 +147,10 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     },
     sessions: {
       ttlMs: read.integer("SESSION_TTL_DAYS", 30, 1, 365) * 24 * 60 * 60 * 1000,
+    },
+    passwords: {
+      scryptLogN: read.integer("PASSWORD_SCRYPT_LOG_N", 17, production ? 17 : 10, 20),
+      maxConcurrentHashes: read.integer("PASSWORD_HASH_CONCURRENCY", defaultHashConcurrency(), 1, 64),
     },
     facebook: {
       appId: read.text("FACEBOOK_APP_ID", ""),

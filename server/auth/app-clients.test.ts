@@ -43,7 +43,7 @@ beforeAll(async () => {
   provider = await startFakeIdentityProvider();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "app-clients-test-"));
   settings = loadSettings({ DATA_DIR: dataDir, PORT: "0" });
-  Object.assign(settings, { passwords: { scryptLogN: 10, maxConcurrentHashes: 2 } });
+  settings.passwords = { scryptLogN: 10, maxConcurrentHashes: 2 };
   settings.facebook = provider.facebookSettings;
   app = Fastify({ logger: false });
   auth = await createAuthModule(settings);

@@ -1,16 +1,24 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SCRYPT_LOG_N } from "./auth-module";
+import { loadSettings } from "../settings";
 import { createScryptHasher } from "./password-hasher";
 import { Semaphore } from "./semaphore";
 
 describe("password hashing", () => {
   it("uses scrypt N=2^17, r=8, p=1 by default, salted", async () => {
-    const hasher = createScryptHasher(DEFAULT_SCRYPT_LOG_N, 2);
+    const { passwords } = loadSettings({});
+    expect(passwords.maxConcurrentHashes).toBeGreaterThanOrEqual(1);
+    const hasher = createScryptHasher(passwords.scryptLogN, passwords.maxConcurrentHashes);
     const [first, second] = await Promise.all([hasher.hash("secreto1"), hasher.hash("secreto1")]);
     expect(first).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
     expect(second).not.toBe(first);
     expect(first).not.toContain("secreto1");
     expect(await hasher.verify("secreto1", first)).toBe(true);
+  });
+
+  it("refuses a cost below the default in production", () => {
+    expect(() =>
+      loadSettings({ NODE_ENV: "production", PASSWORD_SCRYPT_LOG_N: "12", FACEBOOK_APP_SECRET: "s" }),
+    ).toThrow(/PASSWORD_SCRYPT_LOG_N="12"/);
   });
 
   it("verifies by the cost stored with the hash, and refuses wrong or damaged input", async () => {

@@ -59,7 +59,7 @@ function remove(objectPath: string, token: string) {
 beforeAll(async () => {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "storage-test-"));
   settings = loadSettings({ DATA_DIR: dataDir, PORT: "0", MAX_UPLOAD_BYTES: "4096" });
-  Object.assign(settings, { passwords: { scryptLogN: 10, maxConcurrentHashes: 2 } });
+  settings.passwords = { scryptLogN: 10, maxConcurrentHashes: 2 };
   app = Fastify({ logger: false });
   auth = await createAuthModule(settings);
   storage = await createStorageModule(settings, auth.identities);

@@ -23,7 +23,7 @@ export async function startAuthTestServer(
 ): Promise<AuthTestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "auth-test-"));
   const settings = loadSettings({ DATA_DIR: dataDir, PORT: "0", SAMPLE_DATA: "0" });
-  Object.assign(settings, { passwords: { scryptLogN: 10, maxConcurrentHashes: 2 } });
+  settings.passwords = { scryptLogN: 10, maxConcurrentHashes: 2 };
   configure(settings);
   const app = Fastify({ logger: false });
   const auth = await createAuthModule(settings, options);
