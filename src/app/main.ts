@@ -1,2 +1,19 @@
-// The app's entry point; the app module builds the services and mounts MyApp.
-export {};
+// The app's entry point: the map library first, then the app module, which builds every service
+// and mounts MyApp.
+
+async function start(): Promise<void> {
+  await import("leaflet");
+  const { startApp } = await import("./app-module");
+  startApp(window);
+}
+
+start().catch((error: unknown) => {
+  console.error(error);
+  const splash = document.getElementById("splash");
+  if (!splash) return;
+  const message = document.createElement("p");
+  message.className = "splash-error";
+  message.textContent = "No se pudo abrir la aplicación. Revisa tu conexión y vuelve a intentarlo.";
+  splash.querySelector(".splash-dots")?.remove();
+  splash.append(message);
+});

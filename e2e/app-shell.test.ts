@@ -1,0 +1,141 @@
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  type FakeIdentityProvider,
+  startFakeIdentityProvider,
+} from "../server/auth/testing/fake-identity-provider";
+import type { UserRecord } from "../src/model/records";
+import {
+  button,
+  menuEntry,
+  openApp,
+  openMenu,
+  signInInApp,
+  signUpInApp,
+  submitSignIn,
+  waitForHub,
+  waitForLoadingToClose,
+} from "./harness/app-driver";
+import { createAccount, readNode, seedListing } from "./harness/backend";
+import { launchBrowser, openPhone, type Phone, screenshot } from "./harness/browser";
+import { startTestServer, type TestServer } from "./harness/test-server";
+
+let server: TestServer;
+let browser: Browser;
+let identityProvider: FakeIdentityProvider;
+let phone: Phone | null = null;
+
+beforeAll(async () => {
+  identityProvider = await startFakeIdentityProvider();
+  server = await startTestServer({ facebook: identityProvider.facebookSettings });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await identityProvider?.close();
+});
+
+afterEach(async () => {
+  if (phone) expect(phone.problems).toEqual([]);
+  await phone?.close();
+  phone = null;
+});
+
+async function freshPhone(): Promise<Phone> {
+  phone = await openPhone(browser);
+  return phone;
+}
+
+describe("the app shell in a browser", () => {
+  it("counts every listing on the start screen", async () => {
+    const owner = await createAccount(server, { email: "vendedora@example.com" });
+    await seedListing(server, owner);
+    await seedListing(server, owner, {
+      titulo: "Terreno en Coyoacán",
+      latitud: 19.35,
+      longitud: -99.16,
+      activo: 0,
+    });
+    const page = await openApp(await freshPhone(), server);
+    await page.getByRole("heading", { name: "¡Existen 2 casas en venta!" }).waitFor();
+    await screenshot(page, "start");
+  });
+
+  it("signs up, reaches the hub, signs out from the menu and signs in again", async () => {
+    const account = { nombre: "Ana López", email: "Ana.Lopez_01@example.com", password: "secreto123" };
+    const page = await openApp(await freshPhone(), server);
+    await button(page, "Registrate gratis").click();
+    await page.locator("signupform-page").getByPlaceholder("Email").waitFor();
+    await screenshot(page, "signup");
+    await page.getByRole("button", { name: "Regresar" }).filter({ visible: true }).click();
+
+    await signUpInApp(page, account);
+    await waitForLoadingToClose(page);
+    await screenshot(page, "hub");
+    expect(await page.getByRole("button", { name: "Regresar" }).filter({ visible: true }).count()).toBe(0);
+    const records = await readNode<UserRecord>(server, "users", null, account.email);
+    expect(records.map((child) => child.value)).toEqual([
+      expect.objectContaining({
+        id: "AnaLopez01@examplecom",
+        email: account.email,
+        nombre: "Ana López",
+        phone_number: "",
+      }),
+    ]);
+
+    await openMenu(page);
+    await page.locator("shell-menu img.header-band-avatar").waitFor();
+    await screenshot(page, "menu");
+    await menuEntry(page, "Cerrar Sesión").click();
+    await page.locator("start-page").waitFor();
+    expect(await page.locator("ui-side-menu[open]").count()).toBe(1);
+    expect(await page.locator("shell-menu").getByRole("button").allInnerTexts()).toEqual(["Cerrar Sesión"]);
+    expect(await page.locator("shell-menu img").count()).toBe(0);
+    await screenshot(page, "menu-signed-out");
+    await page.keyboard.press("Escape");
+    await button(page, "Inicia sesión").waitFor();
+
+    await signInInApp(page, { email: account.email.toUpperCase(), password: account.password });
+    expect(await page.locator("signinform-page, start-page").count()).toBe(0);
+  });
+
+  it("shows the service's message in the alert Error for a wrong password", async () => {
+    const account = await createAccount(server, { email: "carlos@example.com" });
+    const page = await openApp(await freshPhone(), server);
+    await submitSignIn(page, { email: account.email, password: "no-es-esta" });
+    const alert = page.getByRole("alertdialog");
+    await alert.waitFor();
+    expect(await alert.innerText()).toContain("Error");
+    expect(await alert.innerText()).toContain("Correo electrónico o contraseña incorrectos.");
+    await screenshot(page, "signin-error");
+    await alert.getByRole("button", { name: "Aceptar" }).click();
+    expect(await page.locator("signinform-page").getByPlaceholder("Email").inputValue()).toBe(account.email);
+  });
+
+  it("reaches the hub at a first Facebook sign-in and adds the user's record", async () => {
+    identityProvider.setAccount({
+      id: "fb-1001",
+      email: "maria.fb@example.com",
+      name: "María Fernández",
+      pictureUrl: `${server.url}/storage/v0/b/casas-mx/o/fixed%2Fperfil.png?alt=media`,
+    });
+    const page = await openApp(await freshPhone(), server);
+    await button(page, "Inicia sesión").click();
+    await page.locator("signinform-page").getByPlaceholder("Email").waitFor();
+    await screenshot(page, "signin");
+    await page.getByRole("button", { name: "Iniciar Sesión con Facebook" }).click();
+    await waitForHub(page);
+    const records = await readNode<UserRecord>(server, "users", null, "maria.fb@example.com");
+    expect(records.map((child) => child.value)).toEqual([
+      {
+        id: "mariafb@examplecom",
+        email: "maria.fb@example.com",
+        nombre: "María Fernández",
+        profile_picture: `${server.url}/storage/v0/b/casas-mx/o/fixed%2Fperfil.png?alt=media`,
+        num_casas: 0,
+      },
+    ]);
+  });
+});

@@ -1,0 +1,86 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type RunningServer, startServer } from "../../server/app";
+import { loadSettings, type ServerSettings } from "../../server/settings";
+import { appDir } from "./app-dir";
+import { E2E_TILE_URL } from "./build-app";
+
+export interface TestServer {
+  /** The origin of the server, e.g. http://127.0.0.1:41234 */
+  url: string;
+  settings: ServerSettings;
+  running: RunningServer;
+  /** The temporary data folder (database, accounts, photos); removed by `close`. */
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** More environment settings. */
+  env?: Record<string, string>;
+  /** The Facebook endpoints to use, e.g. `facebookSettings` of a test identity provider. */
+  facebook?: ServerSettings["facebook"];
+  /** Keep the strong password hash of production (default: a cheap one, so sign-ups are quick). */
+  strongPasswordHash?: boolean;
+}
+
+/**
+ * A real server on loopback serving the built app, with a fresh data folder and no sample data.
+ * The port is chosen free beforehand so that the public URL (download URLs, sign-in redirects)
+ * names the real port.
+ */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "casas-e2e-data-"));
+  const app = await appDir();
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort();
+    const settings = loadSettings({
+      NODE_ENV: "test",
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      DATA_DIR: dataDir,
+      APP_DIR: app,
+      APP_TILE_URL: E2E_TILE_URL,
+      SAMPLE_DATA: "0",
+      ...options.env,
+    });
+    if (options.facebook) settings.facebook = { ...options.facebook };
+    if (!options.strongPasswordHash) {
+      Object.assign(settings, { passwords: { scryptLogN: 10, maxConcurrentHashes: 2 } });
+    }
+    try {
+      const running = await startServer(settings);
+      return {
+        url: running.url,
+        settings,
+        running,
+        dataDir,
+        async close() {
+          await running.close();
+          await rm(dataDir, { recursive: true, force: true });
+        },
+      };
+    } catch (error) {
+      lastError = error;
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") break;
+    }
+  }
+  await rm(dataDir, { recursive: true, force: true });
+  throw lastError;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
