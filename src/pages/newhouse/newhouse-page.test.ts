@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { findUserByEmail, USER_LOOKUPS } from "../../model/find-user-by-email";
 import type { HouseRecord, UserRecord } from "../../model/records";
 import { formatAddress } from "../../services/format-address";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
@@ -189,11 +190,8 @@ describe("publishing", () => {
       tipo: FORM.tipo,
       telefono: "6181234567",
     });
-    const [seller] = (
-      await platform.services.db.read<UserRecord>("users", { equalTo: { field: "email", value: EMAIL } })
-    )
-      .children()
-      .filter((child) => child.key === key);
+    const seller = await findUserByEmail(platform.services.db, EMAIL, USER_LOOKUPS.profileEditor);
+    expect(seller?.key).toBe(key);
     expect(seller?.value.num_casas).toBe(3);
     expect(platform.ui.shownToasts().map((t) => t.message)).toContain("Casa creada con éxito");
   });
