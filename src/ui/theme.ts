@@ -440,6 +440,9 @@ const formStyles = css`
     border-color: var(--color-primary);
     box-shadow: 0 0 0 3px var(--color-primary-soft);
   }
+  .field input:user-invalid,
+  .field select:user-invalid,
+  .field textarea:user-invalid,
   .field [aria-invalid="true"] {
     border-color: var(--color-danger);
   }

@@ -192,6 +192,46 @@ describe("navigation stack events", () => {
   });
 });
 
+describe("navigation stack with slides", () => {
+  it("fires every event without waiting for a slide to end, and hides covered screens once it ends", async () => {
+    const slides: { element: Element; finish: () => void }[] = [];
+    const original = HTMLElement.prototype.animate;
+    HTMLElement.prototype.animate = function (this: HTMLElement) {
+      let finish = () => {};
+      const finished = new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+      slides.push({ element: this, finish });
+      return { finished } as unknown as Animation;
+    };
+    try {
+      mountNav();
+      nav.animated = true;
+      nav.setRoot("A", { n: 1 });
+      await settle();
+      nav.push("B", { n: 1 });
+      await settle();
+      const [a, b] = created as [LogScreen, LogScreen];
+      expect(log).toEqual(["A:ready", "A:visible", "A:hidden", "B:ready", "B:visible"]);
+      expect(a.style.visibility).toBe("");
+      for (const slide of slides.splice(0)) slide.finish();
+      await settle();
+      expect(a.style.visibility).toBe("hidden");
+
+      nav.pop();
+      expect(log.slice(-3)).toEqual(["B:hidden", "B:left", "A:visible"]);
+      expect(nav.entries().map((entry) => entry.element)).toEqual([a]);
+      expect([a.inert, a.style.visibility]).toEqual([false, ""]);
+      expect(b.isConnected).toBe(true);
+      for (const slide of slides.splice(0)) slide.finish();
+      await settle();
+      expect(b.isConnected).toBe(false);
+    } finally {
+      HTMLElement.prototype.animate = original;
+    }
+  });
+});
+
 describe("navigation stack in the document", () => {
   it("keeps covered screens attached but hidden and unreachable, and removes popped ones", async () => {
     mountNav();
