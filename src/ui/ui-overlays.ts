@@ -132,10 +132,8 @@ export class UiOverlays extends LitElement implements Overlays {
         background: transparent;
         color: var(--color-primary);
         font: inherit;
-        font-size: 0.9375rem;
+        font-size: 1rem;
         font-weight: 700;
-        text-transform: uppercase;
-        letter-spacing: 0.03em;
         cursor: pointer;
       }
       .alert-button:active {
