@@ -23,14 +23,19 @@ export interface CanvasListingLayerOptions {
 export class CanvasListingLayer implements ListingMarkerLayer {
   /** What the latest `show` changed. */
   lastChange: ListingSetChange = { added: 0, moved: 0, removed: 0, kept: 0 };
-  /** How many times the canvas was painted. */
+  /** How many times the canvas was painted, and how long the latest paint took. */
   paints = 0;
+  lastPaintMs = 0;
 
   private readonly set = new ListingMarkerSet();
   private readonly canvas: HTMLCanvasElement;
   private readonly context: CanvasRenderingContext2D | null;
   private readonly icon: HTMLImageElement;
   private iconReady = false;
+  /** The icon (or the fallback pin) pre-drawn at its display size, so that each marker is a plain copy. */
+  private sprite: HTMLCanvasElement | null = null;
+  private spriteRatio = 0;
+  private spriteFromIcon = false;
   private frame = 0;
   private origin = L.point(0, 0);
   private screenPoints: ScreenPoint[] = [];
@@ -107,6 +112,7 @@ export class CanvasListingLayer implements ListingMarkerLayer {
   private paint(): void {
     const context = this.context;
     if (!context) return;
+    const started = performance.now();
     this.paints++;
     const size = this.map.getSize();
     const padX = Math.round(size.x * PADDING);
@@ -125,8 +131,9 @@ export class CanvasListingLayer implements ListingMarkerLayer {
       this.canvas.style.width = `${width}px`;
       this.canvas.style.height = `${height}px`;
     }
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, width, height);
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    const sprite = this.spriteFor(ratio);
 
     const zoom = this.map.getZoom();
     const pixelOrigin = this.map.getPixelOrigin();
@@ -153,27 +160,45 @@ export class CanvasListingLayer implements ListingMarkerLayer {
           falling = true;
         }
       }
-      this.drawIcon(context, x - anchor.x, y - anchor.y + drop);
+      if (sprite)
+        context.drawImage(
+          sprite,
+          Math.round((x - anchor.x) * ratio),
+          Math.round((y - anchor.y + drop) * ratio),
+        );
     }
     this.screenPoints = points;
     this.painted = this.set.markers();
     if (falling) this.schedulePaint();
+    this.lastPaintMs = performance.now() - started;
   }
 
-  private drawIcon(context: CanvasRenderingContext2D, left: number, top: number): void {
+  private spriteFor(ratio: number): HTMLCanvasElement | null {
+    if (this.sprite && this.spriteRatio === ratio && this.spriteFromIcon === this.iconReady)
+      return this.sprite;
     const { size } = LISTING_MARKER_LOOK;
+    const sprite = document.createElement("canvas");
+    sprite.width = Math.ceil(size * ratio);
+    sprite.height = Math.ceil(size * ratio);
+    const context = sprite.getContext("2d");
+    if (!context) return null;
+    context.scale(ratio, ratio);
     if (this.iconReady) {
-      context.drawImage(this.icon, left, top, size, size);
-      return;
+      context.drawImage(this.icon, 0, 0, size, size);
+    } else {
+      // Until the icon has loaded (or when it cannot), a plain pin keeps every listing visible.
+      context.beginPath();
+      context.arc(size / 2, size / 2 - 4, 10, 0, Math.PI * 2);
+      context.fillStyle = "#0f766e";
+      context.fill();
+      context.lineWidth = 3;
+      context.strokeStyle = "#ffffff";
+      context.stroke();
     }
-    // Until the icon has loaded (or when it cannot), a plain pin keeps every listing visible.
-    context.beginPath();
-    context.arc(left + size / 2, top + size / 2 - 4, 10, 0, Math.PI * 2);
-    context.fillStyle = "#0f766e";
-    context.fill();
-    context.lineWidth = 3;
-    context.strokeStyle = "#ffffff";
-    context.stroke();
+    this.sprite = sprite;
+    this.spriteRatio = ratio;
+    this.spriteFromIcon = this.iconReady;
+    return sprite;
   }
 
   private project(marker: ListingMarker, zoom: number): { x: number; y: number } {

@@ -44,12 +44,14 @@ describe("ListingMarkerSet", () => {
 });
 
 describe("hitListing", () => {
-  // The tap circle has radius 60 around the icon's top-left corner, which stands 32 px above the point.
+  // Icons are 40 px squares whose top-left corner stands 32 px above the point; the tap circle
+  // has radius 60 around that corner.
   const points = [
     { x: 100, y: 132 },
     { x: 300, y: 132 },
   ];
   it.each([
+    [{ x: 120, y: 120 }, 0],
     [{ x: 100, y: 100 }, 0],
     [{ x: 160, y: 100 }, 0],
     [{ x: 161, y: 100 }, -1],
@@ -61,13 +63,17 @@ describe("hitListing", () => {
     expect(hitListing(points, tap)).toBe(index);
   });
 
-  it("prefers the nearest circle, then the marker drawn last", () => {
-    const close = [
+  it("opens the topmost icon under the tap before any nearer circle", () => {
+    const overlapping = [
       { x: 0, y: 32 },
-      { x: 40, y: 32 },
-      { x: 40, y: 32 },
+      { x: 30, y: 32 },
     ];
-    expect(hitListing(close, { x: 5, y: 0 })).toBe(0);
-    expect(hitListing(close, { x: 35, y: 0 })).toBe(2);
+    // On the first icon only (the second starts at x = 30), though the second corner is nearer.
+    expect(hitListing(overlapping, { x: 25, y: 10 })).toBe(0);
+    // Where both icons are drawn, the one drawn last is on top.
+    expect(hitListing(overlapping, { x: 35, y: 10 })).toBe(1);
+    // Outside both icons, the nearest circle wins.
+    expect(hitListing(overlapping, { x: 10, y: -20 })).toBe(0);
+    expect(hitListing(overlapping, { x: 40, y: -20 })).toBe(1);
   });
 });
