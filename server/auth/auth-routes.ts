@@ -1,6 +1,11 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { AUTH_MESSAGES, AUTH_ROUTES, FACEBOOK_MESSAGE_TYPE } from "../../protocol/auth-api";
+import {
+  AUTH_MESSAGES,
+  AUTH_ROUTES,
+  FACEBOOK_MESSAGE_TYPE,
+  type FacebookPopupMessage,
+} from "../../protocol/auth-api";
 import { AuthServiceError } from "./auth-error";
 import type { AuthService, Caller } from "./auth-service";
 import type { FacebookClient } from "./facebook-client";
@@ -90,7 +95,21 @@ export async function registerAuthRoutes(app: FastifyInstance, options: AuthRout
     }
   });
 
+  const sendHandoff = (reply: FastifyReply, message: FacebookPopupMessage) =>
+    reply
+      .header("cache-control", "no-store")
+      .header("referrer-policy", "no-referrer")
+      .header(
+        "content-security-policy",
+        "default-src 'none'; script-src 'self'; base-uri 'none'; form-action 'none'",
+      )
+      .type("text/html; charset=utf-8")
+      .send(handoffPage(message, appOrigin(), AUTH_ROUTES.facebookHandoffScript));
+
   app.get(AUTH_ROUTES.facebookStart, async (_request, reply) => {
+    if (!facebook.configured) {
+      return sendHandoff(reply, failureMessage("facebook-failed", AUTH_MESSAGES["facebook-failed"]));
+    }
     const state = randomBytes(24).toString("base64url");
     return reply
       .header("set-cookie", `${STATE_COOKIE}=${state}; Max-Age=${STATE_LIFETIME_S}; ${cookieAttributes}`)
@@ -115,16 +134,10 @@ export async function registerAuthRoutes(app: FastifyInstance, options: AuthRout
         message = failureMessage(code, AUTH_MESSAGES[code]);
       }
     }
-    return reply
-      .header("set-cookie", `${STATE_COOKIE}=; Max-Age=0; ${cookieAttributes}`)
-      .header("cache-control", "no-store")
-      .header("referrer-policy", "no-referrer")
-      .header(
-        "content-security-policy",
-        "default-src 'none'; script-src 'self'; base-uri 'none'; form-action 'none'",
-      )
-      .type("text/html; charset=utf-8")
-      .send(handoffPage(message, appOrigin(), AUTH_ROUTES.facebookHandoffScript));
+    return sendHandoff(
+      reply.header("set-cookie", `${STATE_COOKIE}=; Max-Age=0; ${cookieAttributes}`),
+      message,
+    );
   });
 
   app.get(AUTH_ROUTES.facebookHandoffScript, async (_request, reply) =>

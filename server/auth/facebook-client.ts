@@ -12,6 +12,8 @@ export interface FacebookProfile {
 }
 
 export interface FacebookClient {
+  /** False while no app id is set: there is nobody to send the person to. */
+  readonly configured: boolean;
   authorizeUrl(state: string): string;
   exchangeCode(code: string): Promise<string>;
   readProfile(accessToken: string): Promise<FacebookProfile>;
@@ -49,6 +51,7 @@ export function createFacebookClient(settings: ServerSettings): FacebookClient {
   // Read at each use: a server on an ephemeral port learns its public URL only once it listens.
   const redirectUri = () => `${settings.publicUrl}/auth/facebook/callback`;
   return {
+    configured: appId !== "",
     authorizeUrl(state) {
       const url = new URL(authorizeUrl);
       url.searchParams.set("client_id", appId);

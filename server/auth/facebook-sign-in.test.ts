@@ -129,6 +129,17 @@ describe("Facebook sign-in in a popup", () => {
   });
 });
 
+it("answers the popup with a failure at once while no app id is set", async () => {
+  const unconfigured = await startAuthTestServer();
+  try {
+    const response = await fetch(`${unconfigured.url}/auth/facebook/start`, { redirect: "manual" });
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('"ok":false');
+  } finally {
+    await unconfigured.close();
+  }
+});
+
 describe("Facebook access token as a credential", () => {
   const postToken = (accessToken: unknown) =>
     fetch(`${server.url}/auth/facebook/token`, {
