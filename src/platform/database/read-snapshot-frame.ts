@@ -12,9 +12,11 @@ export interface SnapshotMessage {
 export async function readSnapshotFrame(frame: Uint8Array): Promise<SnapshotMessage> {
   const { header, blocks } = decodeSnapshotFrame(frame);
   if (header.t !== "snap" || typeof header.id !== "number") throw new Error("not a snapshot frame");
+  // Every block inflates at once (off the main thread where the platform can); they are read in order.
+  const texts = await Promise.all(blocks.map(inflate));
   const children: Array<[string, JsonObject]> = [];
-  for (const block of blocks) {
-    const pairs = JSON.parse(await inflate(block)) as unknown;
+  for (const text of texts) {
+    const pairs = JSON.parse(text) as unknown;
     if (!Array.isArray(pairs)) throw new Error("snapshot block is not a list");
     for (const pair of pairs) children.push(pair as [string, JsonObject]);
   }
@@ -33,12 +35,19 @@ async function inflate(block: Uint8Array): Promise<string> {
   writer.write(block as Uint8Array<ArrayBuffer>).catch(() => undefined);
   writer.close().catch(() => undefined);
   const reader = stream.readable.getReader();
-  const decoder = new TextDecoder();
-  let text = "";
+  const chunks: Uint8Array[] = [];
+  let length = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    text += decoder.decode(value, { stream: true });
+    chunks.push(value);
+    length += value.length;
   }
-  return text + decoder.decode();
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return new TextDecoder().decode(bytes);
 }
