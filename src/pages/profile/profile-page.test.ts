@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../../../protocol/json";
 import { findUserByEmail, USER_LOOKUPS } from "../../model/find-user-by-email";
 import type { HouseRecord, UserRecord } from "../../model/records";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
@@ -30,6 +32,11 @@ function listing(titulo: string, precio: number): HouseRecord {
 }
 
 let platform: TestPlatform;
+
+/** Stores a record outside the access rules, as another app would have written it. */
+function seed(node: "casas" | "users", value: object): Promise<string> {
+  return platform.database.admin.add(node, value as JsonObject);
+}
 
 beforeEach(async () => {
   platform = await createTestPlatform({ storedSessionEmail: EMAIL });
@@ -62,13 +69,12 @@ function view(page: ProfilePage) {
 
 describe("the listings of a profile", () => {
   it("lists the user's active listings by price with their keys, and counts them once the read delivers", async () => {
-    const { admin } = platform.database;
-    await admin.add("casas", listing("Cara", 300000));
-    const cheap = await admin.add("casas", listing("Barata", 100000));
-    await admin.add("casas", listing("Media", 200000));
-    await admin.add("casas", { ...listing("Oculta", 150000), activo: 0 });
-    await admin.add("casas", { ...listing("Mayúsculas", 1000), propietario: "Vende@example.com" });
-    await admin.add("casas", { ...listing("Ajena", 2000), propietario: "otra@example.com" });
+    await seed("casas", listing("Cara", 300000));
+    const cheap = await seed("casas", listing("Barata", 100000));
+    await seed("casas", listing("Media", 200000));
+    await seed("casas", { ...listing("Oculta", 150000), activo: 0 });
+    await seed("casas", { ...listing("Mayúsculas", 1000), propietario: "Vende@example.com" });
+    await seed("casas", { ...listing("Ajena", 2000), propietario: "otra@example.com" });
 
     platform.ui.nav.setRoot("ProfilePage", { id: OWNER, mio: 0 });
     const page = platform.ui.top() as ProfilePage;
@@ -81,7 +87,7 @@ describe("the listings of a profile", () => {
   });
 
   it("shows someone else's profile without the owner's tools, and Ver opens the detail with the key", async () => {
-    const key = await platform.database.admin.add("casas", listing("Barata", 100000));
+    const key = await seed("casas", listing("Barata", 100000));
     const page = await open(OWNER, 0);
     expect(view(page).has(".ajustes")).toBe(false);
     expect(view(page).has(".eliminar")).toBe(false);
@@ -101,7 +107,7 @@ describe("the listings of a profile", () => {
   });
 
   it("shows empty fields and no listings without a user record", async () => {
-    await platform.database.admin.add("casas", { ...listing("Sin dueño", 1000), propietario: undefined });
+    await seed("casas", (({ propietario: _none, ...rest }) => rest)(listing("Sin dueño", 1000)));
     const page = await open(null, 1);
     expect(view(page).rows()).toEqual([]);
     expect(view(page).count()).toBe("Este usuario tiene 0 propiedades.");
