@@ -100,17 +100,21 @@ export class PreferenciasPage extends AppPage<"PreferenciasPage"> {
     this.cambiarPrecioVista();
   }
 
-  private select(
-    label: string,
-    options: ReadonlyArray<string>,
-    value: string | undefined,
-    pick: (v: string) => void,
-  ) {
+  /** A select shows its value only once its options exist, so the values are set after each render. */
+  protected override updated(): void {
+    const values = [this.metodo_pago, this.tipo_inmueble, this.disponible_para];
+    this.renderRoot.querySelectorAll("select").forEach((select, i) => {
+      const value = values[i] ?? "";
+      if (select.value !== value) select.value = value;
+    });
+  }
+
+  private select(label: string, options: ReadonlyArray<string>, pick: (v: string) => void) {
     return html`<label class="field">
       <span class="field-label">${label}</span>
       <select @change=${(event: Event) => pick((event.target as HTMLSelectElement).value)}>
-        <option value="" disabled hidden ?selected=${value === undefined || !options.includes(value)}></option>
-        ${options.map((option) => html`<option .value=${option} ?selected=${option === value}>${option}</option>`)}
+        <option value="" disabled hidden></option>
+        ${options.map((option) => html`<option value=${option}>${option}</option>`)}
       </select>
     </label>`;
   }
@@ -137,13 +141,13 @@ export class PreferenciasPage extends AppPage<"PreferenciasPage"> {
           </div>
         </section>
         <section class="card panel stack">
-          ${this.select("Metodo de pago", this.metodos, this.metodo_pago, (v) => {
+          ${this.select("Metodo de pago", this.metodos, (v) => {
             this.metodo_pago = v;
           })}
-          ${this.select("Tipo:", this.tipos, this.tipo_inmueble, (v) => {
+          ${this.select("Tipo:", this.tipos, (v) => {
             this.tipo_inmueble = v;
           })}
-          ${this.select("Disponible para:", this.disponible, this.disponible_para, (v) => {
+          ${this.select("Disponible para:", this.disponible, (v) => {
             this.disponible_para = v;
           })}
         </section>

@@ -1,0 +1,269 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { HouseRecord, SearchPreferences, UserRecord } from "../../model/records";
+import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
+import type { HomePage } from "./home-page";
+import { type RecordingDatabase, recordingDatabase } from "./recording-database";
+
+const BUYER = "compradora@example.com";
+const SELLER = "vendedor@example.com";
+const CENTRE = { lat: 24.0, lng: -104.0 };
+
+const PREFERENCES: SearchPreferences = {
+  metodo_pago: "Contado",
+  tipo_inmueble: "Casa",
+  disponible_para: "Venta",
+  rango_precio: 1000000,
+};
+const BUYER_RECORD: UserRecord = { email: BUYER, nombre: "Ana", preferencias: PREFERENCES };
+
+const listing = (titulo: string, fields: Partial<HouseRecord> = {}): HouseRecord => ({
+  titulo,
+  latitud: CENTRE.lat,
+  longitud: CENTRE.lng,
+  precio: 500000,
+  activo: 1,
+  disponible_para: ["Venta"],
+  metodos_pago: ["Contado"],
+  tipo: ["Casa"],
+  propietario: SELLER,
+  ...fields,
+});
+
+let platform: TestPlatform;
+let recorder: RecordingDatabase;
+
+beforeEach(async () => {
+  platform = await createTestPlatform({ storedSessionEmail: BUYER });
+  recorder = recordingDatabase(platform.services.db);
+  platform.services.db = recorder.db;
+  platform.position.set(CENTRE);
+});
+
+afterEach(async () => {
+  platform.ui.dispose();
+  await platform.close();
+});
+
+const seller = () => platform.database.connect(platform.database.identities.tokenFor(SELLER));
+
+/** Publishes listings as their seller, on another client; gives their keys. */
+async function publish(...listings: HouseRecord[]): Promise<string[]> {
+  const client = seller();
+  const keys: string[] = [];
+  for (const value of listings) {
+    const added = client.add("casas", value);
+    keys.push(added.key);
+    await added.done;
+  }
+  await settle();
+  return keys;
+}
+
+async function openHome(user: UserRecord | null = BUYER_RECORD): Promise<HomePage> {
+  platform.ui.nav.setRoot("HomePage", { id: user });
+  await settle();
+  return platform.ui.top() as HomePage;
+}
+
+const shownIds = () =>
+  platform.map
+    .lastMap()
+    .listings()
+    .map((l) => l.id)
+    .sort();
+const yoMarkers = () =>
+  platform.map
+    .lastMap()
+    .markers()
+    .filter((m) => m.label === "Yo");
+
+function click(page: HomePage, selector: string): void {
+  const element = page.shadowRoot?.querySelector<HTMLElement>(selector);
+  if (!element) throw new Error(`no ${selector}`);
+  element.click();
+}
+
+describe("HomePage map", () => {
+  it("centres the map on the position at zoom 14 with a dropped Yo marker and no listing before a search", async () => {
+    await publish(listing("Cerca"));
+    await openHome();
+    const map = platform.map.lastMap();
+    expect(map.options).toEqual({ center: CENTRE, zoom: 14, mapType: "roadmap" });
+    expect(map.markers()).toEqual([
+      expect.objectContaining({ label: "Yo", position: CENTRE, drop: true, look: "default" }),
+    ]);
+    expect(map.listings()).toEqual([]);
+    expect(platform.ui.presentedLoadings()).toEqual([{ content: "Cargando mapa...", duration: 5000 }]);
+    expect(platform.ui.shownLoadings()).toEqual([]);
+  });
+
+  it("shows the matching listings after a position update, and a tap opens the listing as delivered", async () => {
+    const [near, inactive, far] = await publish(
+      listing("Cerca", { telefono: "5512345678" }),
+      listing("Oculta", { activo: 0 }),
+      listing("Lejos", { latitud: 24.018 }),
+    );
+    await openHome();
+    platform.position.emit({ lat: 30, lng: -100 });
+    await settle();
+    expect(shownIds()).toEqual([near]);
+    expect(shownIds()).not.toContain(inactive);
+    expect(shownIds()).not.toContain(far);
+    expect(yoMarkers().map((m) => m.position)).toEqual([CENTRE]);
+
+    platform.map.lastMap().tapListing(near as string);
+    await settle();
+    const [, detail] = platform.ui.nav.entries();
+    expect(detail?.name).toBe("ViewHousePage");
+    expect(detail?.params).toEqual({ id: listing("Cerca", { telefono: "5512345678" }), perfil: 0 });
+  });
+
+  it("searches a changed radius only when asked: 2.0015 km shows with 4km after Buscar", async () => {
+    const [edge] = await publish(listing("Borde", { latitud: 24.018 }));
+    const page = await openHome();
+    click(page, ".search");
+    await settle();
+    expect(shownIds()).toEqual([]);
+    const select = page.shadowRoot?.querySelector("select") as HTMLSelectElement;
+    select.value = "4";
+    select.dispatchEvent(new Event("change"));
+    await settle();
+    expect(page.rango).toBe("4");
+    expect(shownIds()).toEqual([]);
+    click(page, ".search");
+    await settle();
+    expect(shownIds()).toEqual([edge]);
+  });
+
+  it.each([
+    ["no user record", null],
+    ["a user without preferences", { email: BUYER }],
+  ])("with %s shows only the Yo marker and no error", async (_name, user) => {
+    await publish(listing("Cerca"));
+    const page = await openHome(user);
+    click(page, ".search");
+    await settle();
+    expect(shownIds()).toEqual([]);
+    expect(yoMarkers()).toHaveLength(1);
+    expect(platform.ui.shownAlerts()).toEqual([]);
+    expect(platform.ui.shownToasts()).toEqual([]);
+  });
+
+  it("after a refresh shows the new position with only the Yo marker on a new map", async () => {
+    await publish(listing("Cerca"));
+    const page = await openHome();
+    click(page, ".search");
+    await settle();
+    const first = platform.map.lastMap();
+    expect(first.listings()).toHaveLength(1);
+    const moved = { lat: 24.5, lng: -104.2 };
+    platform.position.set(moved);
+    click(page, ".refresh");
+    await settle();
+    const second = platform.map.lastMap();
+    expect(second).not.toBe(first);
+    expect(first.destroyed).toBe(true);
+    expect(second.options.center).toEqual(moved);
+    expect(second.options.zoom).toBe(14);
+    expect(second.markers().map((m) => m.label)).toEqual(["Yo"]);
+    expect(second.listings()).toEqual([]);
+    expect(page.position_json).toEqual(moved);
+  });
+});
+
+describe("HomePage without a position", () => {
+  it("logs a failed position, builds no map and ignores updates until a refresh succeeds", async () => {
+    await publish(listing("Cerca"));
+    platform.position.failNext(new Error("sin permiso"));
+    const page = await openHome();
+    expect(platform.map.maps()).toEqual([]);
+    expect(platform.logs.flat()).toContain("sin permiso");
+    platform.position.emit(CENTRE);
+    click(page, ".search");
+    await settle();
+    expect(recorder.subscriptionsTaken()).toBe(0);
+    click(page, ".refresh");
+    await settle();
+    platform.position.emit(CENTRE);
+    await settle();
+    expect(shownIds()).toHaveLength(1);
+  });
+
+  it("ignores an update that arrives before the map has its position", async () => {
+    await publish(listing("Cerca"));
+    platform.position.hold();
+    await openHome();
+    platform.position.emit(CENTRE);
+    platform.position.release();
+    await settle();
+    expect(platform.map.lastMap().listings()).toEqual([]);
+    platform.position.emit(CENTRE);
+    await settle();
+    expect(shownIds()).toHaveLength(1);
+  });
+
+  it("an error of the position stream shows nothing and does not search", async () => {
+    await openHome();
+    platform.position.emitError(new Error("señal perdida"));
+    await settle();
+    expect(recorder.subscriptionsTaken()).toBe(0);
+    expect(platform.ui.shownToasts()).toEqual([]);
+  });
+});
+
+describe("HomePage subscriptions", () => {
+  it("holds one listing subscription after many updates and searches, and one marker per match", async () => {
+    const keys = await publish(listing("A"), listing("B"), listing("C", { precio: 2000000 }));
+    const page = await openHome();
+    for (let i = 0; i < 100; i++) platform.position.emit({ lat: CENTRE.lat + i / 1000, lng: CENTRE.lng });
+    for (let i = 0; i < 10; i++) click(page, ".search");
+    await settle();
+    expect(recorder.subscriptionsTaken()).toBe(110);
+    expect(recorder.activeSubscriptions()).toBe(1);
+    expect(platform.position.watchCount()).toBe(1);
+    expect(yoMarkers()).toHaveLength(1);
+
+    const [d] = await publish(listing("D"));
+    const [a, b] = keys;
+    expect(shownIds()).toEqual([a, b, d].sort());
+    expect(yoMarkers()).toHaveLength(1);
+  });
+
+  it("redraws a changed listing through the layer without clearing the others", async () => {
+    const [a, b] = await publish(listing("A"), listing("B"));
+    await openHome();
+    platform.position.emit(CENTRE);
+    await settle();
+    const map = platform.map.lastMap();
+    const before = map.layerUpdates();
+    await seller().update("casas", a as string, { precio: 5000000 });
+    await settle();
+    expect(map.layerUpdates()).toBe(before + 1);
+    expect(shownIds()).toEqual([b]);
+    await seller().update("casas", a as string, { precio: 400000, titulo: "A2" });
+    await settle();
+    expect(map.layerUpdates()).toBe(before + 2);
+    expect(shownIds()).toEqual([a, b].sort());
+  });
+
+  it("keeps following position and listings while covered, and drops both when it leaves the stack", async () => {
+    await publish(listing("A"));
+    const page = await openHome();
+    platform.position.emit(CENTRE);
+    await settle();
+    click(page, ".preferences");
+    await settle();
+    expect(platform.ui.nav.entries().map((e) => e.name)).toEqual(["HomePage", "PreferenciasPage"]);
+    await publish(listing("B"));
+    expect(platform.map.lastMap().listings()).toHaveLength(2);
+
+    platform.ui.nav.setRoot("SigninformPage", {});
+    await settle();
+    expect(platform.position.watchCount()).toBe(0);
+    expect(recorder.activeSubscriptions()).toBe(0);
+    platform.position.emit(CENTRE);
+    await settle();
+    expect(recorder.subscriptionsTaken()).toBe(1);
+  });
+});

@@ -1,0 +1,460 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import type { HouseRecord, UserRecord } from "../../model/records";
+import type { Database } from "../../platform/database/database";
+import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
+import { type RecordingDatabase, recordingDatabase } from "../home/recording-database";
+import type { ViewHousePage } from "./view-house-page";
+
+const BUYER = "compradora@example.com";
+const SELLER = "vendedor@example.com";
+const photo = (millis: number) =>
+  `http://127.0.0.1:8080/storage/v0/b/casas-mx/o/casas%2F${millis}?alt=media&token=t`;
+
+const OWNER: UserRecord = {
+  email: SELLER,
+  nombre: "Víctor Vendedor",
+  phone_number: "3312345678",
+  profile_picture: "http://127.0.0.1:8080/perfil.png",
+  sitio_web: "https://vendedor.example.com",
+  num_casas: 3,
+};
+
+const HOUSE: HouseRecord = {
+  titulo: "Casa en Chapalita",
+  precio: 1250000,
+  disponible_para: ["Venta", "Renta"],
+  direccion: "Av. Guadalupe #12 col/fracc.Chapalita CP.45040 Zapopan,Jalisco",
+  descripcion: "Tres recámaras y jardín.",
+  propietario: SELLER,
+  imagen_principal: photo(1),
+  images: [photo(1), photo(2)],
+  latitud: 20.67,
+  longitud: -103.4,
+  activo: 1,
+};
+
+let platform: TestPlatform | undefined;
+let recorder: RecordingDatabase;
+let sellerDb: Database;
+
+afterEach(async () => {
+  platform?.ui.dispose();
+  await platform?.close();
+  platform = undefined;
+});
+
+interface Setup {
+  session?: string | null;
+  owner?: UserRecord | null;
+  house?: Partial<HouseRecord>;
+  perfil?: 0 | 1;
+  own?: 0 | 1;
+  /** Store the listing so the page's writes have a record to change; the page gets it with its key. */
+  stored?: boolean;
+  /** Keep the owner lookup waiting until `release` is called. */
+  holdOwner?: boolean;
+}
+
+interface Opened {
+  page: ViewHousePage;
+  p: TestPlatform;
+  casa: HouseRecord;
+  release: () => void;
+}
+
+async function open(setup: Setup = {}): Promise<Opened> {
+  const session = setup.session === undefined ? (setup.own === 1 ? SELLER : BUYER) : setup.session;
+  const p = await createTestPlatform(session ? { storedSessionEmail: session } : {});
+  platform = p;
+  recorder = recordingDatabase(p.services.db);
+  p.services.db = recorder.db;
+  sellerDb = p.database.connect(p.database.identities.tokenFor(SELLER));
+  if (setup.owner !== null) await sellerDb.add("users", setup.owner ?? OWNER).done;
+  const casa: HouseRecord = { ...HOUSE, images: [...(HOUSE.images ?? [])], ...setup.house };
+  if (setup.stored) {
+    const added = sellerDb.add("casas", casa);
+    await added.done;
+    casa.key = added.key;
+  }
+  p.ui.nav.setRoot("SigninformPage", {});
+  await settle();
+  const release = setup.holdOwner ? recorder.holdReads() : () => undefined;
+  p.ui.nav.push("ViewHousePage", {
+    id: casa,
+    perfil: setup.perfil ?? 0,
+    ...(setup.own === undefined ? {} : { own: setup.own }),
+  });
+  await settle();
+  return { page: p.ui.top() as ViewHousePage, p, casa, release };
+}
+
+const root = (page: ViewHousePage) => page.shadowRoot as ShadowRoot;
+const text = (page: ViewHousePage, selector: string) =>
+  root(page).querySelector(selector)?.textContent?.replace(/\s+/g, " ").trim();
+const buttonTexts = (page: ViewHousePage) =>
+  [...root(page).querySelectorAll("main button")]
+    .map((b) => b.textContent?.replace(/\s+/g, " ").trim())
+    .filter(Boolean);
+
+function tapButton(page: ViewHousePage, label: string): void {
+  const button = [...root(page).querySelectorAll<HTMLButtonElement>("button")].find(
+    (b) => b.textContent?.replace(/\s+/g, " ").trim() === label,
+  );
+  if (!button) throw new Error(`no button ${label}`);
+  button.click();
+}
+
+async function showTab(page: ViewHousePage, tab: "photo" | "info"): Promise<void> {
+  root(page).querySelector<HTMLElement>(`[data-segment=${tab}]`)?.click();
+  await settle();
+}
+
+async function storedHouse(key: string | undefined): Promise<HouseRecord | undefined> {
+  const snapshot = await sellerDb.read<HouseRecord>("casas");
+  return snapshot.children().find((child) => child.key === key)?.value;
+}
+
+const callLog = () => recorder.adds.filter((add) => add.node === "historial_llamadas");
+
+describe("ViewHousePage lines", () => {
+  it("shows the cover, the fixed avatar, the title, availability joined by commas, the price and the texts", async () => {
+    const { page, p } = await open();
+    expect(text(page, ".toolbar-title")).toBe("Casa en Chapalita");
+    expect(root(page).querySelector(".cover-band .header-band-backdrop")?.getAttribute("src")).toBe(photo(1));
+    expect(root(page).querySelector(".cover-band .header-band-avatar")?.getAttribute("src")).toBe(
+      p.services.settings.LISTING_AVATAR_IMAGE,
+    );
+    expect(text(page, ".title")).toBe("Casa en Chapalita");
+    expect(text(page, ".disponible")).toBe("Disponible para: Venta,Renta");
+    expect(text(page, ".price")).toBe("$ 1,250,000 MXN");
+    expect(text(page, ".direccion")).toBe(HOUSE.direccion);
+    expect(text(page, ".descripcion")).toBe(HOUSE.descripcion);
+    expect(page.segment_var).toBe("photo");
+    const thumbnails = [...root(page).querySelectorAll(".thumbnail")].map((img) => img.getAttribute("src"));
+    expect(thumbnails).toEqual([photo(1), photo(2)]);
+  });
+
+  it.each<[string, Setup, string, boolean]>([
+    [
+      "the owner's own listing",
+      { own: 1, house: { telefono: "1" } },
+      "Toca para editar la información",
+      true,
+    ],
+    [
+      "a visitor, listing with a phone",
+      { own: 0, house: { telefono: "5512345678" } },
+      "Preguntar por la propiedad",
+      false,
+    ],
+    ["a visitor, listing without a phone", {}, "Preguntar por la propiedad", false],
+  ])("for %s offers %s, owner tools %s", async (_name, setup, action, tools) => {
+    const { page } = await open(setup);
+    expect(text(page, ".action")).toBe(action);
+    expect(buttonTexts(page).includes("Añadir otra foto")).toBe(tools);
+  });
+
+  it("fills the info tab once the owner arrives, and leaves it empty when no record matches", async () => {
+    const { page } = await open();
+    await showTab(page, "info");
+    expect(text(page, ".owner-name")).toBe("Víctor Vendedor");
+    expect(text(page, ".owner-email")).toBe(SELLER);
+    expect(text(page, ".owner-phone")).toBe("3312345678");
+    expect(text(page, ".owner-site")).toBe("https://vendedor.example.com");
+    expect(text(page, ".owner-count")).toBe("Este usuario tiene 3 propiedades.");
+    expect(buttonTexts(page)).toContain("Llamar");
+
+    const { page: orphan } = await open({ owner: { ...OWNER, email: "Vendedor@example.com" } });
+    await showTab(orphan, "info");
+    expect(orphan.user).toBeUndefined();
+    expect(text(orphan, ".owner")).toBe("");
+    expect(buttonTexts(orphan)).not.toContain("Llamar");
+  });
+
+  it("shows the tapped photo full screen among the listing's photos", async () => {
+    const { page, p } = await open();
+    (root(page).querySelectorAll<HTMLElement>(".thumbnail")[1] as HTMLElement).click();
+    root(page).querySelector<HTMLElement>(".cover-photo")?.click();
+    expect(p.photoViewer.shown).toEqual([
+      { urls: [photo(1), photo(2)], index: 1 },
+      { urls: [photo(1), photo(2)], index: 0 },
+    ]);
+  });
+});
+
+describe("ViewHousePage calls", () => {
+  it.each<[string, Setup, string]>([
+    ["the listing's phone", { house: { telefono: "55 1234 5678" } }, "tel:5512345678"],
+    ["the owner's phone when the listing has none", {}, "tel:3312345678"],
+  ])("Preguntar por la propiedad calls %s and logs the call", async (_name, setup, link) => {
+    const { page, p } = await open(setup);
+    p.clock.set(new Date(2026, 0, 7, 0, 1));
+    tapButton(page, "Preguntar por la propiedad");
+    await settle();
+    expect(p.dialer.dialed).toEqual([link]);
+    expect(callLog().map((add) => add.value)).toEqual([
+      { comprador: BUYER, vendedor: SELLER, tipo: HOUSE.direccion, fecha: "7/1/2026", hora: "0:1" },
+    ]);
+    await expect(callLog()[0]?.done).resolves.toBeUndefined();
+  });
+
+  it("without a session places the call and logs nothing", async () => {
+    const { page, p } = await open({ session: null });
+    tapButton(page, "Preguntar por la propiedad");
+    await showTab(page, "info");
+    tapButton(page, "Llamar");
+    await settle();
+    expect(p.dialer.dialed).toEqual(["tel:3312345678", "tel:3312345678"]);
+    expect(callLog()).toEqual([]);
+  });
+
+  it("three taps on Llamar write three entries", async () => {
+    const { page, p } = await open();
+    await showTab(page, "info");
+    for (let i = 0; i < 3; i++) tapButton(page, "Llamar");
+    await settle();
+    expect(p.dialer.dialed).toHaveLength(3);
+    expect(callLog()).toHaveLength(3);
+    await Promise.all(callLog().map((add) => add.done));
+    expect(p.database.admin.childCount("historial_llamadas")).toBe(3);
+  });
+
+  it("an empty listing phone counts as a phone: nothing is dialed or logged, and the user is told", async () => {
+    const { page, p } = await open({ house: { telefono: "" } });
+    tapButton(page, "Preguntar por la propiedad");
+    await settle();
+    expect(p.dialer.asked).toEqual([]);
+    expect(callLog()).toEqual([]);
+    expect(p.ui.shownToasts()).toEqual([
+      { message: "No hay un número de teléfono para llamar", duration: 2000, position: "top" },
+    ]);
+  });
+
+  it("the owner's number waits for the owner lookup; with no owner nothing is dialed", async () => {
+    const { page, p } = await open({ owner: null });
+    tapButton(page, "Preguntar por la propiedad");
+    await settle();
+    expect(p.dialer.asked).toEqual([]);
+    expect(callLog()).toEqual([]);
+    expect(p.ui.shownToasts().map((t) => t.message)).toContain("No hay un número de teléfono para llamar");
+  });
+});
+
+describe("ViewHousePage navigation", () => {
+  it("the owner's picture pops back to the profile that opened it", async () => {
+    const { page, p } = await open({ perfil: 1, own: 1 });
+    await showTab(page, "info");
+    root(page).querySelector<HTMLElement>(".avatar-button")?.click();
+    await settle();
+    expect(p.ui.nav.entries().map((e) => e.name)).toEqual(["SigninformPage"]);
+  });
+
+  it.each<[string, string | null, string[]]>([
+    ["signed in", BUYER, ["SigninformPage", "ViewHousePage", "ProfilePage"]],
+    ["signed out", null, ["SigninformPage", "ViewHousePage"]],
+  ])("from a map, %s, the owner's picture opens the profile with mio 0", async (_name, session, stack) => {
+    const { page, p } = await open({ session });
+    await showTab(page, "info");
+    root(page).querySelector<HTMLElement>(".avatar-button")?.click();
+    await settle();
+    expect(p.ui.nav.entries().map((e) => e.name)).toEqual(stack);
+    if (stack.length === 3) expect(p.ui.nav.entries()[2]?.params).toEqual({ id: OWNER, mio: 0 });
+  });
+
+  it("the edit button opens the editor with the listing and the owner record", async () => {
+    const { page, p, casa } = await open({ own: 1, perfil: 1, stored: true });
+    tapButton(page, "Toca para editar la información");
+    await settle();
+    const editor = p.ui.nav.entries()[2];
+    expect(editor?.name).toBe("EditHousePage");
+    expect(editor?.params).toEqual({ id: casa, usr: OWNER });
+  });
+
+  it("the edit button waits for the owner lookup, then opens the editor without an owner when none matches", async () => {
+    const { page, p, release } = await open({ own: 1, owner: null, holdOwner: true });
+    tapButton(page, "Toca para editar la información");
+    await settle();
+    expect(p.ui.shownToasts().map((t) => t.message)).toEqual(["Cargando la información del propietario..."]);
+    expect(p.ui.nav.entries()).toHaveLength(2);
+    release();
+    await settle();
+    tapButton(page, "Toca para editar la información");
+    await settle();
+    expect(p.ui.nav.entries()[2]?.params).toMatchObject({ usr: null });
+  });
+
+  it("a call to the owner's number made before the lookup answers is placed once it does", async () => {
+    const { page, p, release } = await open({ holdOwner: true });
+    p.clock.set(new Date(2026, 2, 1, 14, 0));
+    tapButton(page, "Preguntar por la propiedad");
+    await settle();
+    expect(p.dialer.asked).toEqual([]);
+    p.clock.set(new Date(2026, 2, 1, 14, 7));
+    release();
+    await settle();
+    expect(p.dialer.dialed).toEqual(["tel:3312345678"]);
+    expect(callLog().map((add) => add.value)).toEqual([
+      expect.objectContaining({ fecha: "1/3/2026", hora: "14:0" }),
+    ]);
+  });
+});
+
+describe("ViewHousePage photos", () => {
+  it("adds a picked photo at the end of the listing's photos and stores the list", async () => {
+    const { page, p, casa } = await open({ own: 1, perfil: 1, stored: true });
+    p.clock.set(new Date(1760000000000));
+    tapButton(page, "Añadir otra foto");
+    await settle(20);
+    expect(p.photoPicker.requests).toEqual([{ quality: 60 }]);
+    expect(p.ui.presentedLoadings()).toEqual([{ content: "Subiendo imagen porfavor espere" }]);
+    expect(p.ui.shownLoadings()).toEqual([]);
+    const added = casa.images?.[2] ?? "";
+    expect(added).toContain("casas%2F1760000000000");
+    expect(page.imagenes).toBe(casa.images);
+    expect(root(page).querySelectorAll(".thumbnail")).toHaveLength(3);
+    expect((await storedHouse(casa.key))?.images).toEqual([photo(1), photo(2), added]);
+    expect(p.ui.shownToasts().map((t) => t.message)).toEqual(["Imagen agregada con éxito"]);
+  });
+
+  it("a listing without photos gets a new list", async () => {
+    const { page, casa } = await open({ own: 1, perfil: 1, stored: true, house: { images: undefined } });
+    tapButton(page, "Añadir otra foto");
+    await settle(20);
+    expect(casa.images).toHaveLength(1);
+    expect((await storedHouse(casa.key))?.images).toEqual(casa.images);
+  });
+
+  it.each([
+    ["cancelled", (p: TestPlatform) => p.photoPicker.cancelNext()],
+    ["failing", (p: TestPlatform) => p.photoPicker.failNext()],
+  ])("a %s picker changes nothing and shows nothing", async (_name, script) => {
+    const { page, p, casa } = await open({ own: 1, perfil: 1, stored: true });
+    script(p);
+    tapButton(page, "Añadir otra foto");
+    await settle(20);
+    expect(casa.images).toEqual([photo(1), photo(2)]);
+    expect(p.ui.presentedLoadings()).toEqual([]);
+    expect(p.ui.shownToasts()).toEqual([]);
+  });
+
+  it("a failed upload takes the indicator down and says so", async () => {
+    const { page, p, casa } = await open({ own: 1, perfil: 1, stored: true });
+    p.services.storage = {
+      putBase64: () => Promise.reject(new Error("sin red")),
+      delete: () => Promise.resolve(),
+    };
+    tapButton(page, "Añadir otra foto");
+    await settle(20);
+    expect(p.ui.shownLoadings()).toEqual([]);
+    expect(casa.images).toEqual([photo(1), photo(2)]);
+    expect(p.ui.shownToasts().map((t) => t.message)).toEqual([
+      "No se pudo subir la imagen, intenta de nuevo",
+    ]);
+  });
+});
+
+describe("ViewHousePage photo deletion", () => {
+  async function ownWithPhotos(images: string[], cover: string | undefined) {
+    const house: Partial<HouseRecord> = { images };
+    if (cover === undefined) house.imagen_principal = undefined;
+    else house.imagen_principal = cover;
+    const opened = await open({ own: 1, perfil: 1, stored: true, house });
+    const deleted: string[] = [];
+    const real = opened.p.services.storage;
+    opened.p.services.storage = {
+      putBase64: (...args) => real.putBase64(...args),
+      delete: (path) => {
+        deleted.push(path);
+        return Promise.resolve();
+      },
+    };
+    return { ...opened, deleted };
+  }
+
+  async function holdThumbnail(page: ViewHousePage, index: number): Promise<void> {
+    const thumbnail = root(page).querySelectorAll(".thumbnail")[index];
+    thumbnail?.dispatchEvent(new Event("contextmenu", { cancelable: true }));
+    await settle();
+  }
+
+  it("asks first; Regresar keeps the photo", async () => {
+    const { page, p, casa, deleted } = await ownWithPhotos([photo(1), photo(2)], photo(1));
+    await holdThumbnail(page, 1);
+    const [alert] = p.ui.shownAlerts();
+    expect(alert).toMatchObject({
+      title: "¿Estás seguro?",
+      message: "La foto se borrará de manera permanente",
+    });
+    expect(alert?.buttons.map((b) => [b.text, b.cssClass])).toEqual([
+      ["Borrar", "boton-danger"],
+      ["Regresar", undefined],
+    ]);
+    p.ui.tapAlertButton("Regresar");
+    await settle();
+    expect(deleted).toEqual([]);
+    expect(casa.images).toEqual([photo(1), photo(2)]);
+  });
+
+  it("one deletion removes every entry of a URL held twice, and the cover stays when it was another photo", async () => {
+    const { page, p, casa, deleted } = await ownWithPhotos(
+      [photo(1), photo(2), photo(3), photo(2)],
+      photo(1),
+    );
+    await holdThumbnail(page, 1);
+    p.ui.tapAlertButton("Borrar");
+    await settle(20);
+    expect(deleted).toEqual(["casas/2"]);
+    expect(casa.images).toEqual([photo(1), photo(3)]);
+    const stored = await storedHouse(casa.key);
+    expect(stored?.images).toEqual([photo(1), photo(3)]);
+    expect(stored?.imagen_principal).toBe(photo(1));
+    expect(p.ui.shownToasts().map((t) => t.message)).toEqual(["Operación concluida con éxito"]);
+  });
+
+  it.each<[string, string[], string, string | undefined]>([
+    ["the first remaining photo", [photo(1), photo(2), photo(3)], photo(1), photo(2)],
+    [
+      "the first remaining photo, the cover not being first",
+      [photo(2), photo(1), photo(3)],
+      photo(1),
+      photo(2),
+    ],
+    ["none when no photo remains", [photo(1)], photo(1), undefined],
+  ])("deleting the cover makes the cover %s, in the same write", async (_name, images, cover, expected) => {
+    const { page, p, casa } = await ownWithPhotos(images, cover);
+    await holdThumbnail(page, images.indexOf(cover));
+    p.ui.tapAlertButton("Borrar");
+    await settle(20);
+    expect(casa.imagen_principal).toBe(expected);
+    const stored = await storedHouse(casa.key);
+    expect(stored?.imagen_principal).toBe(expected);
+    expect(stored?.images).toEqual(images.filter((url) => url !== cover));
+    expect(
+      root(page).querySelector(".cover-band .header-band-backdrop")?.getAttribute("src") ?? undefined,
+    ).toBe(expected);
+  });
+
+  it("a failed storage deletion keeps the photos and shows the error toast", async () => {
+    const { page, p, casa } = await ownWithPhotos([photo(1), photo(2)], photo(1));
+    p.services.storage = {
+      putBase64: () => Promise.reject(new Error("no")),
+      delete: () => Promise.reject(new Error("sin permiso")),
+    };
+    await holdThumbnail(page, 1);
+    p.ui.tapAlertButton("Borrar");
+    await settle(20);
+    expect(casa.images).toEqual([photo(1), photo(2)]);
+    expect((await storedHouse(casa.key))?.images).toEqual([photo(1), photo(2)]);
+    expect(p.logs.flat()).toContain("sin permiso");
+    expect(p.ui.shownToasts()).toEqual([
+      { message: "Un error inesperado ha ocurrido", duration: 2000, position: "top" },
+    ]);
+  });
+
+  it("a visitor cannot delete: holding a thumbnail asks nothing", async () => {
+    const { page, p } = await open({ own: 0 });
+    await holdThumbnail(page, 0);
+    expect(p.ui.shownAlerts()).toEqual([]);
+  });
+});
