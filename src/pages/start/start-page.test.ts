@@ -1,0 +1,215 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { HouseRecord } from "../../model/records";
+import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
+import { OFFLINE_TOAST, REFRESH_TOAST, START_MAP_OPTIONS, type StartPage } from "./start-page";
+
+const SELLER = "vendedora@example.com";
+
+const listing = (titulo: string, fields: Partial<HouseRecord> = {}): HouseRecord => ({
+  titulo,
+  latitud: 20.67,
+  longitud: -103.35,
+  precio: 1500000,
+  activo: 1,
+  propietario: SELLER,
+  ...fields,
+});
+
+let platform: TestPlatform;
+
+beforeEach(async () => {
+  platform = await createTestPlatform();
+});
+
+afterEach(async () => {
+  platform.ui.dispose();
+  await platform.close();
+});
+
+const seller = () => platform.database.connect(platform.database.identities.tokenFor(SELLER));
+
+async function publish(...listings: HouseRecord[]): Promise<string[]> {
+  const client = seller();
+  const keys: string[] = [];
+  for (const value of listings) {
+    const added = client.add("casas", value);
+    keys.push(added.key);
+    await added.done;
+  }
+  await settle();
+  return keys;
+}
+
+async function openStart(): Promise<StartPage> {
+  platform.ui.nav.setRoot("StartPage", {});
+  await settle();
+  return platform.ui.top() as StartPage;
+}
+
+const heading = (page: StartPage) => page.shadowRoot?.querySelector("h1")?.textContent?.trim();
+const shownIds = () =>
+  platform.map
+    .lastMap()
+    .listings()
+    .map((l) => l.id);
+const button = (page: StartPage, text: string) =>
+  [...(page.shadowRoot?.querySelectorAll("button") ?? [])].find((b) => b.textContent?.trim() === text);
+const tapRefresh = (page: StartPage) =>
+  page.shadowRoot?.querySelector<HTMLButtonElement>("button.fab")?.click();
+
+describe("start screen: the listings", () => {
+  it("shows 0 listings on a map of Mexico when there are none", async () => {
+    const page = await openStart();
+    expect(heading(page)).toBe("¡Existen 0 casas en venta!");
+    const map = platform.map.lastMap();
+    expect(map.options).toEqual(START_MAP_OPTIONS);
+    expect(page.shadowRoot?.contains(map.container)).toBe(true);
+    expect(map.listings()).toEqual([]);
+  });
+
+  it("counts and draws every listing, hidden ones too, one marker per listing", async () => {
+    const keys = await publish(listing("A"), listing("B", { activo: 0 }), listing("C", { latitud: 19.4 }));
+    const page = await openStart();
+    expect(page.contador_casas).toBe(3);
+    expect(heading(page)).toBe("¡Existen 3 casas en venta!");
+    expect([...shownIds()].sort()).toEqual([...keys].sort());
+    const c = platform.map
+      .lastMap()
+      .listings()
+      .find((l) => l.id === keys[2]);
+    expect(c?.position).toEqual({ lat: 19.4, lng: -103.35 });
+  });
+
+  it("follows listings added and removed while shown", async () => {
+    const [first] = await publish(listing("A"));
+    const page = await openStart();
+    const [second] = await publish(listing("B"));
+    expect(heading(page)).toBe("¡Existen 2 casas en venta!");
+    expect([...shownIds()].sort()).toEqual([first, second].sort());
+    await seller().remove("casas", first as string);
+    await settle();
+    expect(heading(page)).toBe("¡Existen 1 casas en venta!");
+    expect(shownIds()).toEqual([second]);
+  });
+
+  it("counts a listing without coordinates but draws no marker for it", async () => {
+    const keys = await publish(
+      listing("Sin latitud", { latitud: undefined }),
+      listing("Completa"),
+      listing("Sin longitud", { longitud: undefined }),
+    );
+    const page = await openStart();
+    expect(heading(page)).toBe("¡Existen 3 casas en venta!");
+    expect(shownIds()).toEqual([keys[1]]);
+  });
+
+  it("opens the listing detail with the value as delivered and perfil 0", async () => {
+    const [key] = await publish(listing("Casa con jardín", { direccion: "Av. Juárez #1" }));
+    await openStart();
+    platform.map.lastMap().tapListing(key as string);
+    await settle();
+    const top = platform.ui.nav.entries().at(-1);
+    expect(top?.name).toBe("ViewHousePage");
+    expect(top?.params).toEqual({
+      id: listing("Casa con jardín", { direccion: "Av. Juárez #1" }),
+      perfil: 0,
+    });
+    expect((top?.params as { id: HouseRecord }).id.key).toBeUndefined();
+  });
+});
+
+describe("start screen: refreshing the map", () => {
+  it("rebuilds the map and keeps one subscription after five refreshes", async () => {
+    await publish(listing("A"), listing("B"));
+    const page = await openStart();
+    for (let i = 0; i < 5; i++) tapRefresh(page);
+    await settle();
+    expect(platform.map.maps()).toHaveLength(6);
+    expect(platform.map.liveMaps()).toHaveLength(1);
+    expect(platform.ui.shownToasts()).toEqual(
+      Array.from({ length: 5 }, () => ({ message: REFRESH_TOAST, duration: 2000, position: "top" })),
+    );
+    const before = platform.map.lastMap().layerUpdates();
+    const [added] = await publish(listing("C"));
+    // One live subscription: exactly one new delivery reached the current map, and the old maps none.
+    expect(platform.map.lastMap().layerUpdates()).toBe(before + 1);
+    for (const old of platform.map.maps().slice(0, -1)) expect(old.listings()).toEqual([]);
+    expect(shownIds()).toHaveLength(3);
+    expect(shownIds()).toContain(added);
+    expect(heading(page)).toBe("¡Existen 3 casas en venta!");
+  });
+
+  it("drops the subscription and the map when it leaves the stack", async () => {
+    await openStart();
+    platform.ui.nav.setRoot("SignupformPage", {});
+    await settle();
+    const map = platform.map.lastMap();
+    const updates = map.layerUpdates();
+    await publish(listing("A"));
+    expect(map.destroyed).toBe(true);
+    expect(map.layerUpdates()).toBe(updates);
+  });
+});
+
+describe("start screen: buttons", () => {
+  it.each([
+    ["Inicia sesión", "SigninformPage"],
+    ["Registrate gratis", "SignupformPage"],
+  ])("%s pushes %s", async (text, name) => {
+    const page = await openStart();
+    button(page, text)?.click();
+    await settle();
+    expect(platform.ui.nav.entries().map((e) => e.name)).toEqual(["StartPage", name]);
+    expect(platform.ui.nav.entries()[1]?.params).toEqual({});
+  });
+});
+
+describe("start screen: network notices", () => {
+  it.each([
+    ["offline", "wifi", { message: OFFLINE_TOAST, duration: 3000, position: "top" }],
+    ["online", "4g", { message: "online via 4g", duration: 2000, position: "top" }],
+    ["online", "unknown", { message: "online via unknown", duration: 2000, position: "top" }],
+  ])("a %s notice on %s shows %j", async (kind, type, toast) => {
+    await openStart();
+    platform.network.setConnectionType(type);
+    if (kind === "offline") platform.network.disconnect(kind);
+    else platform.network.connect(kind);
+    expect(platform.ui.shownToasts()).toEqual([toast]);
+    expect(platform.logs.some((line) => line.includes(kind))).toBe(true);
+  });
+
+  it("follows notices only while visible, and again after coming back", async () => {
+    const page = await openStart();
+    expect([platform.network.connectSubscriptions(), platform.network.disconnectSubscriptions()]).toEqual([
+      1, 1,
+    ]);
+    button(page, "Inicia sesión")?.click();
+    await settle();
+    expect([platform.network.connectSubscriptions(), platform.network.disconnectSubscriptions()]).toEqual([
+      0, 0,
+    ]);
+    platform.network.disconnect();
+    expect(platform.ui.shownToasts()).toEqual([]);
+
+    // Deliveries still reach the covered screen.
+    await publish(listing("A"));
+    expect(heading(page)).toBe("¡Existen 1 casas en venta!");
+
+    platform.ui.nav.pop();
+    await settle();
+    expect([platform.network.connectSubscriptions(), platform.network.disconnectSubscriptions()]).toEqual([
+      1, 1,
+    ]);
+    platform.network.disconnect();
+    expect(platform.ui.shownToasts().map((t) => t.message)).toEqual([OFFLINE_TOAST]);
+  });
+
+  it("only logs an error of either stream", async () => {
+    await openStart();
+    platform.network.fail("connect", new Error("sin sensor"));
+    platform.network.fail("disconnect", new Error("sin sensor"));
+    expect(platform.ui.shownToasts()).toEqual([]);
+    expect(platform.logs.filter((line) => line.some((part) => part instanceof Error))).toHaveLength(2);
+  });
+});
