@@ -30,7 +30,8 @@ export interface MemoryDatabase {
   setOffline(offline: boolean): void;
   /**
    * While held, the apps receive nothing from the server (answers, snapshots, changes), although it
-   * goes on acting on what they send; releasing delivers everything in order.
+   * goes on acting on what they send; releasing delivers everything in order. A client that hears
+   * nothing for its read timeout while it waits drops its connection and makes a new one.
    */
   holdReplies(hold: boolean): void;
   close(): Promise<void>;

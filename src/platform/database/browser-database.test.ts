@@ -341,16 +341,26 @@ describe("reconnecting", () => {
     await expect(write).resolves.toBeUndefined();
   });
 
-  it("fails a read on a connection gone silent, and makes a new connection for what is still unanswered", async () => {
-    const { db, server, first } = await rig({ readTimeoutMs: 60 });
-    const write = db.remove("casas", "k1");
-    await expect(db.read("casas")).rejects.toEqual(new DatabaseError("unavailable", NO_CONNECTION_MESSAGE));
-    const second = await server.connection(1);
-    const remove = await second.message("remove");
-    second.reply({ t: "ok", id: remove.id });
-    await write;
-    expect(first.isClosed).toBe(true);
-  });
+  it.each([
+    ["a read and a write", true],
+    ["only a write", false],
+  ])(
+    "drops a connection gone silent while %s waits, failing the read and resending the write",
+    async (_case, withRead) => {
+      const { db, server, first } = await rig({ readTimeoutMs: 60 });
+      const write = db.remove("casas", "k1");
+      if (withRead) {
+        await expect(db.read("casas")).rejects.toEqual(
+          new DatabaseError("unavailable", NO_CONNECTION_MESSAGE),
+        );
+      }
+      const second = await server.connection(1);
+      const remove = await second.message("remove");
+      second.reply({ t: "ok", id: remove.id });
+      await write;
+      expect(first.isClosed).toBe(true);
+    },
+  );
 
   it("lets a read wait as long as the server keeps talking", async () => {
     const { db, first } = await rig({ readTimeoutMs: 60 });

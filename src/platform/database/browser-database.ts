@@ -221,15 +221,19 @@ class BrowserDatabaseClient implements BrowserDatabase {
       if (token !== undefined) request.token = token;
       this.pending.set(id, request);
       if (this.connection?.open) this.connection.transport?.send(encoded);
-      if (kind === "read") this.startWatchdog();
+      this.startWatchdog();
     });
   }
 
-  /** Fails the reads that heard nothing from the server for too long, while any read waits. */
+  /**
+   * While anything waits for an answer: a read that heard nothing from the server for too long
+   * fails, and a connection that kept silent that long is dropped, so that the writes waiting on it
+   * go out again over a new one.
+   */
   private startWatchdog(): void {
     if (this.watchdog !== null) return;
     const period = Math.max(10, Math.floor(this.readTimeoutMs / 5));
-    this.watchdog = setInterval(() => this.checkReads(), period);
+    this.watchdog = setInterval(() => this.checkSilence(), period);
   }
 
   private stopWatchdog(): void {
@@ -237,22 +241,21 @@ class BrowserDatabaseClient implements BrowserDatabase {
     this.watchdog = null;
   }
 
-  private checkReads(): void {
+  private checkSilence(): void {
+    if (this.pending.size === 0) {
+      this.stopWatchdog();
+      return;
+    }
     const now = Date.now();
-    let waiting = false;
-    let overdue = false;
+    let silent = false;
     for (const [id, request] of this.pending) {
+      if (now - Math.max(request.issuedAt, this.lastHeard) < this.readTimeoutMs) continue;
+      silent = true;
       if (request.kind !== "read") continue;
-      if (now - Math.max(request.issuedAt, this.lastHeard) < this.readTimeoutMs) {
-        waiting = true;
-        continue;
-      }
-      overdue = true;
       this.pending.delete(id);
       request.reject(new DatabaseError("unavailable", NO_CONNECTION_MESSAGE));
     }
-    if (!waiting) this.stopWatchdog();
-    if (overdue && this.connection?.open) this.abandon(this.connection);
+    if (silent && this.connection?.open) this.abandon(this.connection);
   }
 
   private settle(request: PendingRequest, outcome: { value: unknown } | Error): void {
