@@ -1,4 +1,9 @@
-/** The four events of a screen's life on the navigation stack. */
+/**
+ * The four events of a screen's life on the navigation stack. A screen gets viewReady once, then
+ * viewVisible and viewHidden in turns as it is uncovered and covered, and viewLeft last; a screen
+ * that leaves while shown gets viewHidden just before viewLeft. Take subscriptions in viewReady
+ * (or viewVisible for those that only matter while shown) and drop them in viewLeft (or viewHidden).
+ */
 export interface ScreenLifecycle {
   /** The screen's view has been rendered for the first time. */
   viewReady?(): void;
