@@ -111,11 +111,11 @@ describe("start screen: the listings", () => {
     await settle();
     const top = platform.ui.nav.entries().at(-1);
     expect(top?.name).toBe("ViewHousePage");
-    expect(top?.params).toEqual({
+    // Exactly the delivered value: no key added, not even an undefined one.
+    expect(top?.params).toStrictEqual({
       id: listing("Casa con jardín", { direccion: "Av. Juárez #1" }),
       perfil: 0,
     });
-    expect((top?.params as { id: HouseRecord }).id.key).toBeUndefined();
   });
 });
 
