@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mountAppFrame } from "./app-frame";
 import { type BackButtonHost, connectBrowserBack } from "./browser-back";
 import { createNavigation, type UiNav } from "./ui-nav";
 
@@ -109,5 +110,32 @@ describe("browser back", () => {
     await settle();
     expect(names()).toEqual(["A", "B"]);
     expect(host.index).toBe(1);
+  });
+});
+
+describe("browser back in the app frame", () => {
+  it("is held back by an alert on screen and pops again once it is closed", async () => {
+    const container = document.createElement("div");
+    document.body.append(container);
+    const frameHost = new FakeHistory();
+    const frame = mountAppFrame<Params>(container, () => document.createElement("div"), {
+      backButton: frameHost,
+      animated: false,
+    });
+    try {
+      frame.nav.setRoot("A", null);
+      frame.nav.push("B", null);
+      frame.overlays.alert({ title: "Error", buttons: [{ text: "Aceptar" }] });
+      frameHost.history.back();
+      await settle();
+      expect(frame.nav.entries()).toHaveLength(2);
+      frame.overlays.tapAlertButton("Aceptar");
+      frameHost.history.back();
+      await settle();
+      expect(frame.nav.entries().map((entry) => entry.name)).toEqual(["A"]);
+    } finally {
+      frame.unmount();
+      container.remove();
+    }
   });
 });
