@@ -9,7 +9,18 @@ import { StorageServiceError } from "./storage-error";
 /** The folders the app stores into; `fixed/` belongs to the server. */
 const WRITABLE_FOLDERS = ["casas/", "users/"];
 const MAX_PATH_LENGTH = 1024;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * Decodes base64 text, or gives null when it is not base64. The decoder skips characters outside
+ * the alphabet, so a result shorter than the text's length promises reveals them; this is several
+ * times faster than matching the text against a pattern first.
+ */
+function decodeBase64(text: string): Buffer | null {
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  if (padding > 0 && text.length % 4 !== 0) return null;
+  const bytes = Buffer.from(text, "base64");
+  return bytes.length === Math.floor((text.length * 3) / 4) - padding ? bytes : null;
+}
 
 export interface StorageServiceOptions {
   index: ObjectIndex;
@@ -44,10 +55,13 @@ export class StorageService {
     ) {
       throw new StorageServiceError("bad-path");
     }
-    if (typeof base64 !== "string" || !BASE64.test(base64)) throw new StorageServiceError("not-an-image");
-    if (Math.floor((base64.length * 3) / 4) > this.options.maxBytes + 2)
+    if (typeof base64 !== "string") throw new StorageServiceError("not-an-image");
+    if (Math.floor((base64.length * 3) / 4) > this.options.maxBytes + 2) {
       throw new StorageServiceError("too-large");
-    return this.store(caller.uid, path, Buffer.from(base64, "base64"));
+    }
+    const bytes = decodeBase64(base64);
+    if (!bytes) throw new StorageServiceError("not-an-image");
+    return this.store(caller.uid, path, bytes);
   }
 
   /** The server's own images: kept when something is already at `path`. */
