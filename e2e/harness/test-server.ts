@@ -46,12 +46,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       APP_DIR: app,
       APP_TILE_URL: E2E_TILE_URL,
       SAMPLE_DATA: "0",
+      ...(options.strongPasswordHash ? {} : { PASSWORD_SCRYPT_LOG_N: "10" }),
       ...options.env,
     });
     if (options.facebook) settings.facebook = { ...options.facebook };
-    if (!options.strongPasswordHash) {
-      Object.assign(settings, { passwords: { scryptLogN: 10, maxConcurrentHashes: 2 } });
-    }
     try {
       const running = await startServer(settings);
       return {

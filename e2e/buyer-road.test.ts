@@ -1,0 +1,142 @@
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { CallLogEntry } from "../src/model/records";
+import { button, openApp, signInInApp, waitForLoadingToClose } from "./harness/app-driver";
+import { createAccount, seedListing } from "./harness/backend";
+import { launchBrowser, openPhone, type Phone, screenshot } from "./harness/browser";
+import { startTestServer, type TestServer } from "./harness/test-server";
+
+const BUYER_AT = { latitude: 19.4326, longitude: -99.1332 };
+/** East of the buyer by about 0.84 km: inside the 2 km radius, far enough from the "Yo" marker to tap apart. */
+const LISTING_AT = { latitud: 19.4326, longitud: -99.1252 };
+/** Web Mercator pixels per degree of longitude at zoom 14. */
+const PX_PER_DEGREE = (256 * 2 ** 14) / 360;
+
+let server: TestServer;
+let browser: Browser;
+let phone: Phone | null = null;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  if (phone) expect(phone.problems).toEqual([]);
+  await phone?.close();
+  phone = null;
+});
+
+/** The call log as the server stored it, read from its database file. */
+function storedCallLog(): CallLogEntry[] {
+  const db = new Database(path.join(server.dataDir, "database.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare("SELECT value FROM children WHERE node = ? ORDER BY key").all("historial_llamadas") as Array<{
+      value: string;
+    }>;
+    return rows.map((row) => JSON.parse(row.value) as CallLogEntry);
+  } finally {
+    db.close();
+  }
+}
+
+/** Records every `tel:` link the page opens, and keeps the browser from following it. */
+async function interceptCalls(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const dialed: string[] = [];
+    Object.defineProperty(window, "dialedLinks", { value: dialed });
+    document.addEventListener(
+      "click",
+      (event) => {
+        const target = event.target;
+        if (target instanceof HTMLAnchorElement && target.protocol === "tel:") {
+          dialed.push(target.href);
+          event.preventDefault();
+        }
+      },
+      true,
+    );
+  });
+}
+
+describe("the buyer's road in a browser", () => {
+  it("signs in, saves preferences, finds a listing nearby, opens it and calls the seller", async () => {
+    const seller = await createAccount(server, {
+      email: "vendedor@example.com",
+      nombre: "Víctor Vendedor",
+      record: { phone_number: "3312345678" },
+    });
+    await seedListing(server, seller, { ...LISTING_AT, precio: 2500000, telefono: "55 1234 5678" });
+    await seedListing(server, seller, { ...LISTING_AT, titulo: "Fuera de precio", precio: 9000000, latitud: 19.43 });
+    const buyer = await createAccount(server, { email: "compradora@example.com", nombre: "Ana Compradora" });
+
+    phone = await openPhone(browser, { geolocation: BUYER_AT });
+    await interceptCalls(phone.page);
+    const page = await openApp(phone, server);
+    await signInInApp(page, buyer);
+    await waitForLoadingToClose(page);
+
+    await button(page, "Comprar").click();
+    const preferencias = page.locator("preferencias-page");
+    await preferencias.getByRole("heading", { name: "$ 0 MXN" }).waitFor();
+    await preferencias.getByLabel("Metodo de pago").selectOption("Contado");
+    await preferencias.getByLabel("Tipo:").selectOption("Casa");
+    await preferencias.getByLabel("Disponible para:").selectOption("Venta");
+    await preferencias.getByRole("slider").fill("3000000");
+    await preferencias.getByRole("heading", { name: "$ 3,000,000 MXN" }).waitFor();
+    await screenshot(page, "buyer-preferencias");
+    await preferencias.getByRole("button", { name: "Guardar" }).click();
+
+    const home = page.locator("home-page");
+    await home.getByRole("heading", { name: "Buscar casas" }).waitFor();
+    await home.locator(".leaflet-container").waitFor();
+    await waitForLoadingToClose(page);
+    await home.getByRole("button", { name: "Buscar" }).click();
+    await page.waitForTimeout(800);
+    await screenshot(page, "buyer-home");
+
+    const map = await home.locator(".map").boundingBox();
+    if (!map) throw new Error("the map has no box");
+    const x = map.x + map.width / 2 + (LISTING_AT.longitud - BUYER_AT.longitude) * PX_PER_DEGREE;
+    const y = map.y + map.height / 2 - 24;
+    await page.mouse.click(x, y);
+
+    const detail = page.locator("view-house-page");
+    await detail.getByRole("heading", { name: "Casa en el Centro", level: 2 }).waitFor();
+    await detail.getByText("$ 2,500,000 MXN").waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, "buyer-view-house");
+
+    await detail.getByRole("button", { name: "Preguntar por la propiedad" }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { dialedLinks: string[] }).dialedLinks)).toEqual([
+      "tel:5512345678",
+    ]);
+    await expect
+      .poll(storedCallLog, { timeout: 5000 })
+      .toEqual([
+        expect.objectContaining({
+          comprador: buyer.email,
+          vendedor: seller.email,
+          tipo: "Av. Juárez 10, Centro, 06000, Cuauhtémoc, Ciudad de México",
+        }),
+      ]);
+
+    await detail.getByRole("button", { name: "Información" }).click();
+    await detail.getByText("Este usuario tiene 0 propiedades.").waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, "buyer-view-house-info");
+
+    await detail.getByRole("button", { name: "Fotos" }).click();
+    await detail.locator(".cover-photo").click();
+    await page.locator(".pswp--open").waitFor();
+    await page.waitForTimeout(500);
+    await screenshot(page, "buyer-photo-viewer");
+  });
+});

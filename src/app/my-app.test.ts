@@ -1,0 +1,195 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "../../protocol/json";
+import type { UserRecord } from "../model/records";
+import { createTestPlatform, settle, type TestPlatform } from "../testing/test-platform";
+import { MyApp } from "./my-app";
+
+const EMAIL = "ana@example.com";
+const PICTURE = "http://127.0.0.1:8080/storage/v0/b/casas-mx/o/users%2F1Ana?alt=media";
+
+let platform: TestPlatform;
+let app: MyApp;
+
+afterEach(async () => {
+  app?.remove();
+  platform.ui.dispose();
+  await platform.close();
+});
+
+async function startWith(
+  options: { storedSession?: string; users?: UserRecord[]; holdReady?: boolean } = {},
+) {
+  platform = await createTestPlatform(
+    options.storedSession === undefined ? {} : { storedSessionEmail: options.storedSession },
+  );
+  for (const user of options.users ?? [])
+    await platform.database.admin.add("users", { ...user } as JsonObject);
+  if (options.holdReady) platform.device.holdReady();
+  app = new MyApp(platform.services, platform.ui.menuContent);
+  document.body.append(app);
+}
+
+const record = (email: string, extra: Partial<UserRecord> = {}): UserRecord => ({
+  id: email.replace(/[._]/g, ""),
+  email,
+  nombre: "Ana López",
+  num_casas: 0,
+  profile_picture: PICTURE,
+  phone_number: "",
+  ...extra,
+});
+
+const screenNames = () => platform.ui.nav.entries().map((entry) => entry.name);
+const menuView = () => platform.ui.menuContent.querySelector("shell-menu")?.shadowRoot as ShadowRoot;
+const menuEntries = () =>
+  [...menuView().querySelectorAll("button")].map((button) => button.textContent?.trim() ?? "");
+const headerPictures = () => [...menuView().querySelectorAll("img")].map((img) => img.getAttribute("src"));
+
+function tapMenuEntry(title: string): void {
+  const button = [...menuView().querySelectorAll("button")].find((b) => b.textContent?.trim() === title);
+  if (!button) throw new Error(`no menu entry ${title}`);
+  button.click();
+}
+
+describe("the session reaction", () => {
+  it.each([
+    ["the same address", EMAIL],
+    ["another letter case", "Ana@Example.COM"],
+  ])("shows the start screen, then the hub once the record is found (%s)", async (_case, storedEmail) => {
+    await startWith({ storedSession: EMAIL, users: [record("otra@example.com"), record(storedEmail)] });
+    expect(screenNames()).toEqual(["StartPage"]);
+    await settle();
+    expect(platform.ui.nav.entries()).toEqual([
+      expect.objectContaining({ name: "BuyorsellPage", params: { id: record(storedEmail) } }),
+    ]);
+    expect(app.user).toEqual(record(storedEmail));
+    expect(menuEntries()).toEqual(["Mi Perfil", "Comprar inmueble", "Nuevo inmueble", "Cerrar Sesión"]);
+    expect(headerPictures()).toEqual([PICTURE, PICTURE]);
+  });
+
+  it("takes the first record with the address in key order", async () => {
+    await startWith({
+      storedSession: EMAIL,
+      users: [record("ANA@example.com", { nombre: "Primera" }), record(EMAIL, { nombre: "Segunda" })],
+    });
+    await settle();
+    expect(app.user?.nombre).toBe("Primera");
+  });
+
+  it("follows the session only once the platform is ready, then hides the splash screen 100 ms later", async () => {
+    await startWith({ storedSession: EMAIL, users: [record(EMAIL)], holdReady: true });
+    await settle();
+    expect(screenNames()).toEqual(["StartPage"]);
+    expect(platform.device.calls.setDefaultStatusBar).toBe(0);
+    platform.device.markReady();
+    await settle();
+    expect(screenNames()).toEqual(["BuyorsellPage"]);
+    expect(platform.device.calls).toEqual({ setDefaultStatusBar: 1, hideSplashScreen: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(platform.device.calls.hideSplashScreen).toBe(1);
+  });
+
+  it("keeps the start screen it began with when nobody is signed in", async () => {
+    await startWith();
+    const first = platform.ui.top();
+    await settle();
+    expect(platform.ui.screens()).toEqual([first]);
+    expect(menuEntries()).toEqual(["Cerrar Sesión"]);
+  });
+
+  it("replaces the sign-in screen and the start screen by the hub after a sign-in", async () => {
+    await startWith({ users: [record(EMAIL)] });
+    platform.authClient.addAccount(EMAIL, "secreto123");
+    await settle();
+    platform.ui.nav.push("SigninformPage", {});
+    await settle();
+    await platform.services.auth.loginUser(EMAIL, "secreto123");
+    await settle();
+    expect(screenNames()).toEqual(["BuyorsellPage"]);
+  });
+
+  it("leaves the screen alone for a session without a record, and offers the menu without a picture", async () => {
+    await startWith({ storedSession: EMAIL, users: [record("otra@example.com")] });
+    await settle();
+    expect(screenNames()).toEqual(["StartPage"]);
+    expect(app.user).toBeNull();
+    expect(menuEntries()).toEqual(["Mi Perfil", "Comprar inmueble", "Nuevo inmueble", "Cerrar Sesión"]);
+    expect(headerPictures()).toEqual([]);
+  });
+
+  it("shows the hub when the session's record is added after the lookup", async () => {
+    await startWith({ storedSession: EMAIL });
+    await settle();
+    expect(screenNames()).toEqual(["StartPage"]);
+    const owner = platform.database.connect(platform.database.identities.tokenFor(EMAIL));
+    await owner.add("users", record("ANA@example.com")).done;
+    await settle();
+    expect(screenNames()).toEqual(["BuyorsellPage"]);
+    expect(app.user?.email).toBe("ANA@example.com");
+  });
+
+  it("stops waiting for the record when the session ends", async () => {
+    await startWith({ storedSession: EMAIL });
+    await settle();
+    platform.services.auth.logout();
+    await settle();
+    await platform.database.admin.add("users", { ...record(EMAIL) } as JsonObject);
+    await settle();
+    expect(screenNames()).toEqual(["StartPage"]);
+  });
+
+  it("ignores a lookup that completes after the session changed", async () => {
+    await startWith({ storedSession: EMAIL, users: [record(EMAIL)] });
+    platform.database.holdReplies(true);
+    await settle();
+    platform.services.auth.logout();
+    await settle();
+    platform.database.holdReplies(false);
+    await settle();
+    expect(screenNames()).toEqual(["StartPage"]);
+    expect(app.user).toBeNull();
+  });
+});
+
+describe("the side menu", () => {
+  it.each([
+    ["Mi Perfil", "ProfilePage", { mio: 1 }],
+    ["Comprar inmueble", "HomePage", {}],
+    ["Nuevo inmueble", "NewhousePage", {}],
+  ])("%s closes the menu and opens %s as the root", async (title, page, extra) => {
+    await startWith({ storedSession: EMAIL, users: [record(EMAIL)] });
+    await settle();
+    platform.ui.menu.open();
+    tapMenuEntry(title);
+    await settle();
+    expect(platform.ui.menu.isOpen()).toBe(false);
+    expect(platform.ui.nav.entries()).toEqual([
+      expect.objectContaining({ name: page, params: { id: record(EMAIL), ...extra } }),
+    ]);
+  });
+
+  it("Cerrar Sesión signs out, keeps the menu open with only itself and no picture, and brings the start screen", async () => {
+    await startWith({ storedSession: EMAIL, users: [record(EMAIL)] });
+    await settle();
+    platform.ui.menu.open();
+    tapMenuEntry("Cerrar Sesión");
+    await settle();
+    expect(platform.authClient.session).toBeNull();
+    expect(platform.ui.menu.isOpen()).toBe(true);
+    expect(menuEntries()).toEqual(["Cerrar Sesión"]);
+    expect(headerPictures()).toEqual([]);
+    expect(app.user).toEqual(expect.not.objectContaining({ profile_picture: expect.anything() }));
+    expect(screenNames()).toEqual(["StartPage"]);
+  });
+
+  it("brings the start screen back after a sign-out started elsewhere", async () => {
+    await startWith({ storedSession: EMAIL, users: [record(EMAIL)] });
+    await settle();
+    platform.ui.nav.push("UserconfigPage", { id: record(EMAIL) });
+    await settle();
+    platform.services.auth.logout();
+    await settle();
+    expect(screenNames()).toEqual(["StartPage"]);
+  });
+});
