@@ -38,6 +38,8 @@ export const TEST_SETTINGS: AppSettings = {
 export interface TestPlatformOptions {
   /** E-mail of the session stored on the device at start. */
   storedSessionEmail?: string;
+  /** The server refuses the stored session once asked, so none is reported after it. */
+  storedSessionRefused?: boolean;
   /** Pretend the app runs inside the phone shell, with this native Facebook login. */
   facebookNative?: FacebookNative;
 }
@@ -68,6 +70,9 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
   const authClient = createMemoryAuthClient({
     identities: database.identities,
     ...(options.storedSessionEmail === undefined ? {} : { storedSessionEmail: options.storedSessionEmail }),
+    ...(options.storedSessionRefused === undefined
+      ? {}
+      : { storedSessionRefused: options.storedSessionRefused }),
   });
   linkSessionToDatabase(authClient, database.db);
   const logs: unknown[][] = [];
@@ -114,4 +119,3 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
-
