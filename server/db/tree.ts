@@ -11,6 +11,12 @@ export interface Entry {
 
 export const SNAPSHOT_BLOCKS = 64;
 
+/**
+ * Below this size a node is compressed as one block: split into 64 small blocks it would
+ * compress poorly, and compressing it whole is quick.
+ */
+export const SPLIT_BLOCKS_ABOVE = 1024 * 1024;
+
 interface Block {
   children: Map<string, Entry>;
   /** Deflated JSON of the block's `[key, value]` pairs; null once a change touched the block. */
@@ -49,6 +55,7 @@ export class NodeTree {
     children: new Map(),
     compressed: null,
   }));
+  private whole: Buffer | null = null;
   private count = 0;
   /** Summed length of the `[key,value]` pairs, kept up to date on every change. */
   private pairsLength = 0;
@@ -74,6 +81,7 @@ export class NodeTree {
     else this.count++;
     block.children.set(key, entry);
     block.compressed = null;
+    this.whole = null;
     this.pairsLength += this.pairLength(key, entry);
     return entry;
   }
@@ -84,6 +92,7 @@ export class NodeTree {
     if (!before) return;
     block.children.delete(key);
     block.compressed = null;
+    this.whole = null;
     this.count--;
     this.pairsLength -= this.pairLength(key, before);
   }
@@ -103,11 +112,16 @@ export class NodeTree {
 
   /** The deflated blocks of the whole node; only blocks changed since they were last compressed are compressed again. */
   compressedBlocks(): Buffer[] {
+    if (this.snapshotJsonLength <= SPLIT_BLOCKS_ABOVE) {
+      this.whole ??= deflateSync(pairsJson(this.sorted()), { level: 6 });
+      return [this.whole];
+    }
     return this.blocks.map(compressed);
   }
 
   /** Compresses one block that a change left stale; false when none was left. */
   refreshOneBlock(): boolean {
+    if (this.snapshotJsonLength <= SPLIT_BLOCKS_ABOVE) return false;
     const stale = this.blocks.find((block) => block.compressed === null);
     if (!stale) return false;
     compressed(stale);

@@ -6,12 +6,13 @@ import { DATABASE_SOCKET_PATH } from "../../../protocol/messages";
 import { loadSettings } from "../../settings";
 import { createDatabaseModule, type DatabaseModule } from "../database-module";
 import type { EngineLimits } from "../engine-limits";
+import type { IdentitySource } from "../identity";
 import { TestIdentities } from "./test-identities";
 
-export interface TestDatabase {
+export interface TestDatabase<I extends IdentitySource = TestIdentities> {
   /** The WebSocket URL of the database. */
   url: string;
-  identities: TestIdentities;
+  identities: I;
   database: DatabaseModule;
   dataDir: string;
   /** Stops the server; removes the data folder unless `keepData`. */
@@ -19,11 +20,11 @@ export interface TestDatabase {
 }
 
 /** A real server (fastify and the database module) on an ephemeral loopback port. */
-export async function startTestDatabase(
-  options: { dataDir?: string; limits?: Partial<EngineLimits>; identities?: TestIdentities } = {},
-): Promise<TestDatabase> {
+export async function startTestDatabase<I extends IdentitySource = TestIdentities>(
+  options: { dataDir?: string; limits?: Partial<EngineLimits>; identities?: I } = {},
+): Promise<TestDatabase<I>> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "db-test-"));
-  const identities = options.identities ?? new TestIdentities();
+  const identities = options.identities ?? (new TestIdentities() as unknown as I);
   const settings = loadSettings({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1" });
   const database = await createDatabaseModule(
     settings,
