@@ -36,9 +36,14 @@ afterEach(async () => {
 
 /** The call log as the server stored it, read from its database file. */
 function storedCallLog(): CallLogEntry[] {
-  const db = new Database(path.join(server.dataDir, "database.sqlite"), { readonly: true, fileMustExist: true });
+  const db = new Database(path.join(server.dataDir, "database.sqlite"), {
+    readonly: true,
+    fileMustExist: true,
+  });
   try {
-    const rows = db.prepare("SELECT value FROM children WHERE node = ? ORDER BY key").all("historial_llamadas") as Array<{
+    const rows = db
+      .prepare("SELECT value FROM children WHERE node = ? ORDER BY key")
+      .all("historial_llamadas") as Array<{
       value: string;
     }>;
     return rows.map((row) => JSON.parse(row.value) as CallLogEntry);
@@ -74,7 +79,12 @@ describe("the buyer's road in a browser", () => {
       record: { phone_number: "3312345678" },
     });
     await seedListing(server, seller, { ...LISTING_AT, precio: 2500000, telefono: "55 1234 5678" });
-    await seedListing(server, seller, { ...LISTING_AT, titulo: "Fuera de precio", precio: 9000000, latitud: 19.43 });
+    await seedListing(server, seller, {
+      ...LISTING_AT,
+      titulo: "Fuera de precio",
+      precio: 9000000,
+      latitud: 19.43,
+    });
     const buyer = await createAccount(server, { email: "compradora@example.com", nombre: "Ana Compradora" });
 
     phone = await openPhone(browser, { geolocation: BUYER_AT });
@@ -115,18 +125,16 @@ describe("the buyer's road in a browser", () => {
     await screenshot(page, "buyer-view-house");
 
     await detail.getByRole("button", { name: "Preguntar por la propiedad" }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { dialedLinks: string[] }).dialedLinks)).toEqual([
-      "tel:5512345678",
-    ]);
     await expect
-      .poll(storedCallLog, { timeout: 5000 })
-      .toEqual([
-        expect.objectContaining({
-          comprador: buyer.email,
-          vendedor: seller.email,
-          tipo: "Av. Juárez 10, Centro, 06000, Cuauhtémoc, Ciudad de México",
-        }),
-      ]);
+      .poll(() => page.evaluate(() => (window as unknown as { dialedLinks: string[] }).dialedLinks))
+      .toEqual(["tel:5512345678"]);
+    await expect.poll(storedCallLog, { timeout: 5000 }).toEqual([
+      expect.objectContaining({
+        comprador: buyer.email,
+        vendedor: seller.email,
+        tipo: "Av. Juárez 10, Centro, 06000, Cuauhtémoc, Ciudad de México",
+      }),
+    ]);
 
     await detail.getByRole("button", { name: "Información" }).click();
     await detail.getByText("Este usuario tiene 0 propiedades.").waitFor();

@@ -219,18 +219,33 @@ export class HomePage extends AppPage<"HomePage"> {
       .controls {
         flex: none;
         display: flex;
-        flex-direction: column;
+        align-items: flex-end;
         gap: 10px;
-        padding: 12px var(--space);
+        padding: 10px var(--space) 12px;
         background: var(--color-surface);
         box-shadow: var(--elevation-1);
         z-index: 1;
       }
+      .controls .field {
+        flex: 1;
+        min-width: 0;
+      }
+      .controls .preferences {
+        flex: none;
+        width: auto;
+        padding: 10px 14px;
+      }
       .map-area {
         flex: 1 1 auto;
         position: relative;
+        /* The map's own layers stack inside the area, under the floating button. */
+        isolation: isolate;
+        z-index: 0;
         min-height: 240px;
         background: var(--color-primary-soft);
+      }
+      .refresh {
+        bottom: calc(36px + var(--safe-bottom));
       }
       .map {
         position: absolute;
