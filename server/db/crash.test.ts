@@ -6,10 +6,10 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../protocol/json";
 import { KeyGenerator } from "../../protocol/keys";
-import { CRASH_EMAIL, CRASH_TOKEN } from "./testing/crash-identities";
+import { FIXTURE_EMAIL, FIXTURE_TOKEN } from "./testing/fixture-identities";
 import { RawClient } from "./testing/raw-client";
 
-const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "testing", "crash-fixture-server.ts");
+const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "testing", "fixture-server.ts");
 const running: ChildProcess[] = [];
 const folders: string[] = [];
 
@@ -42,7 +42,7 @@ describe("a server killed in the middle of writes", () => {
     folders.push(dataDir);
     const first = await startServer(dataDir);
     const writer = await RawClient.connect(first.url);
-    expect(await writer.request({ t: "auth", token: CRASH_TOKEN })).toMatchObject({ t: "ok" });
+    expect(await writer.request({ t: "auth", token: FIXTURE_TOKEN })).toMatchObject({ t: "ok" });
 
     const keys = new KeyGenerator();
     const acknowledged = new Map<string, JsonObject>();
@@ -50,7 +50,7 @@ describe("a server killed in the middle of writes", () => {
     const stream = async (lane: number) => {
       for (let i = 0; !stop; i++) {
         const key = keys.next();
-        const value = { titulo: `Casa ${lane}-${i}`, propietario: CRASH_EMAIL, precio: i };
+        const value = { titulo: `Casa ${lane}-${i}`, propietario: FIXTURE_EMAIL, precio: i };
         const reply = await Promise.race([
           writer.request({ t: "add", node: "casas", key, value }),
           writer.closed.then(() => null),
