@@ -92,7 +92,13 @@ describe("e-mail and password accounts", () => {
       body: "[1,2",
     });
     expect(response.status).toBe(400);
+    expect(errorOf({ body: (await response.json()) as Record<string, unknown> })).toBe(
+      "La solicitud no es válida.",
+    );
     expect(errorOf(await post("/auth/signup", null))).toBe("El correo electrónico no es válido.");
+    const huge = await post("/auth/signin", { email: "a@example.com", password: "x".repeat(100_000) });
+    expect(huge.status).toBe(413);
+    expect(errorOf(huge)).toBe("La solicitud no es válida.");
   });
 });
 

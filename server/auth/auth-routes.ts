@@ -14,6 +14,8 @@ import { bearerToken, bodyField, cookieValue } from "./request-parts";
 
 const STATE_COOKIE = "fb_oauth_state";
 const STATE_LIFETIME_S = 600;
+/** Credentials are small; a larger body is refused before it is read. */
+const BODY_LIMIT = 16 * 1024;
 
 export interface AuthRouteOptions {
   service: AuthService;
@@ -42,105 +44,117 @@ function sameText(a: string, b: string): boolean {
 }
 
 export async function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
-  const { service, facebook, appOrigin } = options;
-  const cookieAttributes = `Path=/auth/facebook; HttpOnly; SameSite=Lax${options.secureCookies ? "; Secure" : ""}`;
-
-  app.post(AUTH_ROUTES.signUp, async (request, reply) => {
-    try {
-      return await service.signUp(
-        callerOf(request),
-        bodyField(request, "email"),
-        bodyField(request, "password"),
-      );
-    } catch (error) {
-      return sendError(reply, error);
-    }
-  });
-
-  app.post(AUTH_ROUTES.signIn, async (request, reply) => {
-    try {
-      return await service.signIn(
-        callerOf(request),
-        bodyField(request, "email"),
-        bodyField(request, "password"),
-      );
-    } catch (error) {
-      return sendError(reply, error);
-    }
-  });
-
-  app.post(AUTH_ROUTES.signOut, async (request, reply) => {
-    service.signOut(callerOf(request));
-    return reply.code(204).send();
-  });
-
-  app.get(AUTH_ROUTES.session, async (request, reply) => {
-    try {
-      return await service.sessionOf(callerOf(request));
-    } catch (error) {
-      return sendError(reply, error);
-    }
-  });
-
-  app.post(AUTH_ROUTES.facebookToken, async (request, reply) => {
-    try {
-      const accessToken = bodyField(request, "accessToken");
-      if (typeof accessToken !== "string" || accessToken === "" || accessToken.length > 4096) {
-        throw new AuthServiceError("bad-request");
+  await app.register(async (scope) => {
+    // Bodies that are not JSON, or too large, get an answer of the same shape as every refusal.
+    scope.setErrorHandler((error, _request, reply) => {
+      const status = (error as { statusCode?: number }).statusCode;
+      if (status !== undefined && status >= 400 && status < 500) {
+        return reply
+          .code(status)
+          .send({ error: { code: "bad-request", message: AUTH_MESSAGES["bad-request"] } });
       }
-      const profile = await facebook.readProfile(accessToken);
-      return service.signInWithFacebook(callerOf(request), profile);
-    } catch (error) {
       return sendError(reply, error);
-    }
-  });
+    });
+    const { service, facebook, appOrigin } = options;
+    const cookieAttributes = `Path=/auth/facebook; HttpOnly; SameSite=Lax${options.secureCookies ? "; Secure" : ""}`;
 
-  const sendHandoff = (reply: FastifyReply, message: FacebookPopupMessage) =>
-    reply
-      .header("cache-control", "no-store")
-      .header("referrer-policy", "no-referrer")
-      .header(
-        "content-security-policy",
-        "default-src 'none'; script-src 'self'; base-uri 'none'; form-action 'none'",
-      )
-      .type("text/html; charset=utf-8")
-      .send(handoffPage(message, appOrigin(), AUTH_ROUTES.facebookHandoffScript));
-
-  app.get(AUTH_ROUTES.facebookStart, async (_request, reply) => {
-    if (!facebook.configured) {
-      return sendHandoff(reply, failureMessage("facebook-failed", AUTH_MESSAGES["facebook-failed"]));
-    }
-    const state = randomBytes(24).toString("base64url");
-    return reply
-      .header("set-cookie", `${STATE_COOKIE}=${state}; Max-Age=${STATE_LIFETIME_S}; ${cookieAttributes}`)
-      .header("cache-control", "no-store")
-      .redirect(facebook.authorizeUrl(state));
-  });
-
-  app.get(AUTH_ROUTES.facebookCallback, async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const expected = cookieValue(request, STATE_COOKIE);
-    let message = failureMessage("facebook-failed", AUTH_MESSAGES["facebook-failed"]);
-    if (typeof query.state === "string" && expected !== null && sameText(query.state, expected)) {
+    scope.post(AUTH_ROUTES.signUp, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
       try {
-        if (typeof query.code !== "string" || query.code === "")
-          throw new AuthServiceError("facebook-failed");
-        const profile = await facebook.readProfile(await facebook.exchangeCode(query.code));
-        const session = service.signInWithFacebook(callerOf(request), profile);
-        message = { type: FACEBOOK_MESSAGE_TYPE, ok: true, session };
+        return await service.signUp(
+          callerOf(request),
+          bodyField(request, "email"),
+          bodyField(request, "password"),
+        );
       } catch (error) {
-        if (!(error instanceof AuthServiceError)) request.log.error(error);
-        const code = error instanceof AuthServiceError ? error.code : "facebook-failed";
-        message = failureMessage(code, AUTH_MESSAGES[code]);
+        return sendError(reply, error);
       }
-    }
-    return sendHandoff(
-      reply.header("set-cookie", `${STATE_COOKIE}=; Max-Age=0; ${cookieAttributes}`),
-      message,
+    });
+
+    scope.post(AUTH_ROUTES.signIn, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      try {
+        return await service.signIn(
+          callerOf(request),
+          bodyField(request, "email"),
+          bodyField(request, "password"),
+        );
+      } catch (error) {
+        return sendError(reply, error);
+      }
+    });
+
+    scope.post(AUTH_ROUTES.signOut, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      service.signOut(callerOf(request));
+      return reply.code(204).send();
+    });
+
+    scope.get(AUTH_ROUTES.session, async (request, reply) => {
+      try {
+        return await service.sessionOf(callerOf(request));
+      } catch (error) {
+        return sendError(reply, error);
+      }
+    });
+
+    scope.post(AUTH_ROUTES.facebookToken, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      try {
+        const accessToken = bodyField(request, "accessToken");
+        if (typeof accessToken !== "string" || accessToken === "" || accessToken.length > 4096) {
+          throw new AuthServiceError("bad-request");
+        }
+        const profile = await facebook.readProfile(accessToken);
+        return service.signInWithFacebook(callerOf(request), profile);
+      } catch (error) {
+        return sendError(reply, error);
+      }
+    });
+
+    const sendHandoff = (reply: FastifyReply, message: FacebookPopupMessage) =>
+      reply
+        .header("cache-control", "no-store")
+        .header("referrer-policy", "no-referrer")
+        .header(
+          "content-security-policy",
+          "default-src 'none'; script-src 'self'; base-uri 'none'; form-action 'none'",
+        )
+        .type("text/html; charset=utf-8")
+        .send(handoffPage(message, appOrigin(), AUTH_ROUTES.facebookHandoffScript));
+
+    scope.get(AUTH_ROUTES.facebookStart, async (_request, reply) => {
+      if (!facebook.configured) {
+        return sendHandoff(reply, failureMessage("facebook-failed", AUTH_MESSAGES["facebook-failed"]));
+      }
+      const state = randomBytes(24).toString("base64url");
+      return reply
+        .header("set-cookie", `${STATE_COOKIE}=${state}; Max-Age=${STATE_LIFETIME_S}; ${cookieAttributes}`)
+        .header("cache-control", "no-store")
+        .redirect(facebook.authorizeUrl(state));
+    });
+
+    scope.get(AUTH_ROUTES.facebookCallback, async (request, reply) => {
+      const query = request.query as Record<string, unknown>;
+      const expected = cookieValue(request, STATE_COOKIE);
+      let message = failureMessage("facebook-failed", AUTH_MESSAGES["facebook-failed"]);
+      if (typeof query.state === "string" && expected !== null && sameText(query.state, expected)) {
+        try {
+          if (typeof query.code !== "string" || query.code === "")
+            throw new AuthServiceError("facebook-failed");
+          const profile = await facebook.readProfile(await facebook.exchangeCode(query.code));
+          const session = service.signInWithFacebook(callerOf(request), profile);
+          message = { type: FACEBOOK_MESSAGE_TYPE, ok: true, session };
+        } catch (error) {
+          if (!(error instanceof AuthServiceError)) request.log.error(error);
+          const code = error instanceof AuthServiceError ? error.code : "facebook-failed";
+          message = failureMessage(code, AUTH_MESSAGES[code]);
+        }
+      }
+      return sendHandoff(
+        reply.header("set-cookie", `${STATE_COOKIE}=; Max-Age=0; ${cookieAttributes}`),
+        message,
+      );
+    });
+
+    scope.get(AUTH_ROUTES.facebookHandoffScript, async (_request, reply) =>
+      reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(HANDOFF_SCRIPT),
     );
   });
-
-  app.get(AUTH_ROUTES.facebookHandoffScript, async (_request, reply) =>
-    reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(HANDOFF_SCRIPT),
-  );
 }

@@ -25,11 +25,10 @@ function text(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
+/** The picture's URL, given as text or as the provider's `{ data: { url } }`; only http(s). */
 function pictureOf(value: unknown): string | undefined {
-  if (typeof value === "string") return text(value);
-  const data = (value as { data?: { url?: unknown } } | null)?.data;
-  const url = text(data?.url);
-  return url && /^https?:\/\//.test(url) ? url : undefined;
+  const url = typeof value === "string" ? value : (value as { data?: { url?: unknown } } | null)?.data?.url;
+  return typeof url === "string" && /^https?:\/\//.test(url) ? url : undefined;
 }
 
 async function getJson(url: string, init: RequestInit): Promise<Record<string, unknown>> {
