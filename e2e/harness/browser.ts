@@ -107,8 +107,39 @@ function isLoopback(url: URL): boolean {
 
 export const SCREENSHOT_DIR = path.join(REPOSITORY_ROOT, "e2e", "screenshots");
 
-/** Saves what the phone shows as e2e/screenshots/{name}.png (the folder is not versioned). */
+/** Waits until every animation that ends has ended (screens sliding, the menu opening). */
+export async function animationsDone(page: Page): Promise<void> {
+  // Transitions of what was just rendered start with the next frames.
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+  await page.waitForFunction(
+    () => {
+      const roots: Array<Document | ShadowRoot> = [document];
+      for (let i = 0; i < roots.length; i++) {
+        for (const element of (roots[i] as Document | ShadowRoot).querySelectorAll("*")) {
+          if (element.shadowRoot) roots.push(element.shadowRoot);
+        }
+      }
+      return roots
+        .flatMap((root) => root.getAnimations())
+        .every(
+          (animation) =>
+            animation.playState !== "running" ||
+            animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        );
+    },
+    undefined,
+    { timeout: 5000 },
+  );
+}
+
+/**
+ * Saves what the phone shows, once its animations have ended, as e2e/screenshots/{name}.png
+ * (the folder is not versioned).
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await animationsDone(page);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path: file });

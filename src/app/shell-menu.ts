@@ -36,6 +36,7 @@ export class ShellMenu extends LitElement {
         margin-bottom: calc(75px / 2 + 12px);
       }
       .header-band.empty {
+        margin-bottom: 0;
         background: linear-gradient(135deg, var(--color-primary) 0%, var(--color-primary-strong) 100%);
       }
       .entries {
@@ -69,7 +70,7 @@ export class ShellMenu extends LitElement {
         outline: 3px solid var(--color-secondary);
         outline-offset: -3px;
       }
-      .sign-out {
+      .entry-after {
         border-top: 1px solid var(--color-border);
       }
       .sign-out .icon {
@@ -99,7 +100,7 @@ export class ShellMenu extends LitElement {
             </button>
           </li>`,
         )}
-        <li class="sign-out">
+        <li class="sign-out ${this.pages.length > 0 ? "entry-after" : ""}">
           <button type="button" class="entry" @click=${() => this.onSignOut()}>
             ${signOutIcon}<span>${SIGN_OUT_TITLE}</span>
           </button>
