@@ -166,6 +166,9 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       timeoutMs: read.integer("GEOCODER_TIMEOUT_MS", 5000, 100, 60_000),
     },
   };
+  if (settings.facebook.appId !== "" && settings.facebook.appSecret === "") {
+    read.problems.push("FACEBOOK_APP_SECRET: must be set when FACEBOOK_APP_ID is");
+  }
   if (read.problems.length > 0) throw new SettingsError(read.problems);
   return settings;
 }

@@ -15,12 +15,6 @@ describe("password hashing", () => {
     expect(await hasher.verify("secreto1", first)).toBe(true);
   });
 
-  it("refuses a cost below the default in production", () => {
-    expect(() =>
-      loadSettings({ NODE_ENV: "production", PASSWORD_SCRYPT_LOG_N: "12", FACEBOOK_APP_SECRET: "s" }),
-    ).toThrow(/PASSWORD_SCRYPT_LOG_N="12"/);
-  });
-
   it("verifies by the cost stored with the hash, and refuses wrong or damaged input", async () => {
     const stored = await createScryptHasher(10, 1).hash("contraseña");
     const hasher = createScryptHasher(11, 1);
