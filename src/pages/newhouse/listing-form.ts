@@ -35,6 +35,10 @@ export class ListingForm extends LitElement {
         height: auto;
         background: transparent;
       }
+      .field select[multiple] {
+        min-height: 0;
+        overflow-y: auto;
+      }
       .hint {
         margin: 0;
         font-size: 0.8125rem;
@@ -78,7 +82,7 @@ export class ListingForm extends LitElement {
     const selected = this.values[field];
     return html`<label class="field">
       <span class="field-label">${label}</span>
-      <select name=${field} multiple @change=${this.onChoice(field)}>
+      <select name=${field} multiple size=${LISTING_CHOICES[field].length} @change=${this.onChoice(field)}>
         ${LISTING_CHOICES[field].map(
           (option) => html`<option value=${option} ?selected=${selected.includes(option)}>${option}</option>`,
         )}

@@ -69,7 +69,7 @@ function shadow(page: NewhousePage) {
     guardar: () => root.querySelector<HTMLButtonElement>("button.guardar") as HTMLButtonElement,
     legend: () => root.querySelector(".legend")?.textContent?.trim(),
     motivo: () => root.querySelector(".motivo")?.textContent?.trim() ?? null,
-    direccion: () => root.querySelector<HTMLInputElement>("input[name=direccion]") as HTMLInputElement,
+    direccion: () => root.querySelector<HTMLTextAreaElement>("[name=direccion]") as HTMLTextAreaElement,
     tap: (selector: string) => root.querySelector<HTMLElement>(selector)?.click(),
   };
 }

@@ -43,12 +43,20 @@ export class NewhousePage extends AppPage<"NewhousePage"> {
     theme,
     css`
       .map {
+        position: relative;
+        z-index: 0;
+        isolation: isolate;
         height: 50vh;
         min-height: 240px;
         background: var(--color-primary-soft);
       }
+      .field textarea[name="direccion"] {
+        min-height: 0;
+        resize: none;
+      }
       .sheet {
         position: relative;
+        z-index: 1;
         margin-top: -18px;
         padding: 22px var(--space) calc(96px + var(--safe-bottom));
         border-radius: var(--radius-large) var(--radius-large) 0 0;
@@ -299,10 +307,10 @@ export class NewhousePage extends AppPage<"NewhousePage"> {
           </button>
           <label class="field">
             <span class="field-label">Dirección</span>
-            <input name="direccion" type="text" .value=${this.direccion}
+            <textarea name="direccion" rows="2" .value=${this.direccion}
               @input=${(event: Event) => {
-                this.direccion = (event.target as HTMLInputElement).value;
-              }} />
+                this.direccion = (event.target as HTMLTextAreaElement).value;
+              }}></textarea>
           </label>
           <listing-form .values=${this.formulario}
             @listing-change=${(event: ListingFormChange) => {
