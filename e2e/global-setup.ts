@@ -1,3 +1,4 @@
+import path from "node:path";
 import type { TestProject } from "vitest/node";
 import { buildApp, makeBuildFolder, removeFolder } from "./harness/build-app";
 
@@ -13,15 +14,16 @@ declare module "vitest" {
  * other files skips the build; a browser test that finds no build makes its own (app-dir.ts).
  */
 export default async function setup(project: TestProject): Promise<(() => void) | undefined> {
-  if (!includesBrowserTests(project)) return undefined;
+  if (!(await includesBrowserTests(project))) return undefined;
   const folder = makeBuildFolder();
   await buildApp(folder);
   project.provide("e2eAppDir", folder);
   return () => removeFolder(folder);
 }
 
-function includesBrowserTests(project: TestProject): boolean {
+async function includesBrowserTests(project: TestProject): Promise<boolean> {
   const filters = (project.vitest as unknown as { filenamePattern?: string[] }).filenamePattern;
   if (!filters || filters.length === 0) return true;
-  return filters.some((filter) => filter.includes("e2e"));
+  const { testFiles } = await project.globTestFiles(filters);
+  return testFiles.some((file) => path.relative(project.config.root, file).split(path.sep)[0] === "e2e");
 }
