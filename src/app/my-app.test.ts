@@ -46,6 +46,14 @@ const menuEntries = () =>
   [...menuView().querySelectorAll("button")].map((button) => button.textContent?.trim() ?? "");
 const headerPictures = () => [...menuView().querySelectorAll("img")].map((img) => img.getAttribute("src"));
 
+async function waitUntil(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 function tapMenuEntry(title: string): void {
   const button = [...menuView().querySelectorAll("button")].find((b) => b.textContent?.trim() === title);
   if (!button) throw new Error(`no menu entry ${title}`);
@@ -127,6 +135,19 @@ describe("the session reaction", () => {
     await settle();
     expect(screenNames()).toEqual(["BuyorsellPage"]);
     expect(app.user?.email).toBe("ANA@example.com");
+  });
+
+  it("shows the hub once the connection is back when the lookup could not be read", async () => {
+    platform = await createTestPlatform({ storedSessionEmail: EMAIL });
+    await platform.database.admin.add("users", { ...record(EMAIL) } as JsonObject);
+    platform.database.setOffline(true);
+    platform.database.cutConnections();
+    app = new MyApp(platform.services, platform.ui.menuContent);
+    document.body.append(app);
+    await waitUntil(() => platform.logs.some((line) => line[0] === "user lookup failed"));
+    expect(screenNames()).toEqual(["StartPage"]);
+    platform.database.setOffline(false);
+    await waitUntil(() => screenNames()[0] === "BuyorsellPage");
   });
 
   it("stops waiting for the record when the session ends", async () => {

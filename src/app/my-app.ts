@@ -127,7 +127,11 @@ export class MyApp extends LitElement {
           this.watchForRecord(session.email, serial);
         }
       },
-      (error: unknown) => log("user lookup failed", error),
+      (error: unknown) => {
+        log("user lookup failed", error);
+        // The watch is taken again once the connection is back, and then finds the record.
+        if (serial === this.sessionSerial) this.watchForRecord(session.email, serial);
+      },
     );
   }
 
@@ -146,7 +150,8 @@ export class MyApp extends LitElement {
 
   /**
    * A record that appears after the lookup (a first Facebook sign-in, a sign-up whose record
-   * arrived late) still brings the hub while its session lasts.
+   * arrived late), or one the lookup could not read (no connection at start), still brings the
+   * hub while its session lasts.
    */
   private watchForRecord(email: string, serial: number): void {
     const wanted = email.toLowerCase();
