@@ -5,7 +5,11 @@ export interface BrowserPhotoPickerOptions {
   /** The long side of the pictures handed back, in pixels. */
   maxSide?: number;
   encode?: JpegEncoder;
-  /** How long after the page gets its focus back without a file the pick counts as cancelled. */
+  /**
+   * How long after the page gets its focus back without a file the pick counts as cancelled, for
+   * browsers without the input's `cancel` event. A picture still on its way from a cloud library
+   * arrives late, so this waits a while.
+   */
   cancelAfterFocusMs?: number;
   doc?: Document;
 }
@@ -16,7 +20,7 @@ export interface BrowserPhotoPickerOptions {
  * browser has none, by the page getting its focus back with no file chosen.
  */
 export function createBrowserPhotoPicker(options: BrowserPhotoPickerOptions = {}): PhotoPicker {
-  const { maxSide = 1600, encode = encodeJpeg, cancelAfterFocusMs = 1500, doc = document } = options;
+  const { maxSide = 1600, encode = encodeJpeg, cancelAfterFocusMs = 3000, doc = document } = options;
   return {
     pick({ quality }) {
       return new Promise<PickResult>((resolve, reject) => {
