@@ -1,5 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { AUTH_ROUTES } from "../protocol/auth-api";
 import {
   type FakeIdentityProvider,
   startFakeIdentityProvider,
@@ -16,7 +17,7 @@ import {
   waitForHub,
   waitForLoadingToClose,
 } from "./harness/app-driver";
-import { createAccount, readNode, seedListing } from "./harness/backend";
+import { addRecordAs, createAccount, readNode, seedListing } from "./harness/backend";
 import { launchBrowser, openPhone, type Phone, screenshot } from "./harness/browser";
 import { startTestServer, type TestServer } from "./harness/test-server";
 
@@ -137,5 +138,29 @@ describe("the app shell in a browser", () => {
         num_casas: 0,
       },
     ]);
+  });
+
+  it("signs in with the phone shell's own Facebook login and reaches the hub of an existing record", async () => {
+    const account = { id: "fb-2002", email: "jorge.fb@example.com", name: "Jorge" };
+    const session = (await (
+      await fetch(`${server.url}${AUTH_ROUTES.facebookToken}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ accessToken: identityProvider.issueAccessToken(account) }),
+      })
+    ).json()) as { token: string };
+    await addRecordAs(server, session.token, { email: account.email, nombre: account.name, num_casas: 0 });
+    const phoneToken = identityProvider.issueAccessToken(account);
+    const shell = await freshPhone();
+    await shell.context.addInitScript((accessToken) => {
+      (window as unknown as { CasasNative: unknown }).CasasNative = {
+        facebook: { login: async () => ({ accessToken }) },
+      };
+    }, phoneToken);
+    const page = await openApp(shell, server);
+    await button(page, "Inicia sesión").click();
+    await page.getByRole("button", { name: "Iniciar Sesión con Facebook" }).click();
+    await waitForHub(page);
+    expect(await readNode(server, "users", null, account.email)).toHaveLength(1);
   });
 });

@@ -107,6 +107,11 @@ export async function readNode<V = JsonObject>(
   }
 }
 
+/** Adds a user record as the app signed in with `token` would. */
+export function addRecordAs(server: TestServer, token: string, record: UserRecord): Promise<string> {
+  return addAs(server, token, "users", record as JsonObject);
+}
+
 async function addAs(server: TestServer, token: string, node: NodeName, value: JsonObject): Promise<string> {
   const db = connectDatabase(server, token);
   try {
