@@ -1,11 +1,10 @@
 import * as L from "leaflet";
+import { canvasLayout } from "./canvas-layout";
 import { hitListing, type ScreenPoint } from "./hit-listing";
 import { DROP_HEIGHT_PX, DROP_MS, LISTING_MARKER_LOOK } from "./listing-marker-look";
 import { type ListingMarker, ListingMarkerSet, type ListingSetChange } from "./listing-marker-set";
 import type { ListingMarkerItem, ListingMarkerLayer } from "./map-platform";
 
-/** How far beyond the visible map the canvas draws, as a share of its size, so a pan shows markers at once. */
-const PADDING = 0.5;
 const PANE = "listingPane";
 
 export interface CanvasListingLayerOptions {
@@ -115,11 +114,9 @@ export class CanvasListingLayer implements ListingMarkerLayer {
     const started = performance.now();
     this.paints++;
     const size = this.map.getSize();
-    const padX = Math.round(size.x * PADDING);
-    const padY = Math.round(size.y * PADDING);
+    const { padX, padY, ratio } = canvasLayout(size.x, size.y, globalThis.devicePixelRatio || 1);
     const width = size.x + 2 * padX;
     const height = size.y + 2 * padY;
-    const ratio = globalThis.devicePixelRatio || 1;
     const topLeft = this.map.containerPointToLayerPoint([-padX, -padY]);
     L.DomUtil.setPosition(this.canvas, topLeft);
     if (
