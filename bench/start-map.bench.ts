@@ -169,7 +169,7 @@ export async function run(): Promise<BenchResult[]> {
       value: round(value),
       unit,
       baseline: round(baseline),
-      ratio: baseline > 0 ? Math.round((value / baseline) * 1000) / 1000 : 0,
+      ratio: baseline > 0 ? Number((value / baseline).toPrecision(3)) : 0,
     });
     const results = [
       figure(
