@@ -1,5 +1,4 @@
 import { css, html, nothing } from "lit";
-import { styleMap } from "lit/directives/style-map.js";
 import { AppPage } from "../../app/app-page";
 import type { PageParams } from "../../app/pages";
 import type { AppServices } from "../../app/services";
@@ -96,10 +95,17 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
         height: 100%;
         object-fit: cover;
       }
+      .casas {
+        border-radius: 0;
+        box-shadow: none;
+      }
+      .casa {
+        align-items: flex-start;
+      }
       .row-actions {
         display: flex;
-        flex-direction: column;
-        align-items: stretch;
+        gap: 4px;
+        margin: 6px 0 0 -12px;
       }
       .row-actions .button {
         min-height: 40px;
@@ -135,6 +141,14 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
     if (!content) return;
     this.parallax = new ParallaxDirective(content);
     this.parallax.attach();
+  }
+
+  /** The band's picture is set through the style object: style attributes are refused by the content policy. */
+  override updated(): void {
+    const band = this.renderRoot.querySelector<HTMLElement>(".bg");
+    const picture = this.user?.profile_picture;
+    const image = picture ? `url(${JSON.stringify(picture)})` : "none";
+    if (band && band.style.backgroundImage !== image) band.style.backgroundImage = image;
   }
 
   override viewLeft(): void {
@@ -227,8 +241,7 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
       <span class="list-row-text">
         <span class="list-row-label">${casa.titulo ?? ""}</span>
         <span class="list-row-detail">${casa.direccion ?? ""}</span>
-      </span>
-      <span class="row-actions">
+        <span class="row-actions">
         <button type="button" class="button button-clear button-inline ver" @click=${() => this.verCasa(casa)}>Ver</button>
         ${
           this.mi_perfil
@@ -236,6 +249,7 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
                 @click=${() => this.borrarCasa(casa)}>Eliminar</button>`
             : nothing
         }
+        </span>
       </span>
     </li>`;
   }
@@ -256,7 +270,7 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
       end: gear,
     })}
       <main class="content flush">
-        <div class="bg" style=${styleMap(picture ? { backgroundImage: `url("${encodeURI(picture)}")` } : {})}></div>
+        <div class="bg"></div>
         <div class="main-cnt">
           ${picture ? html`<img class="picture" src=${picture} alt="" />` : html`<div class="picture"></div>`}
           <h2 class="name">${user.nombre ?? ""}</h2>
