@@ -6,7 +6,6 @@ import {
   menuEntry,
   openApp,
   openMenu,
-  screenTitle,
   signInInApp,
   signUpInApp,
   waitForHub,
