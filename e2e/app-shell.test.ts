@@ -50,9 +50,14 @@ async function freshPhone(): Promise<Phone> {
 }
 
 describe("the app shell in a browser", () => {
-  it("counts every listing on the start screen", async () => {
+  it("counts every listing on the start screen, and a marker opens the listing's detail", async () => {
     const owner = await createAccount(server, { email: "vendedora@example.com" });
-    await seedListing(server, owner);
+    // The start map opens centred here, so this listing's marker stands at the map's centre.
+    await seedListing(server, owner, {
+      titulo: "Casa en Durango",
+      latitud: 24.0038068,
+      longitud: -104.662256099,
+    });
     await seedListing(server, owner, {
       titulo: "Terreno en Coyoacán",
       latitud: 19.35,
@@ -62,6 +67,15 @@ describe("the app shell in a browser", () => {
     const page = await openApp(await freshPhone(), server);
     await page.getByRole("heading", { name: "¡Existen 2 casas en venta!" }).waitFor();
     await screenshot(page, "start");
+
+    const map = await page.locator("start-page .leaflet-container").boundingBox();
+    if (!map) throw new Error("the start screen shows no map");
+    await page.mouse.click(map.x + map.width / 2, map.y + map.height / 2 - 20);
+    const detail = page.locator("view-house-page");
+    await detail.getByText("Casa en Durango").first().waitFor();
+    await screenshot(page, "start-view-house");
+    await detail.getByRole("button", { name: "Regresar" }).click();
+    await page.locator("start-page").getByRole("heading", { name: "¡Existen 2 casas en venta!" }).waitFor();
   });
 
   it("signs up, reaches the hub, signs out from the menu and signs in again", async () => {

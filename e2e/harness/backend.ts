@@ -5,7 +5,9 @@ import type { NodeName } from "../../protocol/paths";
 import type { HouseRecord, UserRecord } from "../../src/model/records";
 import { type BrowserDatabase, createBrowserDatabase } from "../../src/platform/database/browser-database";
 import { type SocketConstructor, webSocketTransport } from "../../src/platform/database/websocket-transport";
+import { createBrowserFileStorage } from "../../src/platform/storage/browser-file-storage";
 import { makeUserId } from "../../src/services/make-user-id";
+import { listingPhotoPng } from "./listing-photo";
 import type { TestServer } from "./test-server";
 
 export interface AccountInput {
@@ -61,13 +63,41 @@ export async function createAccount(server: TestServer, input: AccountInput): Pr
   return { email: input.email, password, token: session.token, key, record };
 }
 
-/** A listing of `owner` somewhere in Mexico City, with what the fields of `house` change. */
+let photoCount = 0;
+
+/** Stores a picture of a house as the owner would upload a listing photo; gives its download URL. */
+export function uploadListingPhoto(
+  server: TestServer,
+  owner: TestAccount,
+  variant = photoCount,
+): Promise<string> {
+  const storage = createBrowserFileStorage({
+    baseUrl: server.url,
+    bucket: server.settings.storage.bucket,
+    token: () => owner.token,
+  });
+  photoCount++;
+  return storage.putBase64(
+    `casas/${Date.now()}${photoCount}`,
+    listingPhotoPng(variant).toString("base64"),
+    "image/png",
+  );
+}
+
+/**
+ * A listing of `owner` in Mexico City with two photos of a house, with what the fields of `house`
+ * change (give `images` to skip the uploads).
+ */
 export async function seedListing(
   server: TestServer,
   owner: TestAccount,
   house: Partial<HouseRecord> = {},
 ): Promise<string> {
-  const photo = `${server.url}/storage/v0/b/${server.settings.storage.bucket}/o/fixed%2Favatar.png?alt=media`;
+  const images = house.images ?? [
+    await uploadListingPhoto(server, owner),
+    await uploadListingPhoto(server, owner),
+  ];
+  const photo = images[0] ?? "";
   const listing: HouseRecord = {
     latitud: 19.4326,
     longitud: -99.1332,
@@ -77,7 +107,7 @@ export async function seedListing(
     descripcion: "Casa luminosa de dos pisos, cerca de todo.",
     propietario: owner.email,
     activo: 1,
-    images: [photo, photo],
+    images,
     imagen_principal: photo,
     disponible_para: ["Venta"],
     direccion: "Av. Juárez 10, Centro, 06000, Cuauhtémoc, Ciudad de México",
