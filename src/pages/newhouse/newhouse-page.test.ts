@@ -246,9 +246,12 @@ describe("the phone-number reminder and the screen without a record", () => {
     expect(platform.ui.nav.entries().map((e) => e.name)).toEqual(["NewhousePage", "UserconfigPage"]);
     platform.ui.nav.pop();
     await settle();
+    platform.map.lastMap().markers()[0]?.drag({ lat: 25, lng: -105 });
     page.loadMap();
     await settle();
     expect(platform.ui.shownAlerts().map((a) => a.title)).toEqual(["Completa tu registro"]);
+    expect(platform.map.liveMaps()).toHaveLength(1);
+    expect(page.marker?.position()).toEqual(HERE);
   });
 
   it("shows no reminder for a record without the field", async () => {
