@@ -1,0 +1,95 @@
+// A page that puts the Leaflet map platform inside a shadow root, as a screen does, for the
+// browser test of the platform.
+import iconUrl from "leaflet/dist/images/marker-icon.png";
+import type { CanvasListingLayer } from "./canvas-listing-layer";
+import { createLeafletMapPlatform } from "./leaflet-map";
+import { LISTING_MARKER_LOOK } from "./listing-marker-look";
+import type { LatLng, ListingMarkerItem, MapMarker, MapView } from "./map-platform";
+
+const host = document.getElementById("host") as HTMLElement;
+const root = host.attachShadow({ mode: "open" });
+const container = document.createElement("div");
+container.style.setProperty("width", "390px");
+container.style.setProperty("height", "380px");
+root.append(container);
+
+const events: string[] = [];
+const platform = createLeafletMapPlatform({ tileUrl: "", mapKey: "", listingIconUrl: iconUrl });
+let view: MapView = platform.createMap(container, {
+  center: { lat: 19.43, lng: -99.13 },
+  zoom: 12,
+  mapType: "roadmap",
+});
+const markers: MapMarker[] = [];
+
+const items = (positions: Record<string, LatLng>): ListingMarkerItem[] =>
+  Object.entries(positions).map(([id, position]) => ({
+    id,
+    position,
+    onTap: () => events.push(`tap ${id}`),
+  }));
+
+/** Where in the page a point of the map stands. */
+function pagePoint(position: LatLng, dx = 0, dy = 0) {
+  const map = (view as unknown as { map: import("leaflet").Map }).map;
+  const point = map.latLngToContainerPoint([position.lat, position.lng]);
+  const box = container.getBoundingClientRect();
+  return { x: box.left + point.x + dx, y: box.top + point.y + dy };
+}
+
+const api = {
+  events: () => [...events],
+  styles() {
+    const map = container.querySelector(".leaflet-container") ?? container;
+    const pane = container.querySelector(".leaflet-map-pane");
+    return {
+      containerOverflow: getComputedStyle(map).overflow,
+      panePosition: pane ? getComputedStyle(pane).position : null,
+    };
+  },
+  addPin(label: string, position: LatLng) {
+    markers.push(
+      view.addMarker({
+        position,
+        label,
+        draggable: true,
+        drop: true,
+        onTap: () => events.push(`tap ${label}`),
+        onDragEnd: (to) => events.push(`drag ${label} ${to.lat > position.lat ? "north" : "south"}`),
+      }),
+    );
+    const element = container.querySelector(".leaflet-marker-icon:last-of-type");
+    return {
+      dropping: element?.classList.contains("map-marker-drop") ?? false,
+      tooltip: container.querySelector(".map-marker-label")?.textContent ?? null,
+      pin: pagePoint(position, 0, -20),
+    };
+  },
+  pinPosition: (index: number) => markers[index]?.position() ?? null,
+  show(positions: Record<string, LatLng>) {
+    view.listingLayer().show(items(positions));
+    const layer = view.listingLayer() as CanvasListingLayer;
+    return { count: layer.count(), change: layer.lastChange };
+  },
+  /** The middle of the listing icon drawn for this position. */
+  iconPoint(position: LatLng) {
+    const { anchor, size } = LISTING_MARKER_LOOK;
+    return pagePoint(position, size / 2 - anchor.x, size / 2 - anchor.y);
+  },
+  paints: () => (view.listingLayer() as CanvasListingLayer).paints,
+  rebuild() {
+    view.destroy();
+    const emptied = container.querySelector(".leaflet-pane") === null;
+    view = platform.createMap(container, {
+      center: { lat: 19.43, lng: -99.13 },
+      zoom: 12,
+      mapType: "roadmap",
+    });
+    return emptied;
+  },
+};
+
+Object.assign(window, { mapTest: api });
+document.body.dataset.ready = "1";
+
+export type MapTestApi = typeof api;

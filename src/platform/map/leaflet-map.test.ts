@@ -1,0 +1,153 @@
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MapTestApi } from "./leaflet-map-fixture";
+
+// The map platform in a real browser: Leaflet inside a shadow root under the app's content policy.
+const here = path.dirname(fileURLToPath(import.meta.url));
+const POLICY = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:";
+const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".png": "image/png" };
+
+let outDir: string;
+let server: Server;
+let browser: Browser;
+let page: Page;
+const problems: string[] = [];
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
+    encoding: "utf8",
+  }).trim();
+}
+
+const call = <K extends keyof MapTestApi>(name: K, ...args: Parameters<MapTestApi[K]>) =>
+  page.evaluate(
+    ([name, args]) => {
+      const api = (window as unknown as { mapTest: Record<string, (...a: unknown[]) => unknown> }).mapTest;
+      return api[name as string]?.(...(args as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<ReturnType<MapTestApi[K]>>;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(path.join(os.tmpdir(), "map-platform-"));
+  await build({
+    configFile: false,
+    root: here,
+    logLevel: "error",
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: path.join(here, "leaflet-map-fixture.html") },
+    },
+  });
+  server = createServer(async (request, response) => {
+    const name = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    if (name === "/favicon.ico") {
+      response.writeHead(204).end();
+      return;
+    }
+    const file = path.join(outDir, path.normalize(name));
+    try {
+      if (!file.startsWith(outDir)) throw new Error("outside");
+      const body = await readFile(file);
+      response
+        .writeHead(200, {
+          "content-type": TYPES[path.extname(file)] ?? "application/octet-stream",
+          "content-security-policy": POLICY,
+        })
+        .end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--no-sandbox"] });
+  page = await browser.newPage({ viewport: { width: 390, height: 420 } });
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(message.text());
+  });
+  page.on("pageerror", (error) => problems.push(String(error)));
+  const { port } = server.address() as AddressInfo;
+  await page.goto(`http://127.0.0.1:${port}/leaflet-map-fixture.html`);
+  await page.waitForSelector("body[data-ready]", { state: "attached" });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+const CENTRE = { lat: 19.43, lng: -99.13 };
+const NORTH = { lat: 19.45, lng: -99.15 };
+const SOUTH = { lat: 19.41, lng: -99.11 };
+
+describe("Leaflet map platform in a browser", () => {
+  it("styles the map inside a shadow root without breaking the content policy", async () => {
+    expect(await call("styles")).toEqual({ containerOverflow: "hidden", panePosition: "absolute" });
+    expect(problems).toEqual([]);
+  });
+
+  it("draws listings on the canvas, opens the one tapped and keeps the others between sets", async () => {
+    expect(await call("show", { a: NORTH, b: SOUTH })).toEqual({
+      count: 2,
+      change: { added: 2, moved: 0, removed: 0, kept: 0 },
+    });
+    await page.waitForTimeout(600);
+    const b = await call("iconPoint", SOUTH);
+    await page.mouse.click(b.x, b.y);
+    const far = await call("iconPoint", { lat: 19.3, lng: -99.3 });
+    await page.mouse.click(far.x, far.y);
+    expect(await call("events")).toEqual(["tap b"]);
+
+    const moved = { lat: 19.44, lng: -99.12 };
+    expect(await call("show", { a: NORTH, b: moved, c: CENTRE })).toEqual({
+      count: 3,
+      change: { added: 1, moved: 1, removed: 0, kept: 1 },
+    });
+    await page.waitForTimeout(600);
+    const paints = await call("paints");
+    expect((await call("show", { a: NORTH, b: moved, c: CENTRE })).change).toEqual({
+      added: 0,
+      moved: 0,
+      removed: 0,
+      kept: 3,
+    });
+    await page.waitForTimeout(100);
+    expect(await call("paints")).toBe(paints);
+    const movedPoint = await call("iconPoint", moved);
+    await page.mouse.click(movedPoint.x, movedPoint.y);
+    expect((await call("events")).at(-1)).toBe("tap b");
+  });
+
+  it("adds a labelled, draggable pin that drops in and reports where it was dragged", async () => {
+    const added = await call("addPin", "Yo", CENTRE);
+    expect(added.tooltip).toBe("Yo");
+    expect(added.dropping).toBe(true);
+    await page.waitForTimeout(700);
+    await page.mouse.click(added.pin.x, added.pin.y);
+    await page.mouse.move(added.pin.x, added.pin.y);
+    await page.mouse.down();
+    await page.mouse.move(added.pin.x + 30, added.pin.y - 60, { steps: 8 });
+    await page.mouse.up();
+    const events = await call("events");
+    expect(events.slice(-2)).toEqual(["tap Yo", "drag Yo north"]);
+    const position = await call("pinPosition", 0);
+    expect(position?.lat).toBeGreaterThan(CENTRE.lat);
+  });
+
+  it("removes the old map entirely when it is rebuilt in the same place", async () => {
+    expect(await call("rebuild")).toBe(true);
+    expect(await call("styles")).toEqual({ containerOverflow: "hidden", panePosition: "absolute" });
+    expect(problems).toEqual([]);
+  });
+});
