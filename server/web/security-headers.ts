@@ -55,7 +55,11 @@ export function contentSecurityPolicy(origins: PolicyOrigins): string {
 
 /** The headers every response of the server carries, unless a route set its own. */
 export function securityHeaders(settings: ServerSettings, tileUrl: string): Record<string, string> {
+  const httpsOnly = settings.publicUrl.startsWith("https:")
+    ? { "strict-transport-security": "max-age=31536000" }
+    : ({} as Record<string, string>);
   return {
+    ...httpsOnly,
     "content-security-policy": contentSecurityPolicy({
       publicUrl: settings.publicUrl,
       tileUrl,

@@ -121,6 +121,14 @@ describe("security headers", () => {
     expect(directives.get("connect-src")).toEqual(["'self'", "wss://casas.example"]);
   });
 
+  it.each([
+    ["https://casas.example", "max-age=31536000"],
+    ["http://127.0.0.1:8080", undefined],
+  ])("tell browsers to keep to https when the public URL is %s", async (publicUrl, expected) => {
+    const server = await startWith(await builtApp(), { PUBLIC_URL: publicUrl });
+    expect((await server.inject({ url: "/" })).headers["strict-transport-security"]).toBe(expected);
+  });
+
   it("leave a route's own policy in place", async () => {
     const server = await startWith(await builtApp());
     const response = await server.inject({ url: "/api/own-policy" });
