@@ -75,6 +75,7 @@ export class SigninformPage extends AppPage<"SigninformPage"> {
             <span>Iniciar Sesión con Facebook</span>${facebookIcon}
           </button>
         </form>
+        <img class="skyline" src="skyline.svg" alt="" />
       </main>`;
   }
 

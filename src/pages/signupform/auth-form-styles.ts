@@ -6,6 +6,18 @@ export const authFormStyles = css`
     display: flex;
     flex-direction: column;
     padding-top: 28px;
+    padding-bottom: 0;
+  }
+  .skyline {
+    display: block;
+    flex: none;
+    width: calc(100% + 2 * var(--space));
+    max-width: none;
+    height: auto;
+    margin: auto calc(-1 * var(--space)) 0;
+    padding-top: 32px;
+    pointer-events: none;
+    user-select: none;
   }
   .brand {
     display: flex;

@@ -90,6 +90,7 @@ export class SignupformPage extends AppPage<"SignupformPage"> {
           />
           <button type="submit" class="button button-primary">Registrarse</button>
         </form>
+        <img class="skyline" src="skyline.svg" alt="" />
       </main>`;
   }
 
