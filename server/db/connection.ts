@@ -7,6 +7,11 @@ export interface Peer {
   resume(): void;
   /** Bytes queued for sending and not yet written out. */
   bufferedAmount(): number;
+  /**
+   * Sends one binary message made of these parts in order, without joining them first (a
+   * WebSocket sends them as fragments). Without it, the parts are joined and given to `send`.
+   */
+  sendBinaryParts?(parts: Uint8Array[]): void;
 }
 
 export interface EngineConnection {

@@ -140,5 +140,11 @@ function peerOf(ws: WebSocket): Peer {
     bufferedAmount() {
       return ws.bufferedAmount;
     },
+    sendBinaryParts(parts) {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      parts.forEach((part, i) => {
+        ws.send(part, { binary: true, fin: i === parts.length - 1 });
+      });
+    },
   };
 }

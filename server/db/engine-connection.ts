@@ -4,9 +4,13 @@ import type { EngineConnection, Peer } from "./connection";
 import type { EngineLimits } from "./engine-limits";
 import type { Identity, IdentitySource } from "./identity";
 import { type Parsed, parseClientMessage } from "./parse-client-message";
+import type { FrameParts } from "./snapshot-frame-builder";
 import { matcherFor, type Subscription } from "./subscription";
 import { TokenBucket } from "./token-bucket";
 import type { TreeEngine, WriteResult } from "./tree-engine";
+
+/** A text frame, or the parts of one binary frame. */
+type Frame = string | FrameParts;
 
 const INTERNAL = "Error interno del servidor. Inténtalo de nuevo.";
 
@@ -236,14 +240,16 @@ export class Connection implements EngineConnection {
   }
 
   /** Sends once everything this answer may have seen is durable, keeping the order of answers. */
-  private later(frame: string | Uint8Array, onFailure: string | Uint8Array = frame): void {
+  private later(frame: Frame, onFailure: Frame = frame): void {
     this.engine.whenDurable({ durable: () => this.send(frame), failed: () => this.send(onFailure) });
   }
 
-  private send(frame: string | Uint8Array): void {
+  private send(frame: Frame): void {
     if (this.ended) return;
     try {
-      this.peer.send(frame);
+      if (typeof frame === "string") this.peer.send(frame);
+      else if (this.peer.sendBinaryParts) this.peer.sendBinaryParts(frame);
+      else this.peer.send(Buffer.concat(frame));
     } catch {
       this.close(CLOSE.internal, "No se pudo enviar.");
       return;

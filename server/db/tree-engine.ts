@@ -8,7 +8,7 @@ import type { Identity } from "./identity";
 import { checkRecord } from "./rules/record-shapes";
 import { type Refusal, refuse } from "./rules/refusal";
 import { RULES } from "./rules/rule-table";
-import { buildSnapshot } from "./snapshot-frame-builder";
+import { buildSnapshot, type FrameParts } from "./snapshot-frame-builder";
 import { matcherFor, type Subscription } from "./subscription";
 import { buildTree, type Entry, type Tree } from "./tree";
 import type { TreeStore } from "./tree-store";
@@ -103,7 +103,7 @@ export class TreeEngine {
     query: Query,
     id: number,
     sid?: number,
-  ): { frame: string | Uint8Array } | Refusal {
+  ): { frame: string | FrameParts } | Refusal {
     const refusal = RULES[node].read(identity, query);
     if (refusal) return refusal;
     const matches = matcherFor(query.equalTo);

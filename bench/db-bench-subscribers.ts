@@ -1,0 +1,153 @@
+/**
+ * Subscribers for the database benchmark, run in their own processes so that their work does
+ * not distort the server's or the writer's. Each follows `casas` and measures the time from a
+ * change (stamped into the listing's title as "... {n} @{epoch ms}") to its arrival:
+ * - "bare" subscribers speak the protocol directly and stop the clock when the delta is parsed;
+ * - "app" subscribers are the app's own client and stop it in the snapshot callback. They find
+ *   the changed listing by replaying the writer's seeded choice of keys.
+ */
+import WebSocket from "ws";
+import type { JsonObject } from "../protocol/json";
+import { createBrowserDatabase } from "../src/platform/database/browser-database";
+import { type SocketConstructor, webSocketTransport } from "../src/platform/database/websocket-transport";
+import { seededRandom } from "./db-bench-listings";
+
+export interface StartCommand {
+  cmd: "start";
+  url: string;
+  count: number;
+  kind: "bare" | "app";
+  /** The writer's seed for picking keys (app subscribers replay it). */
+  keySeed: number;
+}
+type Command = StartCommand | { cmd: "reset" } | { cmd: "report" } | { cmd: "stop" };
+
+export interface SubscriberReport {
+  latencies: number[];
+  deltas: number;
+  deltaBytes: number;
+  /** Of one subscriber's deltas: how many, and their bytes beyond the JSON of the listings they carry. */
+  sampledDeltas: number;
+  sampledOverheadBytes: number;
+}
+
+const emptyReport = (): SubscriberReport => ({
+  latencies: [],
+  deltas: 0,
+  deltaBytes: 0,
+  sampledDeltas: 0,
+  sampledOverheadBytes: 0,
+});
+
+const STAMP = /venta (\d+) @(\d+(?:\.\d+)?)$/;
+const now = () => performance.timeOrigin + performance.now();
+
+let report = emptyReport();
+const closers: Array<() => void> = [];
+
+function followBare(url: string, sid: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    closers.push(() => ws.terminate());
+    ws.once("error", reject);
+    ws.on("open", () =>
+      ws.send(JSON.stringify({ t: "sub", id: 1, sid, node: "casas", query: { orderBy: "titulo" } })),
+    );
+    ws.on("message", (data: Buffer, isBinary: boolean) => {
+      if (isBinary) return resolve();
+      const arrived = now();
+      const message = JSON.parse(data.toString("utf8")) as {
+        t: string;
+        changes?: Array<{ value?: JsonObject }>;
+      };
+      if (message.t !== "delta" || !message.changes) return;
+      report.deltas++;
+      report.deltaBytes += data.length;
+      if (sid === 1) {
+        report.sampledDeltas++;
+        report.sampledOverheadBytes += data.length;
+      }
+      for (const change of message.changes) {
+        if (sid === 1) report.sampledOverheadBytes -= Buffer.byteLength(JSON.stringify(change.value ?? {}));
+        const stamp = STAMP.exec(String(change.value?.titulo ?? ""));
+        if (stamp) report.latencies.push(arrived - Number(stamp[2]));
+      }
+    });
+  });
+}
+
+function followWithApp(url: string, keySeed: number): Promise<void> {
+  return new Promise((resolve) => {
+    const db = createBrowserDatabase({
+      url,
+      transport: webSocketTransport(WebSocket as unknown as SocketConstructor),
+    });
+    const random = seededRandom(keySeed);
+    let keys: string[] | null = null;
+    let next = 0;
+    let expectedKey = "";
+    const subscription = db.subscribe<JsonObject>("casas", { orderBy: "titulo" }, (snapshot) => {
+      const arrived = now();
+      if (!keys) {
+        keys = snapshot
+          .children()
+          .map((child) => child.key)
+          .sort();
+        resolve();
+      }
+      for (;;) {
+        expectedKey ||= keys[Math.floor(random() * keys.length)] as string;
+        let title = "";
+        snapshot.scan((child) => {
+          if (child.key !== expectedKey) return false;
+          title = String(child.value.titulo ?? "");
+          return true;
+        });
+        const stamp = STAMP.exec(title);
+        const counter = stamp ? Number(stamp[1]) : -1;
+        if (counter < next) return;
+        if (counter === next) report.latencies.push(arrived - Number(stamp?.[2]));
+        next++;
+        expectedKey = "";
+      }
+    });
+    closers.push(() => {
+      subscription.cancel();
+      db.close();
+    });
+  });
+}
+
+async function start({ url, count, kind, keySeed }: StartCommand): Promise<void> {
+  // In waves, so the server never holds a thousand whole-node frames at once.
+  for (let i = 0; i < count; i += 25) {
+    const wave = Array.from({ length: Math.min(25, count - i) }, (_, j) =>
+      kind === "bare" ? followBare(url, i + j + 1) : followWithApp(url, keySeed),
+    );
+    await Promise.all(wave);
+  }
+}
+
+process.on("message", (command: Command) => {
+  const reply = (message: object) => process.send?.(message);
+  switch (command.cmd) {
+    case "start":
+      start(command).then(
+        () => reply({ ready: true }),
+        (error: unknown) => reply({ error: String(error) }),
+      );
+      break;
+    case "reset":
+      report = emptyReport();
+      reply({ reset: true });
+      break;
+    case "report":
+      reply(report);
+      break;
+    case "stop":
+      for (const close of closers) close();
+      reply({ stopped: true });
+      setTimeout(() => process.exit(0), 50);
+      break;
+  }
+});

@@ -1,0 +1,309 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import WebSocket from "ws";
+import type { JsonObject } from "../protocol/json";
+import { KeyGenerator } from "../protocol/keys";
+import { SqliteTreeStore } from "../server/db/sqlite-tree-store";
+import { FIXTURE_EMAIL, FIXTURE_TOKEN } from "../server/db/testing/fixture-identities";
+import { RawClient } from "../server/db/testing/raw-client";
+import type { BenchResult } from "./bench-result";
+import { realisticListing, seededRandom } from "./db-bench-listings";
+import type { StartCommand, SubscriberReport } from "./db-bench-subscribers";
+
+const LISTINGS = 10_000;
+const SUBSCRIBERS = 1_000;
+/** Of the subscribers, this many are the app's own client; the rest speak the protocol bare. */
+const APP_SUBSCRIBERS = 5;
+const BARE_PROCESSES = 4;
+const KEY_SEED = 11;
+const CHANGES_PER_SECOND = 50;
+const WARM_UP_MS = 2_000;
+const MEASURE_MS = 10_000;
+const NEW_SUBSCRIBER_SAMPLES = 8;
+const WRITE_CONNECTIONS = 40;
+const WRITES_IN_FLIGHT = 16;
+const WRITE_MS = 3_000;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const subscribers = path.join(here, "db-bench-subscribers.ts");
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+function median(values: number[]): number {
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+}
+
+const round = (value: number, digits = 2) => Number(value.toFixed(digits));
+
+function spawnScript(script: string, env: Record<string, string>, ipc = false): ChildProcess {
+  return spawn(process.execPath, ["--import", "tsx", script], {
+    env: { ...process.env, ...env },
+    stdio: ipc ? ["ignore", "inherit", "inherit", "ipc"] : ["ignore", "pipe", "inherit"],
+  });
+}
+
+function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawnScript(path.join(here, "../server/db/testing/fixture-server.ts"), { DATA_DIR: dataDir });
+  return new Promise((resolve, reject) => {
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const ready = /READY (\S+)/.exec(output);
+      if (ready?.[1]) resolve({ child, url: ready[1] });
+    });
+    child.once("exit", (code) => reject(new Error(`database server exited with ${code}`)));
+  });
+}
+
+/** Sends a command to the subscribers' process and waits for its answer. */
+function ask<T>(child: ChildProcess, command: object): Promise<T> {
+  return new Promise((resolve) => {
+    child.once("message", (answer) => resolve(answer as T));
+    child.send(command);
+  });
+}
+
+async function seed(dataDir: string): Promise<{ keys: string[]; nodeJsonBytes: number }> {
+  const random = seededRandom(7);
+  const generator = new KeyGenerator();
+  const children: Array<[string, JsonObject]> = Array.from({ length: LISTINGS }, () => [
+    generator.next(),
+    realisticListing(random, FIXTURE_EMAIL),
+  ]);
+  const store = SqliteTreeStore.open(path.join(dataDir, "database.sqlite"));
+  await store.commit(children.map(([key, value]) => ({ node: "casas", key, value })));
+  await store.close();
+  return { keys: children.map(([key]) => key), nodeJsonBytes: Buffer.byteLength(JSON.stringify(children)) };
+}
+
+/** Time from asking for `casas` until its whole frame has arrived, and the frame's size. */
+async function timeNewSubscriber(url: string): Promise<{ ms: number; bytes: number }> {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise((resolve) => ws.once("open", resolve));
+  const started = performance.now();
+  const bytes = await new Promise<number>((resolve) => {
+    ws.on("message", (data: Buffer, isBinary: boolean) => {
+      if (isBinary) resolve(data.length);
+    });
+    ws.send(JSON.stringify({ t: "sub", id: 1, sid: 1, node: "casas", query: { orderBy: "titulo" } }));
+  });
+  const ms = performance.now() - started;
+  ws.terminate();
+  return { ms, bytes };
+}
+
+/** The same number of bytes written raw to a loopback socket, from request to last byte. */
+async function timeRawSocket(bytes: number): Promise<number> {
+  const payload = Buffer.alloc(bytes, 7);
+  const server = net.createServer((socket) => socket.once("data", () => socket.end(payload)));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  const socket = net.connect(port, "127.0.0.1");
+  await new Promise((resolve) => socket.once("connect", resolve));
+  const started = performance.now();
+  await new Promise<void>((resolve) => {
+    let received = 0;
+    socket.on("data", (chunk) => {
+      received += chunk.length;
+      if (received >= bytes) resolve();
+    });
+    socket.write("x");
+  });
+  const ms = performance.now() - started;
+  socket.destroy();
+  server.close();
+  return ms;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "db-bench-"));
+  const processes: ChildProcess[] = [];
+  try {
+    const { keys, nodeJsonBytes } = await seed(dataDir);
+    const server = await startServer(dataDir);
+    processes.push(server.child);
+
+    const crowds: Array<{ child: ChildProcess; start: StartCommand }> = [];
+    const bare = SUBSCRIBERS - APP_SUBSCRIBERS;
+    for (let i = 0; i < BARE_PROCESSES; i++) {
+      const count = Math.floor(bare / BARE_PROCESSES) + (i < bare % BARE_PROCESSES ? 1 : 0);
+      crowds.push({
+        child: spawnScript(subscribers, {}, true),
+        start: { cmd: "start", url: server.url, count, kind: "bare", keySeed: KEY_SEED },
+      });
+    }
+    // One process each: the app's client rebuilds the whole snapshot on every change.
+    const apps = Array.from({ length: APP_SUBSCRIBERS }, () => ({
+      child: spawnScript(subscribers, {}, true),
+      start: { cmd: "start", url: server.url, count: 1, kind: "app", keySeed: KEY_SEED } as StartCommand,
+    }));
+    crowds.push(...apps);
+    processes.push(...crowds.map(({ child }) => child));
+    for (const crowd of crowds) {
+      const started = await ask<{ error?: string }>(crowd.child, crowd.start);
+      if (started.error) throw new Error(started.error);
+    }
+    const bareCrowds = crowds.filter((crowd) => crowd.start.kind === "bare");
+
+    const writer = await RawClient.connect(server.url);
+    await writer.request({ t: "auth", token: FIXTURE_TOKEN });
+    const random = seededRandom(KEY_SEED);
+    let changes = 0;
+    const ticker = setInterval(() => {
+      const key = keys[Math.floor(random() * keys.length)] as string;
+      const titulo = `Casa en venta ${changes++} @${now()}`;
+      void writer.request({ t: "update", node: "casas", key, fields: { titulo } });
+    }, 1000 / CHANGES_PER_SECOND);
+
+    await sleep(WARM_UP_MS);
+    await Promise.all(crowds.map(({ child }) => ask(child, { cmd: "reset" })));
+
+    const newSubscriber: number[] = [];
+    const rawSocket: number[] = [];
+    let frameBytes = 0;
+    for (let i = 0; i < NEW_SUBSCRIBER_SAMPLES; i++) {
+      await sleep(MEASURE_MS / NEW_SUBSCRIBER_SAMPLES);
+      const sample = await timeNewSubscriber(server.url);
+      newSubscriber.push(sample.ms);
+      frameBytes = sample.bytes;
+      rawSocket.push(await timeRawSocket(sample.bytes));
+    }
+    clearInterval(ticker);
+    await sleep(500);
+    // Again with the subscribers still connected but no changes going on.
+    const quietSubscriber: number[] = [];
+    const quietRaw: number[] = [];
+    for (let i = 0; i < NEW_SUBSCRIBER_SAMPLES; i++) {
+      const sample = await timeNewSubscriber(server.url);
+      quietSubscriber.push(sample.ms);
+      quietRaw.push(await timeRawSocket(sample.bytes));
+    }
+
+    const reports = await Promise.all(
+      bareCrowds.map(({ child }) => ask<SubscriberReport>(child, { cmd: "report" })),
+    );
+    const appReports = await Promise.all(
+      apps.map(({ child }) => ask<SubscriberReport>(child, { cmd: "report" })),
+    );
+    await Promise.all(crowds.map(({ child }) => ask(child, { cmd: "stop" })));
+    const clientLatencies = appReports.flatMap((report) => report.latencies).sort((a, b) => a - b);
+    const deltaLatencies = reports.flatMap((report) => report.latencies).sort((a, b) => a - b);
+    const deltas = reports.reduce((sum, report) => sum + report.deltas, 0);
+    const deltaBytes = reports.reduce((sum, report) => sum + report.deltaBytes, 0);
+    const sampled = reports.find((report) => report.sampledDeltas > 0);
+    const overhead = sampled ? sampled.sampledOverheadBytes / sampled.sampledDeltas : Number.NaN;
+
+    const writesPerSecond = await measureWrites(server.url, keys);
+
+    const deltaAverage = deltaBytes / Math.max(1, deltas);
+    const subscriberMs = median(newSubscriber);
+    const rawMs = median(rawSocket);
+    return [
+      {
+        name: "db: change-to-callback latency p50 (app client, 1,000 subscribers, 50 changes/s)",
+        value: round(percentile(clientLatencies, 50)),
+        unit: "ms",
+      },
+      {
+        name: "db: change-to-callback latency p99 (app client, 1,000 subscribers, 50 changes/s)",
+        value: round(percentile(clientLatencies, 99)),
+        unit: "ms",
+      },
+      {
+        name: "db: change-to-delta latency p50 (all bare subscribers)",
+        value: round(percentile(deltaLatencies, 50)),
+        unit: "ms",
+      },
+      {
+        name: "db: change-to-delta latency p99 (all bare subscribers)",
+        value: round(percentile(deltaLatencies, 99)),
+        unit: "ms",
+      },
+      {
+        name: "db: bytes sent to a subscriber per change, against resending the node",
+        value: round(deltaAverage, 0),
+        unit: "bytes",
+        baseline: nodeJsonBytes,
+        ratio: round(deltaAverage / nodeJsonBytes, 6),
+      },
+      {
+        name: "db: bytes per change beyond the changed listing",
+        value: round(overhead, 1),
+        unit: "bytes",
+      },
+      {
+        name: "db: new subscriber receives the whole node during the change stream, against the same bytes raw on a socket",
+        value: round(subscriberMs),
+        unit: "ms",
+        baseline: round(rawMs),
+        ratio: round(subscriberMs / rawMs),
+      },
+      {
+        name: "db: new subscriber receives the whole node between changes, against the same bytes raw on a socket",
+        value: round(median(quietSubscriber)),
+        unit: "ms",
+        baseline: round(median(quietRaw)),
+        ratio: round(median(quietSubscriber) / median(quietRaw)),
+      },
+      {
+        name: "db: new subscriber bytes on the wire, against the node's JSON",
+        value: frameBytes,
+        unit: "bytes",
+        baseline: nodeJsonBytes,
+        ratio: round(frameBytes / nodeJsonBytes, 4),
+      },
+      {
+        name: "db: acknowledged durable writes per second (rules on, 40 connections)",
+        value: round(writesPerSecond, 0),
+        unit: "writes/s",
+      },
+    ];
+  } finally {
+    for (const child of processes) child.kill("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Updates from many signed-in connections at once, each keeping a few writes in flight. */
+async function measureWrites(url: string, keys: string[]): Promise<number> {
+  const writers = await Promise.all(Array.from({ length: WRITE_CONNECTIONS }, () => RawClient.connect(url)));
+  await Promise.all(writers.map((writer) => writer.request({ t: "auth", token: FIXTURE_TOKEN })));
+  let acknowledged = 0;
+  let refused = 0;
+  const deadline = performance.now() + WRITE_MS;
+  const lane = async (writer: RawClient, lane: number) => {
+    for (let i = 0; performance.now() < deadline; i++) {
+      const key = keys[(lane * 997 + i * 31) % keys.length] as string;
+      const reply = await writer.request({
+        t: "update",
+        node: "casas",
+        key,
+        fields: { precio: 100_000 + i },
+      });
+      if (reply.t === "ok") acknowledged++;
+      else refused++;
+    }
+  };
+  const started = performance.now();
+  await Promise.all(
+    writers.flatMap((writer, w) =>
+      Array.from({ length: WRITES_IN_FLIGHT }, (_, l) => lane(writer, w * WRITES_IN_FLIGHT + l)),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  for (const writer of writers) writer.socket.terminate();
+  if (refused > 0) throw new Error(`${refused} writes were refused`);
+  return acknowledged / seconds;
+}
