@@ -20,8 +20,9 @@ import { css } from "lit";
  *   `list-row-text`, `list-row-label`, `list-row-detail`.
  * Avatars: `avatar` (48 px), `avatar-large` (96 px). headerBand() from ./header-band for the
  *   blurred picture band with a round picture over its lower edge.
- * Inline style attributes are refused by the app's content security policy: use classes, or
- * `styleMap` (which sets properties one by one) for values computed at run time.
+ * Inline style attributes are refused by the app's content security policy, and `styleMap` writes
+ * one on its first render: use classes, or set `element.style` properties from code for values
+ * computed at run time.
  */
 
 /** Colours, type and spacing. Components outside screens use the same names. */
