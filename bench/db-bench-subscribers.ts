@@ -45,13 +45,14 @@ const now = () => performance.timeOrigin + performance.now();
 let report = emptyReport();
 const closers: Array<() => void> = [];
 
-function followBare(url: string, sid: number): Promise<void> {
+/** A bare subscriber numbers its one subscription 1, as the app does; `sampled` ones also weigh each delta. */
+function followBare(url: string, sampled: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
     closers.push(() => ws.terminate());
     ws.once("error", reject);
     ws.on("open", () =>
-      ws.send(JSON.stringify({ t: "sub", id: 1, sid, node: "casas", query: { orderBy: "titulo" } })),
+      ws.send(JSON.stringify({ t: "sub", id: 1, sid: 1, node: "casas", query: { orderBy: "titulo" } })),
     );
     ws.on("message", (data: Buffer, isBinary: boolean) => {
       if (isBinary) return resolve();
@@ -63,12 +64,12 @@ function followBare(url: string, sid: number): Promise<void> {
       if (message.t !== "delta" || !message.changes) return;
       report.deltas++;
       report.deltaBytes += data.length;
-      if (sid === 1) {
+      if (sampled) {
         report.sampledDeltas++;
         report.sampledOverheadBytes += data.length;
       }
       for (const change of message.changes) {
-        if (sid === 1) report.sampledOverheadBytes -= Buffer.byteLength(JSON.stringify(change.value ?? {}));
+        if (sampled) report.sampledOverheadBytes -= Buffer.byteLength(JSON.stringify(change.value ?? {}));
         const stamp = STAMP.exec(String(change.value?.titulo ?? ""));
         if (stamp) report.latencies.push(arrived - Number(stamp[2]));
       }
@@ -122,7 +123,7 @@ async function start({ url, count, kind, keySeed }: StartCommand): Promise<void>
   // In waves, so the server never holds a thousand whole-node frames at once.
   for (let i = 0; i < count; i += 25) {
     const wave = Array.from({ length: Math.min(25, count - i) }, (_, j) =>
-      kind === "bare" ? followBare(url, i + j + 1) : followWithApp(url, keySeed),
+      kind === "bare" ? followBare(url, i + j === 0) : followWithApp(url, keySeed),
     );
     await Promise.all(wave);
   }

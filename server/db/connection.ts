@@ -12,6 +12,8 @@ export interface Peer {
    * WebSocket sends them as fragments). Without it, the parts are joined and given to `send`.
    */
   sendBinaryParts?(parts: Uint8Array[]): void;
+  /** Sends UTF-8 bytes as a text message, so one encoded message can go to many peers. Without it, `send` gets the text. */
+  sendText?(bytes: Uint8Array): void;
 }
 
 export interface EngineConnection {

@@ -140,6 +140,10 @@ function peerOf(ws: WebSocket): Peer {
     bufferedAmount() {
       return ws.bufferedAmount;
     },
+    sendText(bytes) {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      ws.send(bytes, { binary: false });
+    },
     sendBinaryParts(parts) {
       if (ws.readyState !== WebSocket.OPEN) return;
       parts.forEach((part, i) => {

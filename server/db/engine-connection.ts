@@ -9,8 +9,8 @@ import { matcherFor, type Subscription } from "./subscription";
 import { TokenBucket } from "./token-bucket";
 import type { TreeEngine, WriteResult } from "./tree-engine";
 
-/** A text frame, or the parts of one binary frame. */
-type Frame = string | FrameParts;
+/** A text frame (as text, or as UTF-8 bytes shared with other peers), or the parts of one binary frame. */
+type Frame = string | { text: Buffer } | FrameParts;
 
 const INTERNAL = "Error interno del servidor. Inténtalo de nuevo.";
 
@@ -200,7 +200,7 @@ export class Connection implements EngineConnection {
       query,
       matches: matcherFor(query.equalTo),
       live: false,
-      send: (frame) => this.send(frame),
+      send: (delta) => this.send({ text: delta }),
     };
     this.subscriptions.set(sid, subscription);
     this.engine.follow(subscription);
@@ -248,7 +248,10 @@ export class Connection implements EngineConnection {
     if (this.ended) return;
     try {
       if (typeof frame === "string") this.peer.send(frame);
-      else if (this.peer.sendBinaryParts) this.peer.sendBinaryParts(frame);
+      else if (!Array.isArray(frame)) {
+        if (this.peer.sendText) this.peer.sendText(frame.text);
+        else this.peer.send(frame.text.toString("utf8"));
+      } else if (this.peer.sendBinaryParts) this.peer.sendBinaryParts(frame);
       else this.peer.send(Buffer.concat(frame));
     } catch {
       this.close(CLOSE.internal, "No se pudo enviar.");

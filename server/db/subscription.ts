@@ -23,6 +23,6 @@ export interface Subscription {
   query: Query;
   matches: Matcher | null;
   live: boolean;
-  /** Sends one delta frame to the subscriber. */
-  send(frame: string): void;
+  /** Sends one delta, the UTF-8 bytes of its JSON text, to the subscriber. */
+  send(delta: Buffer): void;
 }

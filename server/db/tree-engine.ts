@@ -236,16 +236,24 @@ export class TreeEngine {
     for (const [node, changes] of byNode) {
       const subscriptions = this.subscriptions.get(node);
       if (!subscriptions || subscriptions.size === 0) continue;
-      let whole: string | null = null;
+      // Clients number their subscriptions alike, so most subscribers share one delta text.
+      const framesBySid = new Map<number, Buffer>();
+      let whole: string | null | undefined;
       for (const subscription of subscriptions) {
         if (!subscription.live) continue;
-        let list: string | null;
-        if (subscription.matches) list = changesJson(changes.values(), subscription.matches);
-        else {
-          whole ??= changesJson(changes.values(), null);
-          list = whole;
+        if (subscription.matches) {
+          const list = changesJson(changes.values(), subscription.matches);
+          if (list) subscription.send(deltaFrame(subscription.sid, list));
+          continue;
         }
-        if (list) subscription.send(`{"t":"delta","sid":${subscription.sid},"changes":${list}}`);
+        if (whole === undefined) whole = changesJson(changes.values(), null);
+        if (!whole) continue;
+        let frame = framesBySid.get(subscription.sid);
+        if (frame === undefined) {
+          frame = deltaFrame(subscription.sid, whole);
+          framesBySid.set(subscription.sid, frame);
+        }
+        subscription.send(frame);
       }
     }
     this.scheduleBlockRefresh();
@@ -286,6 +294,10 @@ export class TreeEngine {
       this.hooks.reloaded();
     });
   }
+}
+
+function deltaFrame(sid: number, changes: string): Buffer {
+  return Buffer.from(`{"t":"delta","sid":${sid},"changes":${changes}}`);
 }
 
 function changesJson(
