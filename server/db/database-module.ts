@@ -37,6 +37,12 @@ export async function createDatabaseModule(
   identities: IdentitySource,
   options: DatabaseModuleOptions = {},
 ): Promise<DatabaseModule> {
+  if (settings.databaseUrl !== "") {
+    // Storing elsewhere than the operator asked for would look like success; refuse to start instead.
+    throw new Error(
+      "DATABASE_URL is set, but this server keeps the database only in SQLite (unset DATABASE_URL)",
+    );
+  }
   mkdirSync(settings.dataDir, { recursive: true });
   const store = SqliteTreeStore.open(path.join(settings.dataDir, "database.sqlite"));
   const engine = await createDatabaseEngine({

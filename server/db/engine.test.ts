@@ -186,6 +186,16 @@ describe("the engine over a real socket", () => {
       expect(await incr(-5, "b")).toMatchObject({ value: 0 });
       expect(await incr(1, "c")).toMatchObject({ value: 1 });
       expect(await incr(1, "a")).toMatchObject({ value: 2 });
+      const stranger = await signedIn("beto@example.com");
+      const reused = await stranger.request({
+        t: "incr",
+        node: "users",
+        key: "u1",
+        field: "num_casas",
+        by: 1,
+        opId: "a",
+      });
+      expect(reused).toMatchObject({ t: "err", code: "permission-denied" });
       const user = children(
         await ana.request({
           t: "get",

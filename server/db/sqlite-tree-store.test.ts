@@ -2,7 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { loadSettings } from "../settings";
+import { createDatabaseModule } from "./database-module";
 import { SqliteTreeStore } from "./sqlite-tree-store";
+import { TestIdentities } from "./testing/test-identities";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -31,5 +34,14 @@ describe("SQLite tree store", () => {
       { node: "users", key: "a", value: { email: "ana@example.com" } },
     ]);
     await reopened.close();
+  });
+});
+
+describe("database module", () => {
+  it("refuses to start on a PostgreSQL URL rather than store the data elsewhere", async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "tree-store-"));
+    folders.push(folder);
+    const settings = loadSettings({ DATA_DIR: folder, DATABASE_URL: "postgres://127.0.0.1/casas" });
+    await expect(createDatabaseModule(settings, new TestIdentities())).rejects.toThrow(/DATABASE_URL/);
   });
 });

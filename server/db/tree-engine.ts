@@ -175,7 +175,8 @@ export class TreeEngine {
     by: number,
     opId: string,
   ): WriteResult & { forget?: () => void } {
-    const scope = `${node}/${key}/${field}`;
+    // Per caller, so nobody learns another's result, or skips the rules, by reusing an operation id.
+    const scope = `${identity?.uid ?? ""}/${node}/${key}/${field}`;
     const remembered = this.increments.get(scope, opId);
     if (remembered !== undefined) return { done: true, value: remembered };
     const rules = RULES[node];
