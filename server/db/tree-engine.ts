@@ -3,13 +3,16 @@ import type { Query } from "../../protocol/messages";
 import type { NodeName } from "../../protocol/paths";
 import { AppliedIncrements } from "./applied-increments";
 import { type Batch, type ChildChange, CommitQueue, type Waiter } from "./commit-queue";
+import { fanOutChanges } from "./delta-fan-out";
 import type { EngineLimits } from "./engine-limits";
 import type { Identity } from "./identity";
 import { checkRecord } from "./rules/record-shapes";
 import { type Refusal, refuse } from "./rules/refusal";
 import { RULES } from "./rules/rule-table";
+import { sameJson } from "./same-json";
 import { buildSnapshot, type FrameParts } from "./snapshot-frame-builder";
 import { matcherFor, type Subscription } from "./subscription";
+import { SubscriptionRegister } from "./subscription-register";
 import { buildTree, type Entry, type Tree } from "./tree";
 import type { TreeStore } from "./tree-store";
 
@@ -30,22 +33,6 @@ function invalidRecord(problem: string): Refusal {
   return refuse("invalid-record", `El registro no es válido: ${problem}.`);
 }
 
-function sameJson(a: Json, b: Json): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a) && Array.isArray(b)) {
-    return a.length === b.length && a.every((item, i) => sameJson(item, b[i] as Json));
-  }
-  const objectA = a as JsonObject;
-  const objectB = b as JsonObject;
-  const keysA = Object.keys(objectA);
-  if (keysA.length !== Object.keys(objectB).length) return false;
-  return keysA.every(
-    (field) => Object.hasOwn(objectB, field) && sameJson(objectA[field] as Json, objectB[field] as Json),
-  );
-}
-
 interface Hooks {
   /** The tree was reloaded from the store after a failed commit: subscribers hold state that is gone. */
   reloaded(): void;
@@ -60,7 +47,7 @@ export class TreeEngine {
   private tree: Tree;
   readonly commits: CommitQueue;
   private readonly increments: AppliedIncrements;
-  private readonly subscriptions = new Map<NodeName, Set<Subscription>>();
+  private readonly subscriptions = new SubscriptionRegister();
   private refreshing = false;
   private reloading: Promise<void> | null = null;
   private closed = false;
@@ -111,16 +98,11 @@ export class TreeEngine {
   }
 
   follow(subscription: Subscription): void {
-    let set = this.subscriptions.get(subscription.node);
-    if (!set) {
-      set = new Set();
-      this.subscriptions.set(subscription.node, set);
-    }
-    set.add(subscription);
+    this.subscriptions.follow(subscription);
   }
 
   unfollow(subscription: Subscription): void {
-    this.subscriptions.get(subscription.node)?.delete(subscription);
+    this.subscriptions.unfollow(subscription);
   }
 
   add(identity: Identity | null, node: NodeName, key: string, value: JsonObject): WriteResult {
@@ -222,41 +204,8 @@ export class TreeEngine {
     this.commits.write({ node, key, value }, change);
   }
 
-  /** Sends each subscription the changes of a committed batch that concern it. */
   private fanOut(batch: Batch): void {
-    const byNode = new Map<NodeName, Map<string, ChildChange>>();
-    for (const change of batch.changes) {
-      let changes = byNode.get(change.node);
-      if (!changes) {
-        changes = new Map();
-        byNode.set(change.node, changes);
-      }
-      const earlier = changes.get(change.key);
-      changes.set(change.key, earlier ? { ...change, before: earlier.before } : change);
-    }
-    for (const [node, changes] of byNode) {
-      const subscriptions = this.subscriptions.get(node);
-      if (!subscriptions || subscriptions.size === 0) continue;
-      // Clients number their subscriptions alike, so most subscribers share one delta text.
-      const framesBySid = new Map<number, Buffer>();
-      let whole: string | null | undefined;
-      for (const subscription of subscriptions) {
-        if (!subscription.live) continue;
-        if (subscription.matches) {
-          const list = changesJson(changes.values(), subscription.matches);
-          if (list) subscription.send(deltaFrame(subscription.sid, list));
-          continue;
-        }
-        if (whole === undefined) whole = changesJson(changes.values(), null);
-        if (!whole) continue;
-        let frame = framesBySid.get(subscription.sid);
-        if (frame === undefined) {
-          frame = deltaFrame(subscription.sid, whole);
-          framesBySid.set(subscription.sid, frame);
-        }
-        subscription.send(frame);
-      }
-    }
+    fanOutChanges(batch.changes, this.subscriptions);
     this.scheduleBlockRefresh();
   }
 
@@ -291,27 +240,8 @@ export class TreeEngine {
     };
     this.reloading = attempt().then(() => {
       this.reloading = null;
-      for (const set of this.subscriptions.values()) set.clear();
+      this.subscriptions.clear();
       this.hooks.reloaded();
     });
   }
-}
-
-function deltaFrame(sid: number, changes: string): Buffer {
-  return Buffer.from(`{"t":"delta","sid":${sid},"changes":${changes}}`);
-}
-
-function changesJson(
-  changes: Iterable<ChildChange>,
-  matches: ((value: JsonObject) => boolean) | null,
-): string | null {
-  const parts: string[] = [];
-  for (const { key, before, after } of changes) {
-    const inAfter = after !== undefined && (!matches || matches(after.value));
-    if (inAfter) parts.push(`{"key":${JSON.stringify(key)},"value":${after.json}}`);
-    else if (before !== undefined && (!matches || matches(before.value)))
-      parts.push(`{"key":${JSON.stringify(key)}}`);
-    else if (!matches && after === undefined) parts.push(`{"key":${JSON.stringify(key)}}`);
-  }
-  return parts.length > 0 ? `[${parts.join(",")}]` : null;
 }
