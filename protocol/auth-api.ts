@@ -43,10 +43,23 @@ export const MIN_PASSWORD_LENGTH = 6;
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const MAX_EMAIL_LENGTH = 254;
+/**
+ * No mailbox exists under this top-level domain, so the server's own records (the owners of the
+ * sample listings) use it; an account with such an address would take those records over.
+ */
+const RESERVED_TOP_LEVEL_DOMAIN = ".invalid";
 
-/** Whether an address is well formed enough to be an account's: name, "@", and a dotted domain. */
+/**
+ * Whether an address is well formed enough to be an account's: name, "@", and a dotted domain
+ * outside the reserved top-level domain (in any letter case).
+ */
 export function isWellFormedEmail(email: unknown): email is string {
-  return typeof email === "string" && email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email);
+  return (
+    typeof email === "string" &&
+    email.length <= MAX_EMAIL_LENGTH &&
+    EMAIL_PATTERN.test(email) &&
+    !email.toLowerCase().endsWith(RESERVED_TOP_LEVEL_DOMAIN)
+  );
 }
 
 /** Whether a password is long enough, counted in characters rather than UTF-16 units. */

@@ -62,6 +62,13 @@ describe("e-mail and password accounts", () => {
     ["a badly formed address", "ana-at-example.com", "secreto1", "invalid-email"],
     ["an empty address", "", "secreto1", "invalid-email"],
     ["an address that is not text", 42, "secreto1", "invalid-email"],
+    [
+      "an address of the reserved top-level domain",
+      "maria.fernanda@ejemplo.invalid",
+      "secreto1",
+      "invalid-email",
+    ],
+    ["a reserved address in capitals", "Jorge.Trevino@EJEMPLO.INVALID", "secreto1", "invalid-email"],
     ["a password of five characters", "nuevo@example.com", "12345", "weak-password"],
     ["a password that is not text", "nuevo@example.com", 123456, "weak-password"],
   ])("refuses a sign-up with %s", async (_case, email, password, code) => {
@@ -69,6 +76,13 @@ describe("e-mail and password accounts", () => {
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(errorOf(answer)).toBe(AUTH_MESSAGES[code as keyof typeof AUTH_MESSAGES]);
   });
+
+  it.each(["ana@invalid.example.mx", "ana@ejemplo.invalido", "ana.invalid@example.mx"])(
+    "accepts %s, which only looks like the reserved domain",
+    async (email) => {
+      expect((await signUp(email, "secreto1")).status).toBe(200);
+    },
+  );
 
   it("gives one message for a wrong password and for an unknown address", async () => {
     await signUp("beto@example.com", "secreto1");
@@ -81,9 +95,12 @@ describe("e-mail and password accounts", () => {
     expect(JSON.stringify(wrong.body)).not.toContain("secreto");
   });
 
-  it("refuses a sign-in with a badly formed address", async () => {
-    expect(errorOf(await signIn("", "secreto1"))).toBe("El correo electrónico no es válido.");
-  });
+  it.each(["", "lucia.mendoza@ejemplo.invalid"])(
+    "refuses a sign-in with the badly formed address %j",
+    async (email) => {
+      expect(errorOf(await signIn(email, "secreto1"))).toBe("El correo electrónico no es válido.");
+    },
+  );
 
   it("answers a body that is not JSON of the expected shape without failing", async () => {
     const response = await fetch(`${server.url}/auth/signin`, {
@@ -116,7 +133,19 @@ describe("sign-in limits", () => {
     expect((await signIn("carla@example.com", "correcta")).status).toBe(200);
   });
 
-  it("blocks a client address that tries many accounts", async () => {
+  it("lets no more than ten of a burst of tries at once reach the password check", async () => {
+    await signUp("rafa@example.com", "correcta");
+    const burst = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => signIn("rafa@example.com", `mala${i}`)),
+    );
+    const statuses = burst.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([...Array(10).fill(401), ...Array(15).fill(429)]);
+    expect((await signIn("rafa@example.com", "correcta")).status).toBe(429);
+    now += 15 * 60 * 1000 + 1;
+  });
+
+  it("blocks a client address that tries many accounts, but not for its successes", async () => {
+    for (let i = 0; i < 60; i++) expect((await signIn("beto@example.com", "secreto1")).status).toBe(200);
     for (let i = 0; i < 50; i++) await signIn(`victima${i}@example.com`, "adivina");
     const blocked = await signIn("beto@example.com", "secreto1");
     expect(blocked.status).toBe(429);

@@ -81,17 +81,18 @@ export class AuthService {
     if (this.perAccount.isBlocked(key) || this.perAddress.isBlocked(caller.address)) {
       throw new AuthServiceError("too-many-attempts");
     }
+    // Counted as failures before the slow check and taken back on success, so that a burst of
+    // attempts sent at once cannot all pass the test above before any of them has failed.
+    this.perAccount.recordFailure(key);
+    this.perAddress.recordFailure(caller.address);
     const account = this.store.accountByEmailKey(key);
     const candidate = typeof password === "string" ? password : "";
     // An unknown address costs as much as a wrong password, so timing does not tell them apart.
     const stored = account?.passwordHash ?? (await this.dummy());
     const matches = await this.hasher.verify(candidate, stored);
-    if (!account?.passwordHash || !matches) {
-      this.perAccount.recordFailure(key);
-      this.perAddress.recordFailure(caller.address);
-      throw new AuthServiceError("wrong-credentials");
-    }
+    if (!account?.passwordHash || !matches) throw new AuthServiceError("wrong-credentials");
     this.perAccount.clear(key);
+    this.perAddress.withdraw(caller.address);
     return { email: account.email, token: this.sessions.open(account) };
   }
 
@@ -107,6 +108,8 @@ export class AuthService {
 
   /** Opens a session for the Facebook account, creating it the first time. */
   signInWithFacebook(_caller: Caller, profile: FacebookProfile): FacebookSessionAnswer {
+    // The reported address becomes the session's and the user record's, so it passes the same test.
+    if (profile.email !== undefined) checkedEmail(profile.email);
     let account = this.store.accountByFacebookId(profile.id);
     if (!account) {
       const key = profile.email === undefined ? null : emailKey(profile.email);

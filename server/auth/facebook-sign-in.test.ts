@@ -113,6 +113,20 @@ describe("Facebook sign-in in a popup", () => {
     }
   });
 
+  it("refuses an account whose address has the reserved top-level domain", async () => {
+    provider.setAccount({ id: "2003", email: "jorge.trevino@ejemplo.invalid" });
+    try {
+      const { message } = await runPopup();
+      expect(message).toEqual({
+        type: "casas-mx:facebook-signin",
+        ok: false,
+        error: { code: "invalid-email", message: "El correo electrónico no es válido." },
+      });
+    } finally {
+      provider.setAccount(LUIS);
+    }
+  });
+
   it("does not hand an e-mail account to a Facebook account with the same address", async () => {
     await fetch(`${server.url}/auth/signup`, {
       method: "POST",
@@ -155,6 +169,16 @@ describe("Facebook access token as a credential", () => {
     const body = (await response.json()) as { email: string; token: string; account: object };
     expect(body.account).toEqual({ email: "nora@example.com" });
     expect(await sessionEmail(body.token)).toBe("nora@example.com");
+  });
+
+  it("refuses an account whose address has the reserved top-level domain, as badly formed", async () => {
+    const response = await postToken(
+      provider.issueAccessToken({ id: "3004", email: "Maria.Fernanda@Ejemplo.Invalid" }),
+    );
+    expect(response.status).toBe(400);
+    const body = (await response.json()) as { token?: string; error: { message: string } };
+    expect(body.token).toBeUndefined();
+    expect(body.error.message).toBe("El correo electrónico no es válido.");
   });
 
   it.each([

@@ -17,6 +17,21 @@ describe("in-memory accounts", () => {
     await expect(auth.signInWithFacebookToken("any")).resolves.toEqual(first.session);
   });
 
+  it.each([
+    ["an address that has an e-mail account", "Ana@example.com", "email-taken"],
+    ["an address of the reserved top-level domain", "ana@ejemplo.invalid", "invalid-email"],
+  ])("refuses a Facebook account with %s, as the server does", async (_case, email, code) => {
+    const auth = createMemoryAuthClient({ identities: identities() });
+    auth.addAccount("ana@example.com", "secreto1");
+    auth.setFacebookAccount({ email });
+    await expect(auth.signInWithFacebookPopup()).rejects.toMatchObject({ code });
+    await expect(auth.signInWithFacebookToken("any")).rejects.toMatchObject({ code });
+    expect(auth.session).toBeNull();
+    await expect(auth.signUp("ana@ejemplo.invalid", "secreto1")).rejects.toThrow(
+      "El correo electrónico no es válido.",
+    );
+  });
+
   it("fails a popup without a scripted account, and a call made to fail, leaving the state as it was", async () => {
     const auth = createMemoryAuthClient({ identities: identities() });
     await expect(auth.signInWithFacebookPopup()).rejects.toMatchObject({ code: "popup-closed" });

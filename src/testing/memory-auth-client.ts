@@ -39,6 +39,7 @@ const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export function createMemoryAuthClient(options: MemoryAuthOptions): MemoryAuthClient {
   const { identities } = options;
+  /** Accounts by lower-cased address; one without a password is a Facebook account. */
   const accounts = new Map<string, { email: string; password: string | null }>();
   const failures = new Map<MemoryAuthCall, AuthError>();
   const calls: { call: MemoryAuthCall; email?: string }[] = [];
@@ -73,13 +74,16 @@ export function createMemoryAuthClient(options: MemoryAuthOptions): MemoryAuthCl
     return session;
   }
 
+  /** As the server: an address of an e-mail account is not handed to a Facebook account. */
   function facebookSession(): AuthSession {
     if (!facebookAccount) throw refuse("popup-closed");
     const email = facebookAccount.email ?? "";
-    if (email !== "" && !accounts.has(email.toLowerCase())) {
-      accounts.set(email.toLowerCase(), { email, password: null });
-    }
-    return open(accounts.get(email.toLowerCase())?.email ?? email);
+    if (email === "") return open(email);
+    if (!isWellFormedEmail(email)) throw refuse("invalid-email");
+    const account = accounts.get(email.toLowerCase());
+    if (account && account.password !== null) throw refuse("email-taken");
+    if (!account) accounts.set(email.toLowerCase(), { email, password: null });
+    return open(account?.email ?? email);
   }
 
   return {
