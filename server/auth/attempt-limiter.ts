@@ -19,6 +19,14 @@ export class AttemptLimiter {
     if (this.failures.size > 10_000) this.sweep();
   }
 
+  /** Takes back the latest failure of `key`, for an attempt counted ahead that then succeeded. */
+  withdraw(key: string): void {
+    const recent = this.recent(key);
+    recent.pop();
+    if (recent.length === 0) this.failures.delete(key);
+    else this.failures.set(key, recent);
+  }
+
   clear(key: string): void {
     this.failures.delete(key);
   }
