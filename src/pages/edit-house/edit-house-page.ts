@@ -1,16 +1,16 @@
-import { css, html } from "lit";
+import { html } from "lit";
 import type { Json } from "../../../protocol/json";
 import { AppPage } from "../../app/app-page";
 import type { PageParams } from "../../app/pages";
 import type { AppServices } from "../../app/services";
 import type { HouseRecord, UserRecord } from "../../model/records";
-import type { LatLng, MapMarker, MapView } from "../../platform/map/map-platform";
+import type { LatLng, MapMarker } from "../../platform/map/map-platform";
 import { formatAddress } from "../../services/format-address";
-import { refreshIcon } from "../../ui/icons";
 import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
 import { errorJson } from "../newhouse/error-json";
-import { LatestOnly } from "../newhouse/latest-only";
+import { ListingMap } from "../newhouse/listing-map";
+import { addressField, listingScreenStyles, mapArea, refreshMapButton } from "../newhouse/listing-screen";
 import "../newhouse/listing-form";
 import type { ListingFormChange } from "../newhouse/listing-form";
 import { type ListingFormValues, listingFormOf, typedNumber } from "../newhouse/listing-form-values";
@@ -28,32 +28,7 @@ export class EditHousePage extends AppPage<"EditHousePage"> {
     guardando: { state: true },
   };
 
-  static override styles = [
-    theme,
-    css`
-      .map {
-        position: relative;
-        z-index: 0;
-        isolation: isolate;
-        height: 50vh;
-        min-height: 240px;
-        background: var(--color-primary-soft);
-      }
-      .field textarea[name="direccion"] {
-        min-height: 0;
-        resize: none;
-      }
-      .sheet {
-        position: relative;
-        z-index: 1;
-        margin-top: -18px;
-        padding: 22px var(--space) calc(96px + var(--safe-bottom));
-        border-radius: var(--radius-large) var(--radius-large) 0 0;
-        background: var(--color-background);
-        gap: 16px;
-      }
-    `,
-  ];
+  static override styles = [theme, listingScreenStyles];
 
   /** The listing as edited; it is a copy, so leaving without saving changes nothing elsewhere. */
   declare casa: HouseRecord;
@@ -63,10 +38,7 @@ export class EditHousePage extends AppPage<"EditHousePage"> {
   readonly user: UserRecord | null;
   marker: MapMarker | null = null;
   marker_usr: MapMarker | null = null;
-  private mapView: MapView | null = null;
-  private readonly geocoding = new LatestOnly();
-  private readonly mapLoads = new LatestOnly();
-  private left = false;
+  private readonly mapa: ListingMap;
 
   constructor(services: AppServices, params: PageParams["EditHousePage"]) {
     super(services, params);
@@ -74,6 +46,7 @@ export class EditHousePage extends AppPage<"EditHousePage"> {
     this.user = params.usr ?? null;
     this.formulario = this.createForm();
     this.guardando = false;
+    this.mapa = new ListingMap(services);
   }
 
   override viewReady(): void {
@@ -81,11 +54,7 @@ export class EditHousePage extends AppPage<"EditHousePage"> {
   }
 
   override viewLeft(): void {
-    this.left = true;
-    this.mapLoads.forget();
-    this.geocoding.forget();
-    this.mapView?.destroy();
-    this.mapView = null;
+    this.mapa.leave();
   }
 
   createForm(): ListingFormValues {
@@ -100,55 +69,38 @@ export class EditHousePage extends AppPage<"EditHousePage"> {
   }
 
   loadMap(): void {
-    const { overlays, position, log } = this.services;
-    const loading = overlays.loading({ content: "Cargando mapa...", duration: 5000 });
-    loading.present();
-    const load = this.mapLoads.ask();
-    position.current().then(
-      (here) => {
-        if (!load.isLatest() || this.left) return;
-        this.buildMap(here);
-        loading.dismiss();
-      },
-      (error: unknown) => log("No se obtuvo la posición", errorJson(error)),
-    );
+    void this.mapa.load((here) => this.buildMap(here));
   }
 
   private buildMap(here: LatLng): void {
-    const container = this.renderRoot.querySelector<HTMLElement>(".map");
-    if (!container) return;
     const listing = this.listingPosition(here);
-    this.mapView?.destroy();
-    this.mapView = this.services.map.createMap(container, { center: listing, zoom: 14, mapType: "roadmap" });
-    this.marker = this.mapView.addMarker({
+    const view = this.mapa.replace(this.renderRoot.querySelector<HTMLElement>(".map"), {
+      center: listing,
+      zoom: 14,
+      mapType: "roadmap",
+    });
+    if (!view) return;
+    this.marker = view.addMarker({
       position: listing,
       label: "INMUEBLE",
       draggable: true,
       drop: true,
       onDragEnd: (moved) => this.geocode(moved, true),
     });
-    this.marker_usr = this.mapView.addMarker({ position: here, label: "YO", draggable: false, drop: true });
+    this.marker_usr = view.addMarker({ position: here, label: "YO", draggable: false, drop: true });
     this.geocode(listing, false);
   }
 
-  /**
-   * Takes the address (and, after a drag, the position) from the geocoder's answer. Only the
-   * answer for the marker's latest position counts: an older one would move the listing back.
-   */
+  /** Takes the address (and, after a drag, the position) from the geocoder's answer. */
   private geocode(at: LatLng, moved: boolean): void {
-    const question = this.geocoding.ask();
-    this.services.geocoder.reverse(at).then(
-      (parts) => {
-        if (!question.isLatest()) return;
-        const next: HouseRecord = { ...this.casa, direccion: formatAddress(parts) };
-        if (moved) {
-          next.latitud = at.lat;
-          next.longitud = at.lng;
-        }
-        this.casa = next;
-      },
-      (error: unknown) => this.services.log("No se obtuvo la dirección", errorJson(error)),
-    );
+    this.mapa.geocode(at, (parts) => {
+      const next: HouseRecord = { ...this.casa, direccion: formatAddress(parts) };
+      if (moved) {
+        next.latitud = at.lat;
+        next.longitud = at.lng;
+      }
+      this.casa = next;
+    });
   }
 
   private onForm(values: ListingFormValues): void {
@@ -210,22 +162,18 @@ export class EditHousePage extends AppPage<"EditHousePage"> {
       showMenu: false,
     })}
       <main class="content flush">
-        <div class="map" role="region" aria-label="Mapa de la propiedad"></div>
+        ${mapArea()}
         <div class="sheet stack">
-          <label class="field">
-            <span class="field-label">Dirección</span>
-            <textarea name="direccion" rows="2" .value=${this.casa.direccion ?? ""}
-              @input=${(event: Event) => {
-                this.casa = { ...this.casa, direccion: (event.target as HTMLTextAreaElement).value };
-              }}></textarea>
-          </label>
+          ${addressField(this.casa.direccion ?? "", (typed) => {
+            this.casa = { ...this.casa, direccion: typed };
+          })}
           <listing-form .values=${this.formulario}
             @listing-change=${(event: ListingFormChange) => this.onForm(event.values)}></listing-form>
           <button type="button" class="button button-primary guardar" ?disabled=${this.guardando}
             @click=${() => this.actualizarCasa()}>Guardar</button>
         </div>
       </main>
-      <button type="button" class="fab" aria-label="Recargar mapa" @click=${() => this.loadMap()}>${refreshIcon}</button>`;
+      ${refreshMapButton(() => this.loadMap())}`;
   }
 }
 

@@ -235,6 +235,23 @@ describe("the address of the marker", () => {
   });
 });
 
+describe("loading the map again", () => {
+  it("builds the map of the latest load only and leaves no indicator up", async () => {
+    await addSeller();
+    platform.position.hold();
+    const page = await open();
+    page.loadMap();
+    const [first, latest] = platform.position.pending();
+    latest?.answer({ lat: 25, lng: -105 });
+    await settle();
+    first?.answer(HERE);
+    await settle();
+    expect(platform.map.maps()).toHaveLength(1);
+    expect(page.marker?.position()).toEqual({ lat: 25, lng: -105 });
+    expect(platform.ui.shownLoadings()).toEqual([]);
+  });
+});
+
 describe("the phone-number reminder and the screen without a record", () => {
   it("asks for a phone after every map load when the record's phone is empty, and OK opens the profile editor", async () => {
     const user = { ...SELLER, phone_number: "" };

@@ -4,17 +4,17 @@ import type { PageParams } from "../../app/pages";
 import type { AppServices } from "../../app/services";
 import { findUserByEmail, USER_LOOKUPS } from "../../model/find-user-by-email";
 import type { UserRecord } from "../../model/records";
-import type { LatLng, MapMarker, MapView } from "../../platform/map/map-platform";
+import type { LatLng, MapMarker } from "../../platform/map/map-platform";
 import { formatAddress } from "../../services/format-address";
-import { refreshIcon } from "../../ui/icons";
 import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
 import { buildHouseRecord } from "./build-house-record";
 import { errorJson } from "./error-json";
-import { LatestOnly } from "./latest-only";
 import "./listing-form";
 import type { ListingFormChange } from "./listing-form";
 import { isListingFormValid, type ListingFormValues, newListingForm } from "./listing-form-values";
+import { ListingMap } from "./listing-map";
+import { addressField, listingScreenStyles, mapArea, refreshMapButton } from "./listing-screen";
 
 export const LEYENDA_PENDIENTE = "Suba al menos 2 fotos para continuar";
 export const LEYENDA_CUMPLIDA = "Ya puede registrar su casa";
@@ -41,28 +41,8 @@ export class NewhousePage extends AppPage<"NewhousePage"> {
 
   static override styles = [
     theme,
+    listingScreenStyles,
     css`
-      .map {
-        position: relative;
-        z-index: 0;
-        isolation: isolate;
-        height: 50vh;
-        min-height: 240px;
-        background: var(--color-primary-soft);
-      }
-      .field textarea[name="direccion"] {
-        min-height: 0;
-        resize: none;
-      }
-      .sheet {
-        position: relative;
-        z-index: 1;
-        margin-top: -18px;
-        padding: 22px var(--space) calc(96px + var(--safe-bottom));
-        border-radius: var(--radius-large) var(--radius-large) 0 0;
-        background: var(--color-background);
-        gap: 16px;
-      }
       .legend {
         margin: 0;
         text-align: center;
@@ -94,10 +74,7 @@ export class NewhousePage extends AppPage<"NewhousePage"> {
 
   readonly user: UserRecord | null;
   marker: MapMarker | null = null;
-  private mapView: MapView | null = null;
-  private readonly geocoding = new LatestOnly();
-  private readonly mapLoads = new LatestOnly();
-  private left = false;
+  private readonly mapa: ListingMap;
 
   constructor(services: AppServices, params: PageParams["NewhousePage"]) {
     super(services, params);
@@ -109,6 +86,7 @@ export class NewhousePage extends AppPage<"NewhousePage"> {
     this.leyenda_fotos = LEYENDA_PENDIENTE;
     this.formulario = this.createForm();
     this.ubicacion = "cargando";
+    this.mapa = new ListingMap(services);
   }
 
   override viewReady(): void {
@@ -116,11 +94,7 @@ export class NewhousePage extends AppPage<"NewhousePage"> {
   }
 
   override viewLeft(): void {
-    this.left = true;
-    this.mapLoads.forget();
-    this.geocoding.forget();
-    this.mapView?.destroy();
-    this.mapView = null;
+    this.mapa.leave();
   }
 
   createForm(): ListingFormValues {
@@ -138,33 +112,27 @@ export class NewhousePage extends AppPage<"NewhousePage"> {
   }
 
   loadMap(): void {
-    const { overlays, position, log } = this.services;
     this.direccion = "Cargando...";
-    const loading = overlays.loading({ content: "Cargando mapa...", duration: 5000 });
-    loading.present();
-    const load = this.mapLoads.ask();
     this.ubicacion = "cargando";
-    position.current().then(
-      (here) => {
-        if (!load.isLatest() || this.left) return;
+    void this.mapa
+      .load((here) => {
         this.buildMap(here);
         this.geocode(here);
-        loading.dismiss();
-        this.completarRegistro();
-      },
-      (error: unknown) => {
-        log("No se obtuvo la posición", errorJson(error));
-        if (load.isLatest()) this.ubicacion = this.marker ? "lista" : "fallida";
-      },
-    );
+      })
+      .then((load) => {
+        if (load === "built") this.completarRegistro();
+        if (load === "failed") this.ubicacion = this.marker ? "lista" : "fallida";
+      });
   }
 
   private buildMap(here: LatLng): void {
-    const container = this.renderRoot.querySelector<HTMLElement>(".map");
-    if (!container) return;
-    this.mapView?.destroy();
-    this.mapView = this.services.map.createMap(container, { center: here, zoom: 15, mapType: "roadmap" });
-    this.marker = this.mapView.addMarker({
+    const view = this.mapa.replace(this.renderRoot.querySelector<HTMLElement>(".map"), {
+      center: here,
+      zoom: 15,
+      mapType: "roadmap",
+    });
+    if (!view) return;
+    this.marker = view.addMarker({
       position: here,
       draggable: true,
       drop: true,
@@ -174,15 +142,10 @@ export class NewhousePage extends AppPage<"NewhousePage"> {
     this.ubicacion = "lista";
   }
 
-  /** Fills the address from the geocoder; only the answer for the marker's latest position counts. */
   private geocode(at: LatLng): void {
-    const question = this.geocoding.ask();
-    this.services.geocoder.reverse(at).then(
-      (parts) => {
-        if (question.isLatest()) this.direccion = formatAddress(parts);
-      },
-      (error: unknown) => this.services.log("No se obtuvo la dirección", errorJson(error)),
-    );
+    this.mapa.geocode(at, (parts) => {
+      this.direccion = formatAddress(parts);
+    });
   }
 
   completarRegistro(): void {
@@ -300,18 +263,14 @@ export class NewhousePage extends AppPage<"NewhousePage"> {
     const motivo = this.motivo();
     return html`${bar}
       <main class="content flush">
-        <div class="map" role="region" aria-label="Mapa de la propiedad"></div>
+        ${mapArea()}
         <div class="sheet stack">
           <button type="button" class="button button-secondary subir" @click=${() => this.registrarImagenes()}>
             Sube más de una foto
           </button>
-          <label class="field">
-            <span class="field-label">Dirección</span>
-            <textarea name="direccion" rows="2" .value=${this.direccion}
-              @input=${(event: Event) => {
-                this.direccion = (event.target as HTMLTextAreaElement).value;
-              }}></textarea>
-          </label>
+          ${addressField(this.direccion, (typed) => {
+            this.direccion = typed;
+          })}
           <listing-form .values=${this.formulario}
             @listing-change=${(event: ListingFormChange) => {
               this.formulario = event.values;
@@ -322,7 +281,7 @@ export class NewhousePage extends AppPage<"NewhousePage"> {
           ${motivo === nothing ? nothing : html`<p class="notice motivo">${motivo}</p>`}
         </div>
       </main>
-      <button type="button" class="fab" aria-label="Recargar mapa" @click=${() => this.loadMap()}>${refreshIcon}</button>`;
+      ${refreshMapButton(() => this.loadMap())}`;
   }
 }
 
