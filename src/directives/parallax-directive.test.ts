@@ -6,9 +6,11 @@ let content: HTMLElement;
 let band: HTMLElement;
 let frames: (() => void)[];
 let parallax: ParallaxDirective;
+let offset: number;
+let offsetReads: number;
 
-function scrollTo(offset: number): void {
-  content.scrollTop = offset;
+function scrollTo(to: number): void {
+  offset = to;
   content.dispatchEvent(new Event("scroll"));
 }
 
@@ -19,6 +21,14 @@ function runFrame(): void {
 beforeEach(() => {
   content = document.createElement("div");
   content.innerHTML = `<div class="bg"></div><div class="main-cnt"></div><div class="bg"></div>`;
+  offset = 0;
+  offsetReads = 0;
+  Object.defineProperty(content, "scrollTop", {
+    get: () => {
+      offsetReads++;
+      return offset;
+    },
+  });
   band = content.querySelector(".bg") as HTMLElement;
   frames = [];
   parallax = new ParallaxDirective(content, (write) => frames.push(write));
@@ -31,9 +41,10 @@ describe("parallax of the header band", () => {
     expect((content.querySelector(".main-cnt") as HTMLElement).style.position).toBe("absolute");
   });
 
-  it("writes nothing during the scroll event and half the offset in the next frame", () => {
+  it("does nothing during the scroll event and writes half the offset in the next frame", () => {
     scrollTo(100);
     expect(band.style.transform).toBe("");
+    expect(offsetReads).toBe(0);
     runFrame();
     expect(band.style.transform).toBe("translate3d(0px, 50px, 0px)");
     expect((content.querySelectorAll(".bg")[1] as HTMLElement).style.transform).toBe("");

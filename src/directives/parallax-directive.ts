@@ -6,15 +6,14 @@ const nextFrame: FrameScheduler = (write) => {
 
 /**
  * The header band of a scrolling area moves down by half the scroll offset, so that it seems to
- * scroll at half speed behind the block below it. A scroll event only notes its offset; the band
- * is written once, in the next frame, with the latest offset.
+ * scroll at half speed behind the block below it. A scroll event only asks for the next frame
+ * (once, however many events come before it); that frame reads the offset and writes the band.
  */
 export class ParallaxDirective {
   private band: HTMLElement | null = null;
   private translation = 0;
-  private offset = 0;
   private frameAsked = false;
-  private readonly onScroll = () => this.onCntScroll(this.content.scrollTop);
+  private readonly onScroll = () => this.onCntScroll();
 
   constructor(
     private readonly content: HTMLElement,
@@ -45,13 +44,12 @@ export class ParallaxDirective {
     return this.translation;
   }
 
-  onCntScroll(scrollTop: number): void {
-    this.offset = scrollTop;
+  onCntScroll(): void {
     if (this.frameAsked) return;
     this.frameAsked = true;
     this.requestFrame(() => {
       this.frameAsked = false;
-      this.update(this.offset);
+      this.update(this.content.scrollTop);
     });
   }
 
