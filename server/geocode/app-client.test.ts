@@ -35,6 +35,20 @@ describe("the app's geocoder client against this route", () => {
     });
   });
 
+  it.each([
+    ["a page instead of an answer", "<!doctype html><title>Casas</title>"],
+    ["a JSON value that is not an object", "null"],
+  ])("rejects %s rather than blanking the address", async (_name, body) => {
+    const geocoder = createServerGeocoder({
+      origin,
+      fetch: async () => new Response(body, { status: 200, headers: { "content-type": "text/html" } }),
+    });
+    await expect(geocoder.reverse({ lat: 24, lng: -104 })).rejects.toMatchObject({
+      status: 200,
+      message: "No se pudo obtener la dirección.",
+    });
+  });
+
   it("rejects when the server cannot be reached", async () => {
     const geocoder = createServerGeocoder({ origin: "http://127.0.0.1:1" });
     await expect(geocoder.reverse({ lat: 1, lng: 1 })).rejects.toMatchObject({ status: 0 });

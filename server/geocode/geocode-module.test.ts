@@ -154,13 +154,30 @@ describe("reverse geocoding through a provider", () => {
     expect(provider.requests).toHaveLength(3);
   });
 
-  it("gives up on a provider that does not answer in time", async () => {
-    const { app } = await withProvider(() => undefined, { GEOCODER_TIMEOUT_MS: "150" });
+  it.each<[string, Handler]>([
+    ["does not answer", () => undefined],
+    [
+      "stalls in the middle of its answer",
+      (_request, response) => {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.write('{"address":');
+      },
+    ],
+  ])("gives up on a provider that %s in time", async (_name, handler) => {
+    const { app } = await withProvider(handler, { GEOCODER_TIMEOUT_MS: "150" });
     const started = Date.now();
     const response = await reverse(app, 24, -104);
     expect(response.statusCode).toBe(504);
     expect(response.json().error).toMatch(/tardó demasiado/);
     expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it("asks under the path of a provider URL", async () => {
+    const provider = await startProvider(answerJson(PLAZA));
+    cleanups.push(provider.close);
+    const app = await startApp({ GEOCODER_URL: `${provider.url}/nominatim/` });
+    expect((await reverse(app, 24, -104)).statusCode).toBe(200);
+    expect(provider.requests.map((request) => request.url.pathname)).toEqual(["/nominatim/reverse"]);
   });
 
   it("spaces its requests to the provider by the least interval, in order", async () => {

@@ -34,6 +34,10 @@ export function mapOsmAddress(address: OsmAddress): ReverseGeocodeAnswer {
 
 const UNREACHABLE = "No se pudo consultar el servicio de direcciones.";
 
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && error.name === "TimeoutError";
+}
+
 /** A reverse geocoder that speaks the OpenStreetMap `/reverse?format=jsonv2` API. */
 export function createOsmProvider(options: OsmProviderOptions): ReverseGeocoder {
   const doFetch = options.fetch ?? fetch;
@@ -53,9 +57,13 @@ export function createOsmProvider(options: OsmProviderOptions): ReverseGeocoder 
           headers: { "User-Agent": options.userAgent, Accept: "application/json", "Accept-Language": "es" },
           signal: AbortSignal.timeout(options.timeoutMs),
         });
-        body = await response.json().catch(() => undefined);
+        // The time limit covers the body too: a provider that stalls mid-answer has timed out.
+        body = await response.json().catch((error: unknown) => {
+          if (isTimeout(error)) throw error;
+          return undefined;
+        });
       } catch (error) {
-        if (error instanceof Error && error.name === "TimeoutError") {
+        if (isTimeout(error)) {
           throw new GeocodeError(504, "El servicio de direcciones tardó demasiado en responder.");
         }
         throw new GeocodeError(502, UNREACHABLE);

@@ -48,9 +48,9 @@ export function createServerGeocoder(options: ServerGeocoderOptions): Geocoder {
         throw new GeocoderError(0, "Sin conexión con el servidor de direcciones.");
       }
       const body: unknown = await response.json().catch(() => null);
-      const record = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
-      if (!response.ok) {
-        throw new GeocoderError(response.status, text(record.error) || "No se pudo obtener la dirección.");
+      const record = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : null;
+      if (!response.ok || !record) {
+        throw new GeocoderError(response.status, text(record?.error) || "No se pudo obtener la dirección.");
       }
       const parts = {} as AddressParts;
       for (const part of PARTS) parts[part] = text(record[part]);
