@@ -4,10 +4,14 @@
  */
 export const STORAGE_ROUTE_PREFIX = "/storage/v0/b";
 
-/** The fixed images the screens show, put in storage by the server at first start. */
+/**
+ * The fixed images the screens show, put in storage by the server when absent. Objects are served
+ * as immutable, so a redrawn image takes a new path rather than replacing the old object.
+ */
 export const FIXED_IMAGE_PATHS = {
   DEFAULT_PROFILE_PICTURE: "fixed/perfil.png",
-  LISTING_MARKER_ICON: "fixed/marcador.png",
+  // Tip at the left edge, 80% down; an earlier centred pin still lies at "fixed/marcador.png".
+  LISTING_MARKER_ICON: "fixed/marcador-casa.png",
   LISTING_AVATAR_IMAGE: "fixed/avatar.png",
 } as const;
 

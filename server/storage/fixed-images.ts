@@ -73,25 +73,61 @@ export function profilePicturePng(): Buffer {
   });
 }
 
-/** A map pin with a white house in its head, the point at the bottom middle. */
-export function listingMarkerPng(): Buffer {
-  const width = 64;
-  const height = 96;
-  const cx = 32;
-  const cy = 32;
-  const r = 29;
-  // The point: where the two tangents from the bottom tip meet the head.
-  const tipY = 93;
-  const inPin = (x: number, y: number) => {
-    if (inCircle(x, y, cx, cy, r)) return true;
-    if (y < cy || y > tipY) return false;
-    const halfWidth = (r * (tipY - y)) / (tipY - cy);
-    return Math.abs(x - cx) <= halfWidth;
+interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * A round head of radius `r` about `centre` whose tail narrows to a point at `tip`: the circle and
+ * the triangle between the tip and the two points where the tangents from the tip touch it.
+ */
+function inTeardrop(x: number, y: number, tip: Point, centre: Point, r: number): boolean {
+  if (inCircle(x, y, centre.x, centre.y, r)) return true;
+  const dx = centre.x - tip.x;
+  const dy = centre.y - tip.y;
+  const distance = Math.hypot(dx, dy);
+  const along = ((x - tip.x) * dx + (y - tip.y) * dy) / distance;
+  const across = Math.abs((x - tip.x) * dy - (y - tip.y) * dx) / distance;
+  const tangentLength = Math.sqrt(distance * distance - r * r);
+  // The tangent points lie `tangentLength` from the tip, `halfAngle` either side of the axis.
+  const halfAngle = Math.asin(r / distance);
+  const baseAlong = tangentLength * Math.cos(halfAngle);
+  return along >= 0 && along <= baseAlong && across <= along * Math.tan(halfAngle);
+}
+
+/** The same teardrop shrunk by `inset` on every side: its tip moves along the axis. */
+function inTeardropInset(x: number, y: number, tip: Point, centre: Point, r: number, inset: number): boolean {
+  const distance = Math.hypot(centre.x - tip.x, centre.y - tip.y);
+  const shift = inset / (r / distance);
+  const inner = {
+    x: tip.x + ((centre.x - tip.x) / distance) * shift,
+    y: tip.y + ((centre.y - tip.y) / distance) * shift,
   };
-  return paint(width, height, (x, y) => {
-    if (!inPin(x, y)) return null;
-    const part = house(x, y, cx, cy + 1, 30);
-    return part === "house" ? WHITE : PIN;
+  return inTeardrop(x, y, inner, centre, r - inset);
+}
+
+/** Size of the marker image: drawn at 40 px on the map, so three pixels to one at that size. */
+export const LISTING_MARKER_SIZE = 120;
+/** The tip, the point that stands on the listing's position: the left edge, 80% of the way down. */
+export const LISTING_MARKER_TIP: Point = { x: 0, y: 0.8 * LISTING_MARKER_SIZE };
+
+const EDGE: Rgba = [140, 24, 24, 255];
+
+/**
+ * A red round badge with a white house, ringed in white, whose tail points down to the left; the
+ * tip of the tail is the marker's anchor, so the badge stands up and to the right of the position.
+ */
+export function listingMarkerPng(): Buffer {
+  const size = LISTING_MARKER_SIZE;
+  const tip = LISTING_MARKER_TIP;
+  const centre = { x: size * 0.58, y: size * 0.41 };
+  const r = size * 0.37;
+  return paint(size, size, (x, y) => {
+    if (!inTeardrop(x, y, tip, centre, r)) return null;
+    if (!inTeardropInset(x, y, tip, centre, r, size * 0.02)) return EDGE;
+    if (!inTeardropInset(x, y, tip, centre, r, size * 0.065)) return WHITE;
+    return house(x, y, centre.x, centre.y + size * 0.02, size * 0.42) === "house" ? WHITE : PIN;
   });
 }
 
