@@ -3,9 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FIXED_IMAGE_PATHS } from "../../protocol/storage-urls";
+import { FIXED_IMAGE_PATHS, objectRoute } from "../../protocol/storage-urls";
 import { type AuthModule, createAuthModule } from "../auth/auth-module";
 import { loadSettings, type ServerSettings } from "../settings";
+import { listingMarkerPng } from "./fixed-images";
 import { createStorageModule, type StorageModule } from "./storage-module";
 
 const JPEG = Buffer.concat([
@@ -112,10 +113,15 @@ describe("upload and download", () => {
     expect((await fetch(url)).headers.get("content-type")).toBe(type);
   });
 
-  it("keeps a profile picture's name unchanged, spaces and accents included", async () => {
-    const stored = await upload("users/1700000000003María José Núñez", JPEG);
-    expect(stored.url).toContain(`/o/${encodeURIComponent("users/1700000000003María José Núñez")}?alt=media`);
-    expect((await fetch(stored.url ?? "")).status).toBe(200);
+  it.each([
+    ["spaces and accents", "users/1700000000003María José Núñez"],
+    ["a name of 200 characters", `users/1700000000004${"Ñ".repeat(100)}${"é ".repeat(50)}`],
+  ])("keeps a profile picture's name unchanged, with %s", async (_case, objectPath) => {
+    const stored = await upload(objectPath, JPEG);
+    expect(stored.status).toBe(200);
+    expect(stored.url).toBe(`${origin}/storage/v0/b/casas-mx/o/${encodeURIComponent(objectPath)}?alt=media`);
+    const served = await fetch(stored.url ?? "");
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(JPEG);
   });
 });
 
@@ -223,6 +229,30 @@ describe("fixed images", () => {
     }
     const url = await storage.admin.putIfAbsent(FIXED_IMAGE_PATHS.LISTING_MARKER_ICON, JPEG);
     expect((await fetch(url)).headers.get("content-type")).toBe("image/png");
+  });
+
+  it("puts the current marker in place in a data folder that holds the earlier one", async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "storage-test-"));
+    const earlier = loadSettings({ DATA_DIR: dataDir, PORT: "0" });
+    try {
+      const first = await createStorageModule(earlier, auth.identities);
+      await first.admin.putIfAbsent("fixed/marcador.png", PNG);
+      await first.close();
+      const second = await createStorageModule(earlier, auth.identities);
+      await second.ensureFixedImages();
+      const scope = Fastify({ logger: false });
+      await second.register(scope);
+      const served = await scope.inject({
+        url: objectRoute(earlier.storage.bucket, FIXED_IMAGE_PATHS.LISTING_MARKER_ICON),
+      });
+      expect(served.rawPayload).toEqual(listingMarkerPng());
+      const kept = await scope.inject({ url: objectRoute(earlier.storage.bucket, "fixed/marcador.png") });
+      expect(kept.rawPayload).toEqual(PNG);
+      await scope.close();
+      await second.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 
   it("stores the server's own images only if they are images", async () => {

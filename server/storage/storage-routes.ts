@@ -14,10 +14,14 @@ export interface StorageRouteOptions {
 
 interface ObjectParams {
   bucket: string;
-  object: string;
+  "*": string;
 }
 
-const OBJECT_ROUTE = `${STORAGE_ROUTE_PREFIX}/:bucket/o/:object`;
+/**
+ * The object path is the rest of the URL: a named parameter would be cut at the router's length
+ * limit, and a profile picture's path holds the user's whole name.
+ */
+const OBJECT_ROUTE = `${STORAGE_ROUTE_PREFIX}/:bucket/o/*`;
 
 function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof StorageServiceError) {
@@ -47,7 +51,7 @@ export async function registerStorageRoutes(
   function objectPath(request: FastifyRequest): string {
     const params = request.params as ObjectParams;
     if (params.bucket !== bucket) throw new StorageServiceError("not-found");
-    return params.object;
+    return params["*"];
   }
 
   await app.register(async (scope) => {
