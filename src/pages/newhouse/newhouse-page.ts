@@ -15,6 +15,7 @@ import type { ListingFormChange } from "./listing-form";
 import { isListingFormValid, type ListingFormValues, newListingForm } from "./listing-form-values";
 import { ListingMap } from "./listing-map";
 import { addressField, listingScreenStyles, mapArea, refreshMapButton } from "./listing-screen";
+import { pickPhoto } from "./pick-photo";
 
 export const LEYENDA_PENDIENTE = "Suba al menos 2 fotos para continuar";
 export const LEYENDA_CUMPLIDA = "Ya puede registrar su casa";
@@ -174,18 +175,8 @@ export class NewhousePage extends AppPage<"NewhousePage"> {
 
   private async pickAndUpload(loading: { present(): void; dismiss(): void }): Promise<void> {
     const { photoPicker, storage, clock, log, overlays } = this.services;
-    let base64: string;
-    try {
-      const picked = await photoPicker.pick({ quality: 60 });
-      if (picked.kind === "cancelled") {
-        log(`ERROR -> ${JSON.stringify("cancelled")}`);
-        return;
-      }
-      base64 = picked.base64;
-    } catch (error) {
-      log(`ERROR -> ${errorJson(error)}`);
-      return;
-    }
+    const base64 = await pickPhoto(photoPicker, log);
+    if (base64 === null) return;
     loading.present();
     try {
       const url = await storage.putBase64(`casas/${clock.now()}`, base64, "image/png");

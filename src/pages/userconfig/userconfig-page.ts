@@ -7,6 +7,7 @@ import type { UserRecord } from "../../model/records";
 import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
 import { errorJson } from "../newhouse/error-json";
+import { pickPhoto } from "../newhouse/pick-photo";
 import {
   fieldError,
   type ProfileField,
@@ -119,18 +120,9 @@ export class UserconfigPage extends AppPage<"UserconfigPage"> {
     const { overlays, photoPicker, storage, clock, log } = this.services;
     const loading = overlays.loading({ content: "Subiendo imagen..." });
     loading.present();
-    let base64: string;
-    try {
-      const picked = await photoPicker.pick({ quality: 60 });
-      if (picked.kind === "cancelled") {
-        loading.dismiss();
-        log(`ERROR -> ${JSON.stringify("cancelled")}`);
-        return;
-      }
-      base64 = picked.base64;
-    } catch (error) {
+    const base64 = await pickPhoto(photoPicker, log);
+    if (base64 === null) {
       loading.dismiss();
-      log(`ERROR -> ${errorJson(error)}`);
       return;
     }
     try {
