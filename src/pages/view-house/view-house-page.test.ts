@@ -4,7 +4,7 @@ import type { HouseRecord, UserRecord } from "../../model/records";
 import type { Database } from "../../platform/database/database";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
 import { type RecordingDatabase, recordingDatabase } from "../home/recording-database";
-import type { ViewHousePage } from "./view-house-page";
+import { LONG_PRESS_MS, type ViewHousePage } from "./view-house-page";
 
 const BUYER = "compradora@example.com";
 const SELLER = "vendedor@example.com";
@@ -131,7 +131,9 @@ describe("ViewHousePage lines", () => {
     expect(text(page, ".direccion")).toBe(HOUSE.direccion);
     expect(text(page, ".descripcion")).toBe(HOUSE.descripcion);
     expect(page.segment_var).toBe("photo");
-    const thumbnails = [...root(page).querySelectorAll(".thumbnail")].map((img) => img.getAttribute("src"));
+    const thumbnails = [...root(page).querySelectorAll(".thumbnail img")].map((img) =>
+      img.getAttribute("src"),
+    );
     expect(thumbnails).toEqual([photo(1), photo(2)]);
   });
 
@@ -452,9 +454,59 @@ describe("ViewHousePage photo deletion", () => {
     ]);
   });
 
-  it("a visitor cannot delete: holding a thumbnail asks nothing", async () => {
+  it("a visitor cannot delete: holding a thumbnail or its Delete key asks nothing", async () => {
     const { page, p } = await open({ own: 0 });
     await holdThumbnail(page, 0);
+    await press(page, 0, 700);
+    thumbnail(page, 0).dispatchEvent(new KeyboardEvent("keydown", { key: "Delete", cancelable: true }));
+    await settle();
     expect(p.ui.shownAlerts()).toEqual([]);
+    expect(p.photoViewer.shown).toHaveLength(1);
+  });
+
+  const thumbnail = (page: ViewHousePage, index: number) =>
+    root(page).querySelectorAll<HTMLElement>(".thumbnail")[index] as HTMLElement;
+
+  /** A pointer press held for `ms`, ending with the click the browser sends on release. */
+  async function press(page: ViewHousePage, index: number, ms: number): Promise<void> {
+    const target = thumbnail(page, index);
+    target.dispatchEvent(new PointerEvent("pointerdown", { button: 0, bubbles: true }));
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    target.dispatchEvent(new PointerEvent("pointerup", { button: 0, bubbles: true }));
+    target.click();
+    await settle();
+  }
+
+  it.each<[string, (page: ViewHousePage) => Promise<void>, boolean]>([
+    ["a held press", (page) => press(page, 1, LONG_PRESS_MS + 150), true],
+    ["a short press", (page) => press(page, 1, 50), false],
+    [
+      "the Delete key",
+      async (page) => {
+        thumbnail(page, 1).dispatchEvent(new KeyboardEvent("keydown", { key: "Delete", cancelable: true }));
+        await settle();
+      },
+      true,
+    ],
+    ["the context menu key", (page) => holdThumbnail(page, 1), true],
+  ])("on the owner's thumbnail, %s asks to delete: %s", async (_name, act, asks) => {
+    const { page, p } = await ownWithPhotos([photo(1), photo(2)], photo(1));
+    await act(page);
+    expect(p.ui.shownAlerts().map((a) => a.title)).toEqual(asks ? ["¿Estás seguro?"] : []);
+    expect(p.photoViewer.shown).toEqual(asks ? [] : [{ urls: [photo(1), photo(2)], index: 1 }]);
+  });
+
+  it("thumbnails are buttons, and a photo still opens after the delete question was turned down", async () => {
+    const { page, p } = await ownWithPhotos([photo(1), photo(2)], photo(1));
+    expect([...root(page).querySelectorAll(".thumbnail, .cover-photo")].map((e) => e.tagName)).toEqual([
+      "BUTTON",
+      "BUTTON",
+      "BUTTON",
+    ]);
+    await holdThumbnail(page, 0);
+    p.ui.tapAlertButton("Regresar");
+    await settle();
+    thumbnail(page, 0).click();
+    expect(p.photoViewer.shown).toEqual([{ urls: [photo(1), photo(2)], index: 0 }]);
   });
 });

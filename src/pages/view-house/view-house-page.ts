@@ -226,7 +226,8 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
     this.services.overlays.toast({ message, duration: 2000, position: "top" });
   }
 
-  private startPress(url: string): void {
+  private startPress(event: PointerEvent, url: string): void {
+    if (event.button !== 0) return;
     this.pressHandled = false;
     clearTimeout(this.pressTimer);
     this.pressTimer = setTimeout(() => this.longPress(url), LONG_PRESS_MS);
@@ -237,10 +238,31 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
     this.pressTimer = undefined;
   }
 
+  /** A press held long enough: asks to delete, and swallows the click that ends the press. */
   private longPress(url: string): void {
     this.endPress();
     if (this.pressHandled) return;
     this.pressHandled = true;
+    this.deletePhoto(url);
+  }
+
+  /**
+   * The context menu of a thumbnail: a touch browser's own long press (while the press timer
+   * still runs), or the menu key and the right button, which ask to delete at once.
+   */
+  private contextMenu(event: Event, url: string): void {
+    if (!this.own) return;
+    event.preventDefault();
+    if (this.pressHandled) return;
+    if (this.pressTimer !== undefined) this.longPress(url);
+    else this.deletePhoto(url);
+  }
+
+  /** Enter and Space open the photo (the button's own click); Delete and Backspace ask to delete it. */
+  private thumbnailKey(event: KeyboardEvent, url: string): void {
+    this.pressHandled = false;
+    if (!this.own || (event.key !== "Delete" && event.key !== "Backspace")) return;
+    event.preventDefault();
     this.deletePhoto(url);
   }
 
@@ -289,30 +311,31 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
 
   private renderPhotos() {
     const cover = this.casa.imagen_principal;
+    const count = this.imagenes.length;
     return html`<section class="photos">
       ${
         cover
-          ? html`<img class="cover-photo" src=${cover} alt="" @click=${() => this.viewPhoto(cover)} />`
+          ? html`<button type="button" class="photo-button cover-photo" aria-label="Ver la foto principal" @click=${() => this.viewPhoto(cover)}>
+            <img src=${cover} alt="" draggable="false" />
+          </button>`
           : nothing
       }
       <div class="gallery">
         ${this.imagenes.map(
-          (url) => html`<img
-            class="thumbnail"
-            src=${url}
-            alt=""
-            draggable="false"
+          (url, i) => html`<button
+            type="button"
+            class="photo-button thumbnail"
+            aria-label=${this.own ? `Foto ${i + 1} de ${count}; mantén presionada o pulsa Suprimir para borrarla` : `Foto ${i + 1} de ${count}`}
             @click=${() => this.tapThumbnail(url)}
-            @pointerdown=${this.own ? () => this.startPress(url) : nothing}
+            @keydown=${(event: KeyboardEvent) => this.thumbnailKey(event, url)}
+            @pointerdown=${this.own ? (event: PointerEvent) => this.startPress(event, url) : nothing}
             @pointerup=${() => this.endPress()}
             @pointerleave=${() => this.endPress()}
             @pointercancel=${() => this.endPress()}
-            @contextmenu=${(event: Event) => {
-              if (!this.own) return;
-              event.preventDefault();
-              this.longPress(url);
-            }}
-          />`,
+            @contextmenu=${(event: Event) => this.contextMenu(event, url)}
+          >
+            <img src=${url} alt="" draggable="false" />
+          </button>`,
         )}
       </div>
       ${
@@ -423,13 +446,32 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
       .tabs {
         padding: 8px var(--space);
       }
-      .cover-photo {
+      .photo-button {
         display: block;
         width: 100%;
-        aspect-ratio: 2 / 1;
-        object-fit: cover;
+        padding: 0;
+        border: 0;
+        border-radius: 0;
         background: var(--color-primary-soft);
         cursor: zoom-in;
+        user-select: none;
+        -webkit-user-select: none;
+        -webkit-touch-callout: none;
+      }
+      .photo-button:focus-visible {
+        outline: 3px solid var(--color-secondary);
+        outline-offset: -3px;
+      }
+      .photo-button img {
+        display: block;
+        width: 100%;
+        height: 100%;
+        object-fit: cover;
+        pointer-events: none;
+        -webkit-touch-callout: none;
+      }
+      .cover-photo {
+        aspect-ratio: 2 / 1;
       }
       .gallery {
         display: grid;
@@ -438,15 +480,7 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
         margin-top: 2px;
       }
       .thumbnail {
-        display: block;
-        width: 100%;
         aspect-ratio: 1;
-        object-fit: cover;
-        background: var(--color-primary-soft);
-        cursor: zoom-in;
-        user-select: none;
-        -webkit-user-select: none;
-        -webkit-touch-callout: none;
       }
       .tab-actions {
         padding: var(--space) calc(var(--space) + var(--safe-right)) calc(var(--space) + var(--safe-bottom))
