@@ -219,7 +219,8 @@ describe("HomePage subscriptions", () => {
     for (let i = 0; i < 100; i++) platform.position.emit({ lat: CENTRE.lat + i / 1000, lng: CENTRE.lng });
     for (let i = 0; i < 10; i++) click(page, ".search");
     await settle();
-    expect(recorder.subscriptionsTaken()).toBe(110);
+    // The live subscription follows every change already: searching again reuses its latest delivery.
+    expect(recorder.subscriptionsTaken()).toBe(1);
     expect(recorder.activeSubscriptions()).toBe(1);
     expect(platform.position.watchCount()).toBe(1);
     expect(yoMarkers()).toHaveLength(1);
@@ -228,6 +229,36 @@ describe("HomePage subscriptions", () => {
     const [a, b] = keys;
     expect(shownIds()).toEqual([a, b, d].sort());
     expect(yoMarkers()).toHaveLength(1);
+  });
+
+  it("after a failed read of casas shows only the Yo marker, and the next search subscribes again", async () => {
+    const [a] = await publish(listing("A"));
+    const real = platform.services.db;
+    let refuse = true;
+    platform.services.db = new Proxy(real, {
+      get(target, property) {
+        if (property === "subscribe") {
+          return (...args: Parameters<typeof real.subscribe>) => {
+            if (!refuse) return target.subscribe(...args);
+            refuse = false;
+            queueMicrotask(() => args[3]?.(new Error("lectura rechazada")));
+            return { cancel: () => undefined };
+          };
+        }
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const page = await openHome();
+    click(page, ".search");
+    await settle();
+    expect(shownIds()).toEqual([]);
+    expect(yoMarkers()).toHaveLength(1);
+    expect(platform.logs.flat()).toContain("lectura rechazada");
+    expect(platform.ui.shownToasts()).toEqual([]);
+    platform.position.emit(CENTRE);
+    await settle();
+    expect(shownIds()).toEqual([a]);
   });
 
   it("redraws a changed listing through the layer without clearing the others", async () => {

@@ -39,6 +39,8 @@ export class HomePage extends AppPage<"HomePage"> {
   private listingSubscription: Subscription | null = null;
   /** Identifies the latest search, so that a delivery of an older one draws nothing. */
   private search: object | null = null;
+  /** The latest delivery of the live listing subscription. */
+  private latest: DatabaseSnapshot<HouseRecord> | null = null;
   private positionSubscription: Subscription | null;
   private left = false;
 
@@ -88,12 +90,22 @@ export class HomePage extends AppPage<"HomePage"> {
     this.addYo();
   }
 
-  /** Marks the buyer again and follows the listings, replacing the previous search. */
+  /**
+   * Marks the buyer again and shows the matching listings. A listing subscription that is live
+   * already follows every change under `casas`, so its latest delivery is searched again rather
+   * than taking a new subscription, which would send the whole node once more at every position
+   * update; one that has not delivered yet will draw with the criteria of its first delivery.
+   * A subscription that failed is replaced.
+   */
   findHouses(): void {
     if (!this.position_json || !this.map || this.left) return;
     for (const marker of this.markers) marker.remove();
     this.markers = [];
     this.addYo();
+    if (this.listingSubscription) {
+      if (this.latest) this.drawListings(this.latest);
+      return;
+    }
     this.dropListingSubscription();
     const search = {};
     this.search = search;
@@ -101,11 +113,14 @@ export class HomePage extends AppPage<"HomePage"> {
       "casas",
       { orderBy: "titulo" },
       (snapshot) => {
-        if (this.search === search) this.drawListings(snapshot);
+        if (this.search !== search) return;
+        this.latest = snapshot;
+        this.drawListings(snapshot);
       },
       (error) => {
         if (this.search !== search) return;
         this.services.log("home: no se pudieron leer las casas", error.message);
+        this.dropListingSubscription();
         this.map?.listingLayer().clear();
       },
     );
@@ -167,6 +182,7 @@ export class HomePage extends AppPage<"HomePage"> {
 
   private dropListingSubscription(): void {
     this.search = null;
+    this.latest = null;
     this.listingSubscription?.cancel();
     this.listingSubscription = null;
   }
