@@ -18,23 +18,28 @@ export async function run(): Promise<BenchResult[]> {
     settings.passwords = passwords;
   });
   try {
-    const signIn = async (): Promise<number> => {
+    // One account per sign-in of the burst: tries still running count against their account's
+    // limit, and a burst of one person's sign-ins is not what a server sees.
+    const emailOf = (index: number) => `bench${index}@example.com`;
+    const signIn = async (index: number): Promise<number> => {
       const started = performance.now();
       const response = await fetch(`${server.url}/auth/signin`, {
         method: "POST",
         headers: { "content-type": "application/json" },
-        body: JSON.stringify({ email: "bench@example.com", password: "secreto1" }),
+        body: JSON.stringify({ email: emailOf(index), password: "secreto1" }),
       });
       if (!response.ok) throw new Error(`sign-in answered ${response.status}`);
       await response.arrayBuffer();
       return performance.now() - started;
     };
-    await fetch(`${server.url}/auth/signup`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: "bench@example.com", password: "secreto1" }),
-    });
-    const alone = [await signIn(), await signIn(), await signIn()].sort((a, b) => a - b);
+    for (let index = 0; index < SIGN_INS; index++) {
+      await fetch(`${server.url}/auth/signup`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: emailOf(index), password: "secreto1" }),
+      });
+    }
+    const alone = [await signIn(0), await signIn(1), await signIn(2)].sort((a, b) => a - b);
 
     const rssBefore = process.memoryUsage().rss;
     let rssPeak = rssBefore;
@@ -47,8 +52,7 @@ export async function run(): Promise<BenchResult[]> {
     await Promise.all(
       Array.from({ length: CONCURRENCY }, async () => {
         while (next < SIGN_INS) {
-          next++;
-          latencies.push(await signIn());
+          latencies.push(await signIn(next++));
         }
       }),
     );
