@@ -40,6 +40,8 @@ export class CanvasListingLayer implements ListingMarkerLayer {
   private screenPoints: ScreenPoint[] = [];
   private painted: ReadonlyArray<ListingMarker> = [];
   private hoverPending = false;
+  /** Set by `destroy`: the map is gone, so late callbacks (icon load, frames) must not touch it. */
+  private destroyed = false;
   private readonly handlers: Record<string, L.LeafletEventHandlerFn>;
 
   constructor(
@@ -54,6 +56,7 @@ export class CanvasListingLayer implements ListingMarkerLayer {
     this.icon = new Image();
     this.icon.decoding = "async";
     this.icon.addEventListener("load", () => {
+      if (this.destroyed) return;
       this.iconReady = true;
       this.schedulePaint();
     });
@@ -77,11 +80,13 @@ export class CanvasListingLayer implements ListingMarkerLayer {
   }
 
   show(items: ReadonlyArray<ListingMarkerItem>): void {
+    if (this.destroyed) return;
     this.lastChange = this.set.update(items, performance.now());
     if (this.lastChange.added || this.lastChange.moved || this.lastChange.removed) this.schedulePaint();
   }
 
   clear(): void {
+    if (this.destroyed) return;
     this.set.clear();
     this.schedulePaint();
   }
@@ -91,6 +96,8 @@ export class CanvasListingLayer implements ListingMarkerLayer {
   }
 
   destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
     cancelAnimationFrame(this.frame);
     this.frame = 0;
     this.map.off(this.handlers);
@@ -101,10 +108,10 @@ export class CanvasListingLayer implements ListingMarkerLayer {
   }
 
   private schedulePaint(): void {
-    if (this.frame) return;
+    if (this.frame || this.destroyed) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
-      this.paint();
+      if (!this.destroyed) this.paint();
     });
   }
 
@@ -227,6 +234,7 @@ export class CanvasListingLayer implements ListingMarkerLayer {
     this.hoverPending = true;
     requestAnimationFrame(() => {
       this.hoverPending = false;
+      if (this.destroyed) return;
       const hit = hitListing(this.containerPoints(), event.containerPoint) >= 0;
       this.map.getContainer().style.cursor = hit ? "pointer" : "";
     });

@@ -77,6 +77,33 @@ const api = {
     return pagePoint(position, size / 2 - anchor.x, size / 2 - anchor.y);
   },
   paints: () => (view.listingLayer() as CanvasListingLayer).paints,
+  /**
+   * A map destroyed while it is still busy: its listing icon not loaded yet (the server holds it
+   * back), a zoom animation running, a hover waiting for its frame; then used again after destroy.
+   */
+  async destroyWhileBusy(slowIconUrl: string) {
+    const box = document.createElement("div");
+    box.style.setProperty("width", "390px");
+    box.style.setProperty("height", "200px");
+    root.append(box);
+    const slow = createLeafletMapPlatform({ tileUrl: "", mapKey: "", listingIconUrl: slowIconUrl });
+    const doomed = slow.createMap(box, { center: { lat: 19.43, lng: -99.13 }, zoom: 12, mapType: "roadmap" });
+    doomed.listingLayer().show(items({ a: { lat: 19.45, lng: -99.15 } }));
+    const map = (doomed as unknown as { map: import("leaflet").Map }).map;
+    map.setZoom(13, { animate: true });
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    map.fire("mousemove", { containerPoint: map.latLngToContainerPoint([19.45, -99.15]) });
+    const zoomBefore = doomed.zoom();
+    doomed.destroy();
+    doomed.destroy();
+    doomed.listingLayer().show(items({ b: { lat: 19.41, lng: -99.11 } }));
+    doomed.listingLayer().clear();
+    const late = doomed.addMarker({ position: { lat: 19.4, lng: -99.1 }, label: "tarde" });
+    late.remove();
+    const after = { zoom: doomed.zoom(), center: doomed.center(), late: late.position() };
+    box.remove();
+    return { zoomBefore, ...after };
+  },
   rebuild() {
     view.destroy();
     const emptied = container.querySelector(".leaflet-pane") === null;

@@ -15,6 +15,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const POLICY = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:";
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".png": "image/png" };
 
+const ONE_PIXEL_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
 let outDir: string;
 let server: Server;
 let browser: Browser;
@@ -53,6 +58,11 @@ beforeAll(async () => {
     const name = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
     if (name === "/favicon.ico") {
       response.writeHead(204).end();
+      return;
+    }
+    if (name === "/slow-icon.png") {
+      // Held back so that the map that asked for it is gone before it arrives.
+      setTimeout(() => response.writeHead(200, { "content-type": "image/png" }).end(ONE_PIXEL_PNG), 300);
       return;
     }
     const file = path.join(outDir, path.normalize(name));
@@ -143,6 +153,17 @@ describe("Leaflet map platform in a browser", () => {
     expect(events.slice(-2)).toEqual(["tap Yo", "drag Yo north"]);
     const position = await call("pinPosition", 0);
     expect(position?.lat).toBeGreaterThan(CENTRE.lat);
+  });
+
+  it("takes late callbacks of a destroyed map without an error", async () => {
+    const before = problems.length;
+    const result = await call("destroyWhileBusy", "/slow-icon.png");
+    expect(result.zoom).toBe(result.zoomBefore);
+    expect(result.center.lat).toBeCloseTo(19.43, 1);
+    expect(result.late).toEqual({ lat: 19.4, lng: -99.1 });
+    // The icon arrives after 300 ms and the zoom animation would have ended after 250 ms.
+    await page.waitForTimeout(700);
+    expect(problems.slice(before)).toEqual([]);
   });
 
   it("removes the old map entirely when it is rebuilt in the same place", async () => {

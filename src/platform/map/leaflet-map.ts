@@ -59,10 +59,19 @@ function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
 }
 
+/** The listing layer of a destroyed map: it draws nothing. */
+const GONE_MARKER_LAYER: ListingMarkerLayer = {
+  show: () => undefined,
+  clear: () => undefined,
+  count: () => 0,
+};
+
 class LeafletMapView implements MapView {
   private readonly map: L.Map;
   private layer: CanvasListingLayer | null = null;
   private readonly resizeObserver: ResizeObserver | null;
+  /** Set by `destroy`; the view then answers from what it last knew and touches no map. */
+  private gone: { center: LatLng; zoom: number } | null = null;
 
   constructor(
     container: HTMLElement,
@@ -87,11 +96,19 @@ class LeafletMapView implements MapView {
     }
     // A screen can be laid out (or slide in) after the map was made; keep the map's size in step.
     this.resizeObserver =
-      typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => this.map.invalidateSize());
+      typeof ResizeObserver === "undefined"
+        ? null
+        : new ResizeObserver(() => {
+            if (!this.gone) this.map.invalidateSize();
+          });
     this.resizeObserver?.observe(container);
   }
 
   addMarker(options: MarkerOptions): MapMarker {
+    if (this.gone) {
+      const position = { ...options.position };
+      return { position: () => position, remove: () => undefined };
+    }
     const marker = L.marker([options.position.lat, options.position.lng], {
       icon: options.look === "listing" ? listingIcon(this.settings.listingIconUrl) : defaultIcon,
       draggable: options.draggable ?? false,
@@ -120,12 +137,13 @@ class LeafletMapView implements MapView {
     return {
       position: () => toLatLng(marker.getLatLng()),
       remove: () => {
-        marker.remove();
+        if (!this.gone) marker.remove();
       },
     };
   }
 
   listingLayer(): ListingMarkerLayer {
+    if (this.gone) return GONE_MARKER_LAYER;
     this.layer ??= new CanvasListingLayer(this.map, {
       iconUrl: this.settings.listingIconUrl,
       reducedMotion: prefersReducedMotion(),
@@ -134,18 +152,23 @@ class LeafletMapView implements MapView {
   }
 
   center(): LatLng {
-    return toLatLng(this.map.getCenter());
+    return this.gone ? { ...this.gone.center } : toLatLng(this.map.getCenter());
   }
 
   zoom(): number {
-    return this.map.getZoom();
+    return this.gone ? this.gone.zoom : this.map.getZoom();
   }
 
   destroy(): void {
+    if (this.gone) return;
+    this.gone = { center: this.center(), zoom: this.zoom() };
     this.resizeObserver?.disconnect();
     this.layer?.destroy();
     this.layer = null;
     this.map.remove();
+    // A zoom animation still running ends on a timer of its own, which would then move panes
+    // that no longer exist; marking it finished makes that timer return at once.
+    (this.map as unknown as { _animatingZoom: boolean })._animatingZoom = false;
   }
 }
 
