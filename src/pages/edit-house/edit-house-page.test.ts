@@ -98,9 +98,15 @@ describe("saving", () => {
     expect(platform.ui.shownToasts().map((t) => [t.message, t.duration])).toEqual([[ACTUALIZADA, 3000]]);
   });
 
-  it("stores the form's changes, a negative price as entered", async () => {
+  it("stores the form's changes and a typed address, a negative price as entered", async () => {
     const key = await addListing();
     const page = await open(key);
+    const address = page.shadowRoot?.querySelector<HTMLTextAreaElement>(
+      "[name=direccion]",
+    ) as HTMLTextAreaElement;
+    expect(address.value).toBe(formatAddress({ thoroughfare: "Calle 24.02", administrativeArea: "Durango" }));
+    address.value = "Esquina de Juárez y Negrete";
+    address.dispatchEvent(new Event("input"));
     const form = listingFormIn(page);
     expect(form.value("precio")).toBe("120000");
     expect(form.chosen("metodos_pago")).toEqual(["Contado"]);
@@ -112,6 +118,7 @@ describe("saving", () => {
     });
     await guardar(page);
     expect(await stored(key)).toMatchObject({
+      direccion: "Esquina de Juárez y Negrete",
       titulo: "Local renovado",
       precio: -500,
       tipo: ["Local", "Bodega"],

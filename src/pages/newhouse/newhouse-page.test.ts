@@ -221,17 +221,20 @@ describe("the address of the marker", () => {
     expect(shadow(page).direccion().value).toContain("Nueva");
   });
 
-  it("replaces a typed address by a later answer and keeps it when the geocoder fails", async () => {
+  it("keeps a typed address when the geocoder fails and replaces it by a later answer", async () => {
     await addSeller();
     const page = await open();
     expect(page.direccion).toBe("Calle 24.028 # col/fracc. CP. ,Durango");
+    shadow(page).direccion().value = "Escrita a mano";
+    shadow(page).direccion().dispatchEvent(new Event("input"));
     platform.geocoder.failNext();
     platform.map.lastMap().markers()[0]?.drag({ lat: 25, lng: -104 });
     await settle();
-    expect(page.direccion).toBe("Calle 24.028 # col/fracc. CP. ,Durango");
+    expect(page.direccion).toBe("Escrita a mano");
     platform.map.lastMap().markers()[0]?.drag({ lat: 26, lng: -104 });
     await settle();
     expect(page.direccion).toBe("Calle 26.000 # col/fracc. CP. ,Durango");
+    expect(shadow(page).direccion().value).toBe("Calle 26.000 # col/fracc. CP. ,Durango");
   });
 });
 
