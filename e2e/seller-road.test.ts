@@ -239,6 +239,12 @@ describe("the seller's road", () => {
     expect(phone.problems).toEqual([]);
     await profile.locator(".content").evaluate((content) => content.scrollTo(0, 160));
     await page.waitForTimeout(200);
+    const scrolled = await profile.locator(".content").evaluate((content) => ({
+      offset: content.scrollTop,
+      band: (content.querySelector(".bg") as HTMLElement).style.transform,
+    }));
+    expect(scrolled.offset).toBeGreaterThan(0);
+    expect(scrolled.band).toBe(`translate3d(0px, ${scrolled.offset / 2}px, 0px)`);
     await screenshot(page, "seller-profile-scrolled");
 
     await profile.getByRole("button", { name: "Ver", exact: true }).click();

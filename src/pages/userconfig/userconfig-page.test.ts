@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "../../../protocol/json";
 import { findUserByEmail, USER_LOOKUPS } from "../../model/find-user-by-email";
 import type { UserRecord } from "../../model/records";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
@@ -94,6 +95,19 @@ describe("saving the profile", () => {
     platform.ui.tapAlertButton("OK");
     await settle();
     expect(platform.authClient.session).toBeNull();
+  });
+
+  it("writes nothing and shows nothing when no record holds the address", async () => {
+    await platform.database.admin.add("users", { ...STORED, email: "otra@example.com" } as JsonObject);
+    platform.ui.nav.setRoot("UserconfigPage", { id: STORED });
+    await settle();
+    const page = platform.ui.top() as UserconfigPage;
+    view(page).type("nombre", "Nombre que no se guarda");
+    view(page).tap(".actualizar");
+    await settle();
+    expect(platform.ui.shownAlerts()).toEqual([]);
+    const other = await findUserByEmail(platform.services.db, "otra@example.com", USER_LOOKUPS.profileEditor);
+    expect(other?.value.nombre).toBe(STORED.nombre);
   });
 
   it("leaves profile_picture absent when the record had none and nothing was uploaded", async () => {
