@@ -121,6 +121,32 @@ describe("Facebook popup", () => {
   });
 });
 
+describe("a storage that refuses", () => {
+  it("still signs in and out, keeping the session in memory", async () => {
+    const refusing = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException("full", "QuotaExceededError");
+      },
+      removeItem: () => {
+        throw new DOMException("blocked", "SecurityError");
+      },
+    };
+    const answer = { email: "ana@example.com", token: "tok-ana" };
+    const auth = new BrowserAuthClient({
+      baseUrl: SERVER,
+      storage: refusing,
+      fetch: async () => new Response(JSON.stringify(answer), { status: 200 }),
+    });
+    const reports: (AuthSession | null)[] = [];
+    auth.onSession((session) => reports.push(session));
+    await expect(auth.signIn("ana@example.com", "secreto1")).resolves.toEqual(answer);
+    await auth.signOut();
+    await settle();
+    expect(reports).toEqual([null, answer, null]);
+  });
+});
+
 describe("stored session", () => {
   it("ignores a damaged stored session", async () => {
     const auth = client(fakeHost().host, memoryStorage({ "casas-mx.session": "{not json" }));

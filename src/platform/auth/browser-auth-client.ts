@@ -35,6 +35,30 @@ const STORAGE_KEY = "casas-mx.session";
 /** A closed popup may still have a message on its way; it gets this long to arrive. */
 const CLOSED_POPUP_GRACE_MS = 500;
 
+type SessionStorage = NonNullable<BrowserAuthClientOptions["storage"]>;
+
+/** The browser's localStorage, or none where the browser refuses it (site data blocked). */
+function browserStorage(): SessionStorage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Writes or removes the stored session. A storage that refuses (full, or blocked) costs only the
+ * session's survival of a restart, never the sign-in or sign-out itself.
+ */
+function keep(storage: SessionStorage | undefined, session: AuthSession | null): void {
+  try {
+    if (session === null) storage?.removeItem(STORAGE_KEY);
+    else storage?.setItem(STORAGE_KEY, JSON.stringify(session));
+  } catch {
+    // Kept in memory only.
+  }
+}
+
 function readStored(storage: BrowserAuthClientOptions["storage"]): AuthSession | null {
   try {
     const value: unknown = JSON.parse(storage?.getItem(STORAGE_KEY) ?? "null");
@@ -79,7 +103,7 @@ export class BrowserAuthClient implements AuthClient {
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
     this.origin = new URL(this.baseUrl).origin;
     this.fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
-    this.storage = options.storage ?? globalThis.localStorage;
+    this.storage = options.storage ?? browserStorage();
     const stored = readStored(this.storage);
     this.reports = new SessionReports(stored);
     if (stored) void this.confirm(stored);
@@ -110,7 +134,7 @@ export class BrowserAuthClient implements AuthClient {
   async signOut(): Promise<void> {
     const token = this.currentToken();
     if (token === null) return;
-    this.storage?.removeItem(STORAGE_KEY);
+    keep(this.storage, null);
     this.reports.change(null);
     await this.post(AUTH_ROUTES.signOut, {}, token);
   }
@@ -163,7 +187,7 @@ export class BrowserAuthClient implements AuthClient {
 
   /** Keeps and reports a new session; the caller's completion runs before the report. */
   private open(session: AuthSession): AuthSession {
-    this.storage?.setItem(STORAGE_KEY, JSON.stringify(session));
+    keep(this.storage, session);
     this.reports.change(session);
     return session;
   }
@@ -179,7 +203,7 @@ export class BrowserAuthClient implements AuthClient {
       return; // Offline: the stored session stands until the server can be asked.
     }
     if (response.status === 401 && this.currentToken() === stored.token) {
-      this.storage?.removeItem(STORAGE_KEY);
+      keep(this.storage, null);
       this.reports.change(null);
     }
   }
