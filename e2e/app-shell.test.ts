@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_ROUTES } from "../protocol/auth-api";
+import { FIXED_IMAGE_PATHS } from "../protocol/storage-urls";
 import {
   type FakeIdentityProvider,
   startFakeIdentityProvider,
@@ -114,6 +115,38 @@ describe("the app shell in a browser", () => {
 
     await signInInApp(page, { email: account.email.toUpperCase(), password: account.password });
     expect(await page.locator("signinform-page, start-page").count()).toBe(0);
+  });
+
+  it("brings the hub back when the page is reloaded with a stored session", async () => {
+    const account = await createAccount(server, { email: "recarga@example.com", nombre: "Rocío" });
+    await seedListing(server, account, { titulo: "Casa en Mérida", latitud: 20.97, longitud: -89.62 });
+    const page = await openApp(await freshPhone(), server);
+    await signInInApp(page, account);
+    await waitForLoadingToClose(page);
+    // A slow phone network: the listing marker icon arrives after the hub replaced the start screen.
+    await page.route(
+      (url) => url.pathname.endsWith(encodeURIComponent(FIXED_IMAGE_PATHS.LISTING_MARKER_ICON)),
+      async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        await route.continue().catch(() => undefined);
+      },
+    );
+    for (let reload = 0; reload < 2; reload++) {
+      await page.reload();
+      await waitForHub(page);
+      await page.locator("#splash").waitFor({ state: "detached" });
+      expect(await page.locator("start-page").count()).toBe(0);
+    }
+    await openMenu(page);
+    expect(await page.locator("shell-menu").getByRole("button").allInnerTexts()).toEqual([
+      "Mi Perfil",
+      "Comprar inmueble",
+      "Nuevo inmueble",
+      "Cerrar Sesión",
+    ]);
+    await page.locator("shell-menu img.header-band-avatar").waitFor();
+    // The held-back icon reaches the start screen's map, destroyed by now: no error may follow.
+    await page.waitForTimeout(1000);
   });
 
   it("shows the service's message in the alert Error for a wrong password", async () => {
