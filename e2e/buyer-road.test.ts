@@ -183,6 +183,17 @@ describe("the buyer's road in a browser", () => {
     await screenshot(page, "buyer-view-house-info");
 
     await detail.getByRole("button", { name: "Fotos" }).click();
+    await detail.locator(".thumbnail").nth(1).focus();
+    await page.keyboard.press("Enter");
+    const counter = page.locator(".pswp--open .pswp__counter");
+    await expect.poll(() => counter.textContent()).toBe("2 / 2");
+    // Keys move between photos once the opening fade has ended.
+    await page.waitForTimeout(500);
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => counter.textContent()).toBe("1 / 2");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".pswp--open").count()).toBe(0);
+
     await detail.locator(".cover-photo").click();
     await page.locator(".pswp--open").waitFor();
     await page.waitForTimeout(500);
@@ -240,5 +251,12 @@ describe("the buyer's road in a browser", () => {
     await page.getByText("Operación concluida con éxito").waitFor();
     expect(await photosOf()).toEqual(before);
     expect((await fetch(added)).status).toBe(404);
+
+    // Without a long press: the Delete key on a focused thumbnail asks the same question.
+    await detail.locator(".thumbnail").first().focus();
+    await page.keyboard.press("Delete");
+    await overlays.getByText("La foto se borrará de manera permanente").waitFor();
+    await overlays.getByRole("button", { name: "Regresar" }).click();
+    expect(await photosOf()).toEqual(before);
   });
 });

@@ -55,7 +55,7 @@ export function createBrowserPhotoViewer(doc: Document = document): PhotoViewer 
         const gallery = new PhotoSwipe({
           dataSource: slides,
           index: start,
-          bgOpacity: 0.95,
+          bgOpacity: 1,
           showHideAnimationType: "fade",
           imageClickAction: "zoom",
           tapAction: "toggle-controls",
