@@ -27,6 +27,8 @@ export interface AccountStore {
   insertSession(session: StoredSession): void;
   sessionById(id: string): StoredSession | null;
   revokeSession(id: string, at: number): void;
+  /** Moves the end of a session that has not been revoked. */
+  extendSession(id: string, expiresAt: number): void;
   /** Forgets sessions that ended before `before`. */
   deleteSessionsEndedBefore(before: number): void;
   close(): void;

@@ -176,19 +176,35 @@ describe("sessions", () => {
     expect(check.status).toBe(401);
   });
 
+  const sessionCheck = (token: string) =>
+    fetch(`${server.url}/auth/session`, { headers: { authorization: `Bearer ${token}` } });
+
   it("ends a session when it expires", async () => {
     const { body } = await signUp("eva@example.com", "secreto1");
     const token = body.token as string;
     const identity = await identityOf(token);
-    now += 59_000;
+    now += 29_000;
+    expect(await (await sessionCheck(token)).json()).toEqual({ email: "eva@example.com" });
+    now += 30_000;
     expect(server.auth.identities.isCurrent(identity)).toBe(true);
-    const check = await fetch(`${server.url}/auth/session`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    expect(await check.json()).toEqual({ email: "eva@example.com" });
     now += 1_000;
     expect(server.auth.identities.isCurrent(identity)).toBe(false);
     expect(await server.auth.identities.resolve(token)).toBeNull();
+    expect((await sessionCheck(token)).status).toBe(401);
+  });
+
+  it("renews a session used in the second half of its time, for open connections too", async () => {
+    const { body } = await signUp("elsa@example.com", "secreto1");
+    const token = body.token as string;
+    const identity = await identityOf(token);
+    now += 45_000;
+    expect((await sessionCheck(token)).status).toBe(200);
+    now += 50_000;
+    expect(server.auth.identities.isCurrent(identity)).toBe(true);
+    expect((await sessionCheck(token)).status).toBe(200);
+    now += 60_000;
+    expect(server.auth.identities.isCurrent(identity)).toBe(false);
+    expect((await sessionCheck(token)).status).toBe(401);
   });
 
   it.each([

@@ -40,7 +40,14 @@ export class SessionRegistry implements IdentitySource {
     if (!session || session.revokedAt !== null || session.expiresAt <= this.now()) return null;
     const account = this.store.accountByUid(session.uid);
     if (!account) return null;
-    this.known.set(id, { expiresAt: session.expiresAt });
+    let expiresAt = session.expiresAt;
+    // A session in use is renewed once half its time has passed, so that whoever keeps using the
+    // app stays signed in, and only a session left unused for its whole lifetime runs out.
+    if (expiresAt - this.now() < this.ttlMs / 2) {
+      expiresAt = this.now() + this.ttlMs;
+      this.store.extendSession(id, expiresAt);
+    }
+    this.known.set(id, { expiresAt });
     return { uid: account.uid, email: account.email, sessionId: id };
   }
 

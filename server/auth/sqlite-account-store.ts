@@ -68,6 +68,7 @@ export function openSqliteAccountStore(file: string): AccountStore {
   );
   const sessionById = db.prepare<[string], SessionRow>("SELECT * FROM sessions WHERE id = ?");
   const revoke = db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL");
+  const extend = db.prepare("UPDATE sessions SET expires_at = ? WHERE id = ? AND revoked_at IS NULL");
   const deleteEnded = db.prepare(
     "DELETE FROM sessions WHERE expires_at < ? OR (revoked_at IS NOT NULL AND revoked_at < ?)",
   );
@@ -82,6 +83,9 @@ export function openSqliteAccountStore(file: string): AccountStore {
     sessionById: (id) => toSession(sessionById.get(id)),
     revokeSession: (id, at) => {
       revoke.run(at, id);
+    },
+    extendSession: (id, expiresAt) => {
+      extend.run(expiresAt, id);
     },
     deleteSessionsEndedBefore: (before) => {
       deleteEnded.run(before, before);
