@@ -19,7 +19,7 @@ describe("the app's geocoder client against this route", () => {
     expect(parts).toEqual({
       thoroughfare: "",
       subThoroughfare: "",
-      subLocality: "Victoria de Durango",
+      subLocality: "",
       postalCode: "",
       subAdministrativeArea: "Victoria de Durango",
       administrativeArea: "Durango",

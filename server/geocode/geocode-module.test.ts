@@ -222,7 +222,7 @@ describe("reverse geocoding without a provider", () => {
     expect(response.json()).toEqual({
       thoroughfare: "",
       subThoroughfare: "",
-      subLocality: place,
+      subLocality: "",
       postalCode: "",
       subAdministrativeArea: place,
       administrativeArea: state,

@@ -1,7 +1,11 @@
 import type { PlaceList } from "./mexico-places";
 import { type Coordinates, EMPTY_ANSWER, GeocodeError, type ReverseGeocoder } from "./reverse-geocoder";
 
-/** Answers with the nearest populated place of Mexico and its state; the street parts stay empty. */
+/**
+ * Answers with the nearest populated place of Mexico as the town and its state. The street, the
+ * number, the neighbourhood and the postal code stay empty for the seller to fill in: the list
+ * knows none of them, and a town's name in the neighbourhood would only have to be deleted.
+ */
 export function createOfflineGeocoder(places: () => PlaceList): ReverseGeocoder {
   return {
     async reverse(position: Coordinates) {
@@ -9,7 +13,6 @@ export function createOfflineGeocoder(places: () => PlaceList): ReverseGeocoder 
       if (!place) throw new GeocodeError(404, "No se encontró una dirección para este punto.");
       return {
         ...EMPTY_ANSWER,
-        subLocality: place.name,
         subAdministrativeArea: place.name,
         administrativeArea: place.state,
       };
