@@ -47,6 +47,21 @@ const api = {
       panePosition: pane ? getComputedStyle(pane).position : null,
     };
   },
+  /** What the map itself writes for people: control titles, image texts, the credit line. */
+  texts() {
+    const zoom = [...container.querySelectorAll(".leaflet-control-zoom a")];
+    return {
+      zoomTitles: zoom.map((button) => button.getAttribute("title")),
+      zoomLabels: zoom.map((button) => button.getAttribute("aria-label")),
+      markerTexts: [...container.querySelectorAll<HTMLImageElement>("img.leaflet-marker-icon")].map(
+        (image) => image.alt,
+      ),
+      attribution: container.querySelector(".leaflet-control-attribution")?.textContent ?? "",
+    };
+  },
+  addPlainMarker(position: LatLng) {
+    markers.push(view.addMarker({ position }));
+  },
   addPin(label: string, position: LatLng) {
     markers.push(
       view.addMarker({

@@ -166,6 +166,15 @@ describe("Leaflet map platform in a browser", () => {
     expect(problems.slice(before)).toEqual([]);
   });
 
+  it("writes its controls and markers in Spanish", async () => {
+    await call("addPlainMarker", SOUTH);
+    const texts = await call("texts");
+    expect(texts.zoomTitles).toEqual(["Acercar", "Alejar"]);
+    expect(texts.zoomLabels).toEqual(["Acercar", "Alejar"]);
+    expect(texts.markerTexts).toEqual(["Yo", "Marcador"]);
+    expect(texts.attribution).not.toMatch(/Leaflet|Zoom/);
+  });
+
   it("removes the old map entirely when it is rebuilt in the same place", async () => {
     expect(await call("rebuild")).toBe(true);
     expect(await call("styles")).toEqual({ containerOverflow: "hidden", panePosition: "absolute" });

@@ -27,6 +27,9 @@ export interface LeafletMapSettings {
   attribution?: string;
 }
 
+/** The map's own words, in the app's language. */
+export const MAP_TEXTS = { zoomIn: "Acercar", zoomOut: "Alejar", marker: "Marcador" } as const;
+
 const OSM_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">colaboradores de OpenStreetMap</a>';
 
@@ -82,9 +85,10 @@ class LeafletMapView implements MapView {
     this.map = L.map(container, {
       center: [options.center.lat, options.center.lng],
       zoom: options.zoom,
-      zoomControl: true,
+      zoomControl: false,
       attributionControl: true,
     });
+    L.control.zoom({ zoomInTitle: MAP_TEXTS.zoomIn, zoomOutTitle: MAP_TEXTS.zoomOut }).addTo(this.map);
     this.map.attributionControl.setPrefix(false);
     if (settings.tileUrl) {
       const url = settings.tileUrl.replaceAll("{key}", encodeURIComponent(settings.mapKey));
@@ -112,6 +116,7 @@ class LeafletMapView implements MapView {
     const marker = L.marker([options.position.lat, options.position.lng], {
       icon: options.look === "listing" ? listingIcon(this.settings.listingIconUrl) : defaultIcon,
       draggable: options.draggable ?? false,
+      alt: options.label ?? MAP_TEXTS.marker,
       keyboard: true,
       autoPan: options.draggable ?? false,
     });
