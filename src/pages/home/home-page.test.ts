@@ -136,19 +136,27 @@ describe("HomePage map", () => {
     expect(shownIds()).toEqual([edge]);
   });
 
-  it.each([
-    ["no user record", null],
-    ["a user without preferences", { email: BUYER }],
-  ])("with %s shows only the Yo marker and no error", async (_name, user) => {
-    await publish(listing("Cerca"));
-    const page = await openHome(user);
-    click(page, ".search");
-    await settle();
-    expect(shownIds()).toEqual([]);
-    expect(yoMarkers()).toHaveLength(1);
-    expect(platform.ui.shownAlerts()).toEqual([]);
-    expect(platform.ui.shownToasts()).toEqual([]);
-  });
+  it.each<[string, UserRecord | null, string[]]>([
+    ["no user record", null, ["HomePage"]],
+    ["a user without preferences", { email: BUYER }, ["HomePage", "PreferenciasPage"]],
+  ])(
+    "with %s shows only the Yo marker and no error; Mis Preferencias leads to %j",
+    async (_name, user, stack) => {
+      await publish(listing("Cerca"));
+      const page = await openHome(user);
+      click(page, ".search");
+      await settle();
+      expect(shownIds()).toEqual([]);
+      expect(yoMarkers()).toHaveLength(1);
+      expect(platform.ui.shownAlerts()).toEqual([]);
+      expect(platform.ui.shownToasts()).toEqual([]);
+      click(page, ".preferences");
+      await settle();
+      const entries = platform.ui.nav.entries();
+      expect(entries.map((e) => e.name)).toEqual(stack);
+      if (user) expect(entries[1]?.params).toEqual({ id: user });
+    },
+  );
 
   it("after a refresh shows the new position with only the Yo marker on a new map", async () => {
     await publish(listing("Cerca"));
