@@ -124,6 +124,18 @@ describe("the seller's road", () => {
     await editor.getByPlaceholder("Numero Telefono").fill("6181234567");
     await editor.getByPlaceholder("Sitio web").fill("https://marta.example.com");
     expect(await editor.locator(".field-error").count()).toBe(0);
+    const chooser = page.waitForEvent("filechooser");
+    await editor.getByRole("button", { name: "Cambiar foto de perfil" }).click();
+    await (await chooser).setFiles({
+      name: "yo.jpg",
+      mimeType: "image/jpeg",
+      buffer: await drawPhoto(page, 30),
+    });
+    await waitForLoadingToClose(page);
+    const picture = (await editor.locator("img.foto").getAttribute("src")) ?? "";
+    // The object is named by the time and the name as it stands, spaces included.
+    expect(decodeURIComponent(picture)).toMatch(new RegExp(`users/\\d{13}${SELLER.nombre}\\?alt`));
+    expect((await fetch(picture)).status).toBe(200);
     await screenshot(page, "seller-profile-editor");
     await editor.getByRole("button", { name: "Actualizar" }).click();
     await alertDialog(page).getByText("Cerrando sesión").waitFor();
@@ -134,6 +146,7 @@ describe("the seller's road", () => {
       nombre: SELLER.nombre,
       phone_number: "6181234567",
       sitio_web: "https://marta.example.com",
+      profile_picture: picture,
     });
 
     await signInInApp(page, SELLER);
