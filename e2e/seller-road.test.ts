@@ -182,6 +182,7 @@ describe("the seller's road", () => {
       .getByLabel("Descripcion:")
       .fill("Tres recámaras, patio con árboles y cochera para dos autos.");
     expect(await newhouse.getByLabel("Teléfono:").inputValue()).toBe("6181234567");
+    await newhouse.locator(".content").evaluate((content) => content.scrollTo(0, 0));
     await screenshot(page, "seller-new-listing-top");
     await guardar.scrollIntoViewIfNeeded();
     await screenshot(page, "seller-new-listing-form");
