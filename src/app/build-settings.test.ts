@@ -16,7 +16,7 @@ describe("buildSettings", () => {
       "https://casas.example.mx/storage/v0/b/casas-mx/o/fixed%2Fperfil.png?alt=media",
     );
     expect(settings.LISTING_MARKER_ICON).toBe(
-      "https://casas.example.mx/storage/v0/b/casas-mx/o/fixed%2Fmarcador.png?alt=media",
+      "https://casas.example.mx/storage/v0/b/casas-mx/o/fixed%2Fmarcador-casa.png?alt=media",
     );
     expect(settings.LISTING_AVATAR_IMAGE).toBe(
       "https://casas.example.mx/storage/v0/b/casas-mx/o/fixed%2Favatar.png?alt=media",

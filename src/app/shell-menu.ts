@@ -1,5 +1,6 @@
 import { css, html, LitElement, nothing, svg, type TemplateResult } from "lit";
 import type { UserRecord } from "../model/records";
+import { headerBand } from "../ui/header-band";
 import { homeIcon, personIcon, searchIcon } from "../ui/icons";
 import { theme } from "../ui/theme";
 import { type MenuEntry, SIGN_OUT_TITLE } from "./menu-entries";
@@ -35,7 +36,7 @@ export class ShellMenu extends LitElement {
       .header-band {
         margin-bottom: calc(75px / 2 + 12px);
       }
-      .header-band.empty {
+      .header-band.no-picture {
         margin-bottom: 0;
         background: linear-gradient(135deg, var(--color-primary) 0%, var(--color-primary-strong) 100%);
       }
@@ -109,12 +110,10 @@ export class ShellMenu extends LitElement {
   }
 
   private header(user: UserRecord) {
-    const picture = user.profile_picture;
-    if (!picture) return html`<div class="header-band empty" part="header"></div>`;
-    return html`<div class="header-band" part="header">
-      <div class="header-band-clip"><img class="header-band-backdrop" src=${picture} alt="" /></div>
-      <img class="header-band-avatar" src=${picture} alt=${user.nombre ? `Foto de ${user.nombre}` : "Foto de perfil"} />
-    </div>`;
+    return headerBand({
+      picture: user.profile_picture,
+      alt: user.nombre ? `Foto de ${user.nombre}` : "Foto de perfil",
+    });
   }
 }
 
