@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { JsonObject } from "../../../protocol/json";
 import { findUserByEmail, USER_LOOKUPS } from "../../model/find-user-by-email";
 import type { UserRecord } from "../../model/records";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
@@ -98,7 +97,11 @@ describe("saving the profile", () => {
   });
 
   it("writes nothing and shows nothing when no record holds the address", async () => {
-    await platform.database.admin.add("users", { ...STORED, email: "otra@example.com" } as JsonObject);
+    await platform.database.admin.add("users", {
+      id: "otra@examplecom",
+      email: "otra@example.com",
+      nombre: "Ana Peña",
+    });
     platform.ui.nav.setRoot("UserconfigPage", { id: STORED });
     await settle();
     const page = platform.ui.top() as UserconfigPage;
@@ -107,7 +110,7 @@ describe("saving the profile", () => {
     await settle();
     expect(platform.ui.shownAlerts()).toEqual([]);
     const other = await findUserByEmail(platform.services.db, "otra@example.com", USER_LOOKUPS.profileEditor);
-    expect(other?.value.nombre).toBe(STORED.nombre);
+    expect(other?.value.nombre).toBe("Ana Peña");
   });
 
   it("leaves profile_picture absent when the record had none and nothing was uploaded", async () => {
