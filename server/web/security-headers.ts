@@ -3,11 +3,21 @@ import type { ServerSettings } from "../settings";
 /** The tile server the app's map loads from when the build names no other. */
 export const DEFAULT_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
 
-/** The origin of a URL template such as a tile URL; null when it is not an http(s) URL. */
+/**
+ * The origin of a URL template such as a tile URL; null when it is not an http(s) URL. A
+ * placeholder in the first label of the host (tile servers spread over `{s}.tile...`) becomes
+ * the wildcard of a content policy, `*.tile...`.
+ */
 export function originOf(template: string): string | null {
+  const marker = "placeholder0";
   try {
-    const url = new URL(template.replace(/\{[a-z]+\}/gi, "0"));
+    const url = new URL(template.replace(/\{[a-z]+\}/gi, marker));
     if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+    if (url.hostname.includes(marker)) {
+      const [first, ...rest] = url.hostname.split(".");
+      if (first !== marker || rest.length < 2 || rest.some((label) => label.includes(marker))) return null;
+      return `${url.protocol}//*.${rest.join(".")}${url.port ? `:${url.port}` : ""}`;
+    }
     return url.origin;
   } catch {
     return null;

@@ -122,6 +122,22 @@ describe("security headers", () => {
   });
 
   it.each([
+    ["https://tiles.example.net/{z}/{x}/{y}.png?k={key}", "https://tiles.example.net"],
+    ["https://{s}.tile.example.org:8443/{z}/{x}/{y}.png", "https://*.tile.example.org:8443"],
+    ["http://127.0.0.1:9000/tiles/{z}/{x}/{y}.png", "http://127.0.0.1:9000"],
+  ])("let map tiles come from the server of %s", async (template, origin) => {
+    const server = await startWith(await builtApp(), { APP_TILE_URL: template });
+    const policy = String((await server.inject({ url: "/" })).headers["content-security-policy"]);
+    const images =
+      policy
+        .split("; ")
+        .find((part) => part.startsWith("img-src "))
+        ?.split(" ") ?? [];
+    expect(images).toContain(origin);
+    expect(images.filter((source) => source.includes("placeholder") || source.includes("{"))).toEqual([]);
+  });
+
+  it.each([
     ["https://casas.example", "max-age=31536000"],
     ["http://127.0.0.1:8080", undefined],
   ])("tell browsers to keep to https when the public URL is %s", async (publicUrl, expected) => {
