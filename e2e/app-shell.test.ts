@@ -86,6 +86,13 @@ describe("the app shell in a browser", () => {
     await page.locator("signupform-page").getByPlaceholder("Email").waitFor();
     await screenshot(page, "signup");
     await page.getByRole("button", { name: "Regresar" }).filter({ visible: true }).click();
+    // The phone's back button leaves a pushed screen and stays in the app.
+    await button(page, "Inicia sesión").click();
+    await page.locator("signinform-page").getByPlaceholder("Email").waitFor();
+    await page.goBack();
+    await page.locator("signinform-page").waitFor({ state: "detached" });
+    await button(page, "Registrate gratis").waitFor();
+    expect(new URL(page.url()).origin).toBe(server.url);
 
     await signUpInApp(page, account);
     await waitForLoadingToClose(page);

@@ -12,6 +12,7 @@ import { createBrowserPosition } from "../platform/position/browser-position";
 import { createBrowserFileStorage } from "../platform/storage/browser-file-storage";
 import { AlgoritmosProvider } from "../services/algoritmos-provider";
 import { AuthProvider } from "../services/auth-provider";
+import { connectBrowserBack } from "../ui/browser-back";
 import { documentStyles } from "../ui/theme";
 import { createNavigation, type PageFactory } from "../ui/ui-nav";
 import { UiOverlays } from "../ui/ui-overlays";
@@ -46,6 +47,8 @@ export function startApp(win: Window): MyApp {
   menu.covers = nav;
   const overlays = new UiOverlays();
   overlays.covers = [nav, menu];
+  // The phone's back button (and the browser's) goes back from a pushed screen, not out of the app.
+  connectBrowserBack(nav, win, { blocked: () => overlays.isBlocking() });
 
   const services: AppServices = {
     settings,
