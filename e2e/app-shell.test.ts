@@ -77,6 +77,14 @@ describe("the app shell in a browser", () => {
     await screenshot(page, "start-view-house");
     await detail.getByRole("button", { name: "Regresar" }).click();
     await page.locator("start-page").getByRole("heading", { name: "¡Existen 2 casas en venta!" }).waitFor();
+
+    // Back on the start screen, it tells of the network going and coming back, in Spanish.
+    const phoneNow = phone as Phone;
+    await phoneNow.context.setOffline(true);
+    await page.getByText("Desconectado, comprueba tu conexión a internet").waitFor();
+    await screenshot(page, "start-offline");
+    await phoneNow.context.setOffline(false);
+    await page.getByText(/^Conectado via \S/).waitFor();
   });
 
   it("signs up, reaches the hub, signs out from the menu and signs in again", async () => {

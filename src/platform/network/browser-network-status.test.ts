@@ -25,15 +25,19 @@ describe("browser network status", () => {
     disconnect.cancel();
     fire("offline");
     fire("online");
-    expect(seen).toEqual(["disconnect:offline", "connect:online"]);
+    expect(seen).toEqual(["disconnect:offline", "connect:Conectado"]);
   });
 
   it.each([
-    [undefined, "unknown"],
-    [{}, "unknown"],
-    [{ effectiveType: "4g" }, "4g"],
-    [{ type: "wifi", effectiveType: "4g" }, "wifi"],
-    [{ type: "", effectiveType: "3g" }, "3g"],
+    [undefined, "red desconocida"],
+    [{}, "red desconocida"],
+    [{ effectiveType: "4g" }, "4G"],
+    [{ effectiveType: "slow-2g" }, "2G lenta"],
+    [{ type: "wifi", effectiveType: "4g" }, "Wi-Fi"],
+    [{ type: "cellular", effectiveType: "3g" }, "datos móviles"],
+    [{ type: "unknown", effectiveType: "3g" }, "3G"],
+    [{ type: "", effectiveType: "3g" }, "3G"],
+    [{ type: "quantum" }, "red desconocida"],
   ])("names the connection %j as %s", (connection, type) => {
     expect(createBrowserNetworkStatus(fakeWindow(connection).environment).connectionType()).toBe(type);
   });
