@@ -1,7 +1,7 @@
 import { deflateSync } from "node:zlib";
 import type { JsonObject } from "../protocol/json";
 import { compareChildren, type OrderBy } from "../protocol/order";
-import { encodeSnapshotFrame } from "../protocol/snapshot-frame";
+import { encodeColumnarBlock, encodeSnapshotFrame, SNAPSHOT_FRAME_VERSION } from "../protocol/snapshot-frame";
 import { DatabaseSnapshot } from "../src/model/database-snapshot";
 import { OrderedChildren } from "../src/platform/database/ordered-children";
 import { readSnapshotFrame } from "../src/platform/database/read-snapshot-frame";
@@ -106,10 +106,10 @@ async function decodeCost(children: Array<[string, JsonObject]>): Promise<{
   const perBlock = Math.ceil(children.length / BLOCKS);
   const blocks: Uint8Array[] = [];
   for (let i = 0; i < children.length; i += perBlock) {
-    blocks.push(new Uint8Array(deflateSync(JSON.stringify(children.slice(i, i + perBlock)))));
+    blocks.push(new Uint8Array(deflateSync(encodeColumnarBlock(children.slice(i, i + perBlock)))));
   }
   const frame = encodeSnapshotFrame(
-    { t: "snap", id: 1, blocks: blocks.map((block) => block.length) },
+    { t: "snap", v: SNAPSHOT_FRAME_VERSION, blocks: blocks.map((block) => block.length) },
     blocks,
   );
   const raw = JSON.stringify({ t: "snap", id: 1, children });
@@ -117,7 +117,7 @@ async function decodeCost(children: Array<[string, JsonObject]>): Promise<{
   const parseTimes: number[] = [];
   for (let round = 0; round < 7; round++) {
     let started = performance.now();
-    await readSnapshotFrame(frame);
+    await readSnapshotFrame(frame, { id: 1 });
     frameTimes.push(performance.now() - started);
     started = performance.now();
     JSON.parse(raw);

@@ -88,14 +88,17 @@ async function seed(dataDir: string): Promise<{ keys: string[]; nodeJsonBytes: n
   return { keys: children.map(([key]) => key), nodeJsonBytes: Buffer.byteLength(JSON.stringify(children)) };
 }
 
-/** Time from asking for `casas` until its whole frame has arrived, and the frame's size. */
+/** Time from asking for `casas` until its whole frame has arrived, and the size of the answer. */
 async function timeNewSubscriber(url: string): Promise<{ ms: number; bytes: number }> {
   const ws = new WebSocket(url, { perMessageDeflate: false });
   await new Promise((resolve) => ws.once("open", resolve));
   const started = performance.now();
   const bytes = await new Promise<number>((resolve) => {
+    // The snapshot is a short text naming the request, then the binary frame.
+    let received = 0;
     ws.on("message", (data: Buffer, isBinary: boolean) => {
-      if (isBinary) resolve(data.length);
+      received += data.length;
+      if (isBinary) resolve(received);
     });
     ws.send(JSON.stringify({ t: "sub", id: 1, sid: 1, node: "casas", query: { orderBy: "titulo" } }));
   });

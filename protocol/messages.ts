@@ -1,6 +1,7 @@
 /**
  * The messages of the database connection: one WebSocket per app, JSON text frames, except for
- * large snapshots, which travel as one binary frame (see snapshot-frame.ts).
+ * large snapshots, which travel as one binary frame announced by a `snap-frame` text message
+ * (see snapshot-frame.ts).
  *
  * Every request carries an `id` chosen by the client; the server answers each request exactly
  * once, with `ok` or `err` carrying the same `id`, and handles a connection's requests in the
@@ -64,6 +65,11 @@ export type ServerMessage =
   | { t: "err"; id: number; code: ErrorCode; message: string }
   /** A whole snapshot, children in key order (the client sorts them by the query's order). */
   | { t: "snap"; id: number; sid?: number; children: Array<[string, JsonObject]> }
+  /**
+   * The snapshot answering request `id` (of subscription `sid`) is the binary frame that comes next.
+   * The frame itself names no request, so the server sends the same bytes to every reader.
+   */
+  | { t: "snap-frame"; id: number; sid?: number }
   | { t: "delta"; sid: number; changes: Change[] }
   /** The session of the connection ended (signed out elsewhere, expired): it is now signed out. */
   | { t: "session-ended" };

@@ -1,5 +1,6 @@
 /** The server's end of one database connection, whatever carries it (a WebSocket, or an in-process pipe in tests). */
 export interface Peer {
+  /** Sends a text or binary message. A binary one may go to many peers: it must not be changed. */
   send(data: string | Uint8Array): void;
   close(code: number, reason: string): void;
   /** Stop reading from this peer (flow control for a connection that floods the server). */
@@ -7,11 +8,6 @@ export interface Peer {
   resume(): void;
   /** Bytes queued for sending and not yet written out. */
   bufferedAmount(): number;
-  /**
-   * Sends one binary message made of these parts in order, without joining them first (a
-   * WebSocket sends them as fragments). Without it, the parts are joined and given to `send`.
-   */
-  sendBinaryParts?(parts: Uint8Array[]): void;
   /** Sends UTF-8 bytes as a text message, so one encoded message can go to many peers. Without it, `send` gets the text. */
   sendText?(bytes: Uint8Array): void;
 }

@@ -150,11 +150,5 @@ function peerOf(ws: WebSocket): Peer {
       if (ws.readyState !== WebSocket.OPEN) return;
       ws.send(bytes, { binary: false });
     },
-    sendBinaryParts(parts) {
-      if (ws.readyState !== WebSocket.OPEN) return;
-      parts.forEach((part, i) => {
-        ws.send(part, { binary: true, fin: i === parts.length - 1 });
-      });
-    },
   };
 }

@@ -4,13 +4,13 @@ import type { EngineConnection, Peer } from "./connection";
 import type { EngineLimits } from "./engine-limits";
 import type { Identity, IdentitySource } from "./identity";
 import { type Parsed, parseClientMessage } from "./parse-client-message";
-import type { FrameParts } from "./snapshot-frame-builder";
+import type { BinarySnapshot } from "./snapshot-frame-builder";
 import { matcherFor, type Subscription } from "./subscription";
 import { TokenBucket } from "./token-bucket";
 import type { TreeEngine, WriteResult } from "./tree-engine";
 
-/** A text frame (as text, or as UTF-8 bytes shared with other peers), or the parts of one binary frame. */
-type Frame = string | { text: Buffer } | FrameParts;
+/** A text frame (as text, or as UTF-8 bytes shared with other peers), or a large snapshot. */
+type Frame = string | { text: Buffer } | BinarySnapshot;
 
 const INTERNAL = "Error interno del servidor. Inténtalo de nuevo.";
 
@@ -248,11 +248,13 @@ export class Connection implements EngineConnection {
     if (this.ended) return;
     try {
       if (typeof frame === "string") this.peer.send(frame);
-      else if (!Array.isArray(frame)) {
+      else if ("text" in frame) {
         if (this.peer.sendText) this.peer.sendText(frame.text);
         else this.peer.send(frame.text.toString("utf8"));
-      } else if (this.peer.sendBinaryParts) this.peer.sendBinaryParts(frame);
-      else this.peer.send(Buffer.concat(frame));
+      } else {
+        this.peer.send(frame.announce);
+        this.peer.send(frame.frame);
+      }
     } catch {
       this.close(CLOSE.internal, "No se pudo enviar.");
       return;

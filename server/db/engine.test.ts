@@ -143,7 +143,9 @@ describe("the engine over a real socket", () => {
       const first = await reader.request({ t: "sub", sid: 1, node: "casas", query: {} });
       expect(first).toMatchObject({ binary: true });
       expect(first.t === "snap" && first.bytes).toBeLessThan(jsonSize / 3);
-      expect(children(first)).toHaveLength(120);
+      expect(children(first)).toEqual(
+        Array.from({ length: 120 }, (_, i) => [`k${String(i).padStart(3, "0")}`, listing(i)]),
+      );
 
       await ana.request({ t: "update", node: "casas", key: "k005", fields: { titulo: "Cambiada" } });
       await ana.request({ t: "remove", node: "casas", key: "k006" });

@@ -10,7 +10,7 @@ import { checkRecord } from "./rules/record-shapes";
 import { type Refusal, refuse } from "./rules/refusal";
 import { RULES } from "./rules/rule-table";
 import { sameJson } from "./same-json";
-import { buildSnapshot, type FrameParts } from "./snapshot-frame-builder";
+import { type BinarySnapshot, buildSnapshot } from "./snapshot-frame-builder";
 import { matcherFor, type Subscription } from "./subscription";
 import { SubscriptionRegister } from "./subscription-register";
 import { buildTree, type Entry, type Tree } from "./tree";
@@ -90,7 +90,7 @@ export class TreeEngine {
     query: Query,
     id: number,
     sid?: number,
-  ): { frame: string | FrameParts } | Refusal {
+  ): { frame: string | BinarySnapshot } | Refusal {
     const refusal = RULES[node].read(identity, query);
     if (refusal) return refusal;
     const matches = matcherFor(query.equalTo);

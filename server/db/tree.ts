@@ -1,6 +1,11 @@
 import { deflateSync } from "node:zlib";
 import type { JsonObject } from "../../protocol/json";
 import { NODE_NAMES, type NodeName } from "../../protocol/paths";
+import {
+  encodeColumnarBlock,
+  encodeSnapshotFrame,
+  SNAPSHOT_FRAME_VERSION,
+} from "../../protocol/snapshot-frame";
 import type { StoredChild } from "./tree-store";
 
 /** A child as the engine holds it: the value and its JSON text, made once per change. */
@@ -19,7 +24,7 @@ export const SPLIT_BLOCKS_ABOVE = 1024 * 1024;
 
 interface Block {
   children: Map<string, Entry>;
-  /** Deflated JSON of the block's `[key, value]` pairs; null once a change touched the block. */
+  /** The block's children deflated as a columnar block; null once a change touched the block. */
   compressed: Buffer | null;
 }
 
@@ -38,11 +43,23 @@ function pairJson(key: string, entry: Entry): string {
 }
 
 function compressed(block: Block): Buffer {
-  if (!block.compressed) {
-    const pairs = [...block.children].sort(byKey).map(([key, entry]) => pairJson(key, entry));
-    block.compressed = deflateSync(`[${pairs.join(",")}]`, { level: 6 });
-  }
+  block.compressed ??= compressBlock([...block.children].sort(byKey));
   return block.compressed;
+}
+
+/** One block of a binary snapshot frame: the children (in key order) as a deflated columnar block. */
+export function compressBlock(pairs: Array<[string, Entry]>): Buffer {
+  const children = pairs.map(([key, entry]): [string, JsonObject] => [key, entry.value]);
+  return deflateSync(encodeColumnarBlock(children), { level: 6 });
+}
+
+export function frameOf(blocks: Uint8Array[]): Uint8Array {
+  const header = {
+    t: "snap",
+    v: SNAPSHOT_FRAME_VERSION,
+    blocks: blocks.map((block) => block.length),
+  } as const;
+  return encodeSnapshotFrame(header, blocks);
 }
 
 function byKey(a: [string, Entry], b: [string, Entry]): number {
@@ -56,6 +73,8 @@ export class NodeTree {
     compressed: null,
   }));
   private whole: Buffer | null = null;
+  /** The snapshot frame of the whole node, sent as these same bytes to every new subscriber. */
+  private frame: Uint8Array | null = null;
   private count = 0;
   /** Summed length of the `[key,value]` pairs, kept up to date on every change. */
   private pairsLength = 0;
@@ -82,6 +101,7 @@ export class NodeTree {
     block.children.set(key, entry);
     block.compressed = null;
     this.whole = null;
+    this.frame = null;
     this.pairsLength += this.pairLength(key, entry);
     return entry;
   }
@@ -93,6 +113,7 @@ export class NodeTree {
     block.children.delete(key);
     block.compressed = null;
     this.whole = null;
+    this.frame = null;
     this.count--;
     this.pairsLength -= this.pairLength(key, before);
   }
@@ -113,18 +134,25 @@ export class NodeTree {
   /** The deflated blocks of the whole node; only blocks changed since they were last compressed are compressed again. */
   compressedBlocks(): Buffer[] {
     if (this.snapshotJsonLength <= SPLIT_BLOCKS_ABOVE) {
-      this.whole ??= deflateSync(pairsJson(this.sorted()), { level: 6 });
+      this.whole ??= compressBlock(this.sorted());
       return [this.whole];
     }
     return this.blocks.map(compressed);
   }
 
-  /** Compresses one block that a change left stale; false when none was left. */
+  /** The binary snapshot frame of the whole node (see protocol/snapshot-frame.ts). */
+  snapshotFrame(): Uint8Array {
+    this.frame ??= frameOf(this.compressedBlocks());
+    return this.frame;
+  }
+
+  /** Compresses one block that a change left stale, or the frame once none is; false when nothing was left to do. */
   refreshOneBlock(): boolean {
     if (this.snapshotJsonLength <= SPLIT_BLOCKS_ABOVE) return false;
     const stale = this.blocks.find((block) => block.compressed === null);
-    if (!stale) return false;
-    compressed(stale);
+    if (stale) compressed(stale);
+    else if (!this.frame) this.snapshotFrame();
+    else return false;
     return true;
   }
 

@@ -2,7 +2,7 @@ import { inflateSync } from "node:zlib";
 import WebSocket from "ws";
 import type { JsonObject } from "../../../protocol/json";
 import type { Change, ClientMessage, ErrorCode } from "../../../protocol/messages";
-import { decodeSnapshotFrame } from "../../../protocol/snapshot-frame";
+import { decodeColumnarBlock, decodeSnapshotFrame } from "../../../protocol/snapshot-frame";
 
 export type Reply =
   | { t: "ok"; id: number; value?: unknown }
@@ -79,6 +79,8 @@ export class RawClient {
   }
 
   onDelta?: (delta: Delta) => void;
+  /** The request that the next binary frame answers. */
+  private nextFrameFor: { id: number; sid: number | undefined } | null = null;
 
   get socket(): WebSocket {
     return this.ws;
@@ -92,12 +94,13 @@ export class RawClient {
   private receive(data: Buffer, isBinary: boolean): void {
     this.bytesReceived += data.length;
     if (isBinary) {
-      const { header, blocks } = decodeSnapshotFrame(data);
+      const named = this.nextFrameFor;
+      this.nextFrameFor = null;
+      if (!named) throw new Error("a binary frame came without a snap-frame before it");
+      const { blocks } = decodeSnapshotFrame(data);
       const children: Array<[string, JsonObject]> = [];
-      for (const block of blocks) {
-        children.push(...(JSON.parse(inflateSync(block).toString("utf8")) as Array<[string, JsonObject]>));
-      }
-      this.settle({ t: "snap", id: header.id, sid: header.sid, children, binary: true, bytes: data.length });
+      for (const block of blocks) children.push(...decodeColumnarBlock(inflateSync(block).toString("utf8")));
+      this.settle({ t: "snap", id: named.id, sid: named.sid, children, binary: true, bytes: data.length });
       return;
     }
     const message = JSON.parse(data.toString("utf8")) as { t: string; id?: number; sid?: number };
@@ -106,6 +109,10 @@ export class RawClient {
       this.deltas.push(delta);
       this.onDelta?.(delta);
       for (const wake of this.deltaWaiters.splice(0)) wake();
+      return;
+    }
+    if (message.t === "snap-frame") {
+      this.nextFrameFor = { id: message.id as number, sid: message.sid };
       return;
     }
     if (message.t === "session-ended") {

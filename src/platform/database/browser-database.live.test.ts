@@ -6,7 +6,7 @@ import Fastify from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { JsonObject } from "../../../protocol/json";
-import { DATABASE_SOCKET_PATH } from "../../../protocol/messages";
+import { COMPRESS_SNAPSHOT_ABOVE, DATABASE_SOCKET_PATH } from "../../../protocol/messages";
 import type { NodeName } from "../../../protocol/paths";
 import { createDatabaseModule } from "../../../server/db/database-module";
 import { loadSettings } from "../../../server/settings";
@@ -423,6 +423,42 @@ describe("reconnecting to a running server", () => {
     await during.done;
     await until(() => latest.length === 2, "the subscriber to see the new listing");
     expect(latest).toEqual(["antes", "durante"]);
+    await server.stop();
+  });
+});
+
+describe("a node too large for a text snapshot", () => {
+  it("reaches a reader and a subscriber whole, through the compressed frame, and its changes after", async () => {
+    const server = await liveServer();
+    const owner = "grande@correo.mx";
+    const seller = client(server, owner);
+    const value = (i: number): JsonObject => ({
+      ...listing(owner, `casa ${i}`, 1000 + i),
+      descripcion: `Casa amplia número ${i}, con jardín, cochera y cocina integral. `.repeat(12),
+      ...(i % 2 === 0 ? { metodos_pago: ["Contado", "Bancario"] } : {}),
+    });
+    const added = Array.from({ length: 40 }, (_, i) => seller.add("casas", value(i)));
+    await Promise.all(added.map((child) => child.done));
+    const expected = added.map((child, i) => ({ key: child.key, value: value(i) }));
+
+    const watcher = client(server);
+    let latest: DatabaseSnapshot<unknown> | null = null;
+    watcher.subscribe("casas", { orderBy: "precio" }, (snapshot) => {
+      latest = snapshot;
+    });
+    const read = await watcher.read<JsonObject>("casas", { orderBy: "precio" });
+    expect(JSON.stringify(read.children()).length).toBeGreaterThan(COMPRESS_SNAPSHOT_ABOVE);
+    expect(read.children()).toEqual(expected);
+    await until(() => latest !== null, "the first snapshot");
+    expect((latest as DatabaseSnapshot<unknown> | null)?.children()).toEqual(expected);
+
+    const cheapest = added[39]?.key as string;
+    await seller.update("casas", cheapest, { precio: 1 });
+    await until(
+      () => (latest as DatabaseSnapshot<unknown> | null)?.children()[0]?.key === cheapest,
+      "the change to reach the subscriber",
+    );
+    expect((latest as DatabaseSnapshot<unknown> | null)?.size).toBe(40);
     await server.stop();
   });
 });

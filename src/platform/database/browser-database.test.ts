@@ -1,7 +1,11 @@
 import { deflateSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../../protocol/json";
-import { encodeSnapshotFrame } from "../../../protocol/snapshot-frame";
+import {
+  encodeColumnarBlock,
+  encodeSnapshotFrame,
+  SNAPSHOT_FRAME_VERSION,
+} from "../../../protocol/snapshot-frame";
 import type { DatabaseSnapshot } from "../../model/database-snapshot";
 import { createDatabasePipe, type DatabasePipe } from "../../testing/memory-database-pipe";
 import {
@@ -229,11 +233,16 @@ describe("subscriptions", () => {
         ["k2", { precio: 10 }],
       ],
       [["k3", { precio: 20, titulo: "ñandú ".repeat(2000) }]],
-    ].map((pairs) => new Uint8Array(deflateSync(JSON.stringify(pairs))));
+    ].map((pairs) => new Uint8Array(deflateSync(encodeColumnarBlock(pairs as Array<[string, JsonObject]>))));
     const frame = encodeSnapshotFrame(
-      { t: "snap", id: sub.id, sid: sub.sid, blocks: blocks.map((block) => block.length) },
+      {
+        t: "snap",
+        v: SNAPSHOT_FRAME_VERSION,
+        blocks: blocks.map((block) => block.length),
+      },
       blocks,
     );
+    first.reply({ t: "snap-frame", id: sub.id, sid: sub.sid });
     first.sendBytes(frame);
     first.reply({ t: "delta", sid: sub.sid, changes: [{ key: "k2" }] });
     await until(() => seen.length === 2, "the snapshot and the delta");
@@ -377,11 +386,16 @@ describe("reconnecting", () => {
     await expect(read).resolves.toMatchObject({ size: 1 });
   });
 
-  it("drops a connection that sends something unreadable and carries on over a new one", async () => {
+  const emptyFrame = encodeSnapshotFrame({ t: "snap", v: SNAPSHOT_FRAME_VERSION, blocks: [] }, []);
+  it.each([
+    ["a damaged snapshot frame", true, new Uint8Array([0, 0, 0, 9, 1, 2])],
+    ["a snapshot frame that no snap-frame message announced", false, emptyFrame],
+  ])("drops a connection that sends %s and carries on over a new one", async (_, announced, bytes) => {
     const { db, server, first } = await rig();
     const read = db.read("casas");
-    await first.message("get");
-    first.sendBytes(new Uint8Array([0, 0, 0, 9, 1, 2]));
+    const sent = await first.message("get");
+    if (announced) first.reply({ t: "snap-frame", id: sent.id });
+    first.sendBytes(bytes);
     const second = await server.connection(1);
     const get = await second.message("get");
     second.reply({ t: "snap", id: get.id, children: [["k1", {}]] });

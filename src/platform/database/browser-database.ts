@@ -8,7 +8,7 @@ import { DatabaseSnapshot } from "../../model/database-snapshot";
 import { type AddedChild, type Database, DatabaseError, type ReadQuery, type Subscription } from "./database";
 import { encodeRequest } from "./encode-request";
 import { OrderedChildren } from "./ordered-children";
-import { readSnapshotFrame, type SnapshotMessage } from "./read-snapshot-frame";
+import { type FrameAnswers, readSnapshotFrame, type SnapshotMessage } from "./read-snapshot-frame";
 import { reconnectDelay } from "./reconnect-delay";
 import type { Transport, TransportFactory } from "./transport";
 import { webSocketTransport } from "./websocket-transport";
@@ -70,6 +70,8 @@ interface Connection {
   open: boolean;
   answered: boolean;
   inbox: Promise<void>;
+  /** Named by the last `snap-frame` message: the request the next binary frame answers. */
+  nextFrame: FrameAnswers | null;
 }
 
 export function createBrowserDatabase(options: BrowserDatabaseOptions): BrowserDatabase {
@@ -280,6 +282,7 @@ class BrowserDatabaseClient implements BrowserDatabase {
       open: false,
       answered: false,
       inbox: Promise.resolve(),
+      nextFrame: null,
     };
     this.connection = connection;
     const current = () => this.connection === connection;
@@ -349,8 +352,13 @@ class BrowserDatabaseClient implements BrowserDatabase {
     if (this.connection !== connection) return;
     let message: ServerMessage | SnapshotMessage;
     try {
-      message =
-        typeof data === "string" ? (JSON.parse(data) as ServerMessage) : await readSnapshotFrame(data);
+      if (typeof data === "string") message = JSON.parse(data) as ServerMessage;
+      else {
+        const answers = connection.nextFrame;
+        connection.nextFrame = null;
+        if (!answers) throw new Error("a snapshot frame that answers no request");
+        message = await readSnapshotFrame(data, answers);
+      }
     } catch {
       this.abandon(connection);
       return;
@@ -360,11 +368,14 @@ class BrowserDatabaseClient implements BrowserDatabase {
       connection.answered = true;
       this.failedAttempts = 0;
     }
-    this.dispatch(message);
+    this.dispatch(connection, message);
   }
 
-  private dispatch(message: ServerMessage | SnapshotMessage): void {
+  private dispatch(connection: Connection, message: ServerMessage | SnapshotMessage): void {
     switch (message.t) {
+      case "snap-frame":
+        connection.nextFrame = { id: message.id, ...(message.sid === undefined ? {} : { sid: message.sid }) };
+        break;
       case "ok":
         this.answer(message.id, { value: message.value });
         break;

@@ -1,5 +1,5 @@
 import type { JsonObject } from "../../../protocol/json";
-import { decodeSnapshotFrame } from "../../../protocol/snapshot-frame";
+import { decodeColumnarBlock, decodeSnapshotFrame } from "../../../protocol/snapshot-frame";
 
 export interface SnapshotMessage {
   t: "snap";
@@ -8,22 +8,23 @@ export interface SnapshotMessage {
   children: Array<[string, JsonObject]>;
 }
 
+/** The request a binary frame answers, from the `snap-frame` message just before it. */
+export interface FrameAnswers {
+  id: number;
+  sid?: number;
+}
+
 /** Turns a binary snapshot frame into the snapshot message it carries. Throws on a damaged frame. */
-export async function readSnapshotFrame(frame: Uint8Array): Promise<SnapshotMessage> {
-  const { header, blocks } = decodeSnapshotFrame(frame);
-  if (header.t !== "snap" || typeof header.id !== "number") throw new Error("not a snapshot frame");
+export async function readSnapshotFrame(frame: Uint8Array, answers: FrameAnswers): Promise<SnapshotMessage> {
+  const { blocks } = decodeSnapshotFrame(frame);
   // Every block inflates at once (off the main thread where the platform can); they are read in order.
   const texts = await Promise.all(blocks.map(inflate));
   const children: Array<[string, JsonObject]> = [];
-  for (const text of texts) {
-    const pairs = JSON.parse(text) as unknown;
-    if (!Array.isArray(pairs)) throw new Error("snapshot block is not a list");
-    for (const pair of pairs) children.push(pair as [string, JsonObject]);
-  }
+  for (const text of texts) for (const pair of decodeColumnarBlock(text)) children.push(pair);
   return {
     t: "snap",
-    id: header.id,
-    ...(typeof header.sid === "number" ? { sid: header.sid } : {}),
+    id: answers.id,
+    ...(typeof answers.sid === "number" ? { sid: answers.sid } : {}),
     children,
   };
 }

@@ -1,0 +1,54 @@
+import { inflateSync } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import type { JsonObject } from "../../protocol/json";
+import { decodeColumnarBlock, decodeSnapshotFrame } from "../../protocol/snapshot-frame";
+import { NodeTree, SNAPSHOT_BLOCKS, SPLIT_BLOCKS_ABOVE } from "./tree";
+
+const listing = (i: number): JsonObject => ({
+  titulo: `Casa ${i} ${"con jardín ".repeat(i % 7)}`,
+  precio: i * 1000,
+  tipo: ["Casa"],
+  ...(i % 3 === 0 ? { images: [`https://example.com/${i}.jpg`] } : {}),
+});
+
+function decoded(blocks: Buffer[]): Array<[string, JsonObject]> {
+  return blocks.flatMap((block) => decodeColumnarBlock(inflateSync(block).toString("utf8")));
+}
+
+describe("a node's compressed snapshot blocks", () => {
+  it("hold every child exactly, split in many blocks above the size limit, and recompress only what changed", () => {
+    const tree = new NodeTree();
+    let count = 0;
+    while (tree.snapshotJsonLength <= SPLIT_BLOCKS_ABOVE)
+      tree.set(`k${String(count).padStart(6, "0")}`, listing(count++));
+    const blocks = tree.compressedBlocks();
+    expect(blocks).toHaveLength(SNAPSHOT_BLOCKS);
+    const frame = tree.snapshotFrame();
+    expect(tree.snapshotFrame()).toBe(frame);
+    expect(decodeSnapshotFrame(frame).blocks.map((block) => Buffer.from(block))).toEqual(blocks);
+    const expected = tree.sorted().map(([key, entry]): [string, JsonObject] => [key, entry.value]);
+    expect(decoded(blocks).sort((a, b) => (a[0] < b[0] ? -1 : 1))).toEqual(expected);
+
+    tree.set("k000003", { titulo: "Cambiada", precio: null as never });
+    tree.delete("k000004");
+    const again = tree.compressedBlocks();
+    expect(again.filter((block, i) => block !== blocks[i]).length).toBeLessThanOrEqual(2);
+    const children = new Map(decoded(again));
+    expect(decodeSnapshotFrame(tree.snapshotFrame()).blocks.map((block) => Buffer.from(block))).toEqual(
+      again,
+    );
+    expect(children.size).toBe(count - 1);
+    expect(children.get("k000003")).toEqual({ titulo: "Cambiada", precio: null });
+    expect(children.has("k000004")).toBe(false);
+  });
+
+  it("hold a small node in one block", () => {
+    const tree = new NodeTree();
+    tree.set("b", listing(2));
+    tree.set("a", listing(1));
+    expect(decoded(tree.compressedBlocks())).toEqual([
+      ["a", listing(1)],
+      ["b", listing(2)],
+    ]);
+  });
+});
