@@ -1,0 +1,64 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { loadSettings, SettingsError } from "./settings";
+
+describe("server settings", () => {
+  it("run on one machine with nothing set", () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      publicUrl: "http://127.0.0.1:8080",
+      dataDir: path.resolve("data"),
+      appDir: path.resolve("dist/app"),
+      tileUrl: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+      databaseUrl: "",
+      sampleData: true,
+      production: false,
+    });
+  });
+
+  it.each([
+    [{ HOST: "0.0.0.0", PORT: "9000" }, "http://127.0.0.1:9000"],
+    [{ HOST: "::" }, "http://127.0.0.1:8080"],
+    [{ HOST: "::1" }, "http://[::1]:8080"],
+    [{ PUBLIC_URL: "https://casas.example.mx/" }, "https://casas.example.mx"],
+  ])("derive the public URL from %j as %s", (env, publicUrl) => {
+    expect(loadSettings(env).publicUrl).toBe(publicUrl);
+  });
+
+  it.each([
+    ["0", false],
+    ["false", false],
+    ["1", true],
+    ["true", true],
+    ["", true],
+  ])("SAMPLE_DATA=%j adds sample listings: %s", (value, expected) => {
+    expect(loadSettings({ SAMPLE_DATA: value }).sampleData).toBe(expected);
+  });
+
+  it("name every bad value at once", () => {
+    let thrown: unknown;
+    try {
+      loadSettings({
+        PORT: "70000",
+        SAMPLE_DATA: "quizá",
+        PUBLIC_URL: "ftp://casas.example.mx",
+        APP_TILE_URL: "tiles/{z}/{x}/{y}.png",
+        MAX_UPLOAD_BYTES: "12.5",
+      });
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(SettingsError);
+    const problems = (thrown as SettingsError).problems;
+    expect(problems.map((problem) => problem.split("=")[0])).toEqual([
+      "PORT",
+      "PUBLIC_URL",
+      "APP_TILE_URL",
+      "SAMPLE_DATA",
+      "MAX_UPLOAD_BYTES",
+    ]);
+    expect(problems[0]).toContain("0 to 65535");
+  });
+});
