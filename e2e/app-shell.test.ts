@@ -6,6 +6,7 @@ import {
   type FakeIdentityProvider,
   startFakeIdentityProvider,
 } from "../server/auth/testing/fake-identity-provider";
+import { SAMPLE_LISTINGS } from "../server/sample/sample-listings";
 import type { UserRecord } from "../src/model/records";
 import {
   button,
@@ -85,6 +86,22 @@ describe("the app shell in a browser", () => {
     await screenshot(page, "start-offline");
     await phoneNow.context.setOffline(false);
     await page.getByText(/^Conectado via \S/).waitFor();
+  });
+
+  it("shows the sample listings on a first start with sample data", async () => {
+    const sampled = await startTestServer({ env: { SAMPLE_DATA: "1" } });
+    try {
+      const page = await openApp(await freshPhone(), sampled);
+      await page
+        .getByRole("heading", { name: `¡Existen ${SAMPLE_LISTINGS.length} casas en venta!` })
+        .waitFor();
+      await screenshot(page, "start-sample-listings");
+      expect(phone?.problems).toEqual([]);
+    } finally {
+      await phone?.close();
+      phone = null;
+      await sampled.close();
+    }
   });
 
   it("signs up, reaches the hub, signs out from the menu and signs in again", async () => {
