@@ -43,6 +43,8 @@ export const tokens = css`
     --color-muted: #5d6b72;
     --color-border: #e3ddd2;
     --color-shadow: rgba(29, 42, 48, 0.14);
+    /* Behind a map while its tiles load. */
+    --color-map: #dfe9e6;
     --font-family: system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif;
     --radius-small: 8px;
     --radius: 14px;

@@ -162,8 +162,8 @@ export class UiOverlays extends LitElement implements Overlays {
         max-width: 420px;
         padding: 12px 18px;
         border-radius: var(--radius);
-        background: #1d2a30;
-        color: #ffffff;
+        background: var(--color-text);
+        color: var(--color-surface);
         box-shadow: var(--elevation-2);
         font-size: 0.9375rem;
         line-height: 1.4;

@@ -138,7 +138,7 @@ export class StartPage extends AppPage<"StartPage"> {
         height: 45%;
         position: relative;
         z-index: 1;
-        background: #dfe9e6;
+        background: var(--color-map);
         box-shadow: var(--elevation-1);
       }
       .map {

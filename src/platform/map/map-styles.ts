@@ -25,7 +25,7 @@ const extraCss = `
   box-shadow: 0 2px 6px rgba(29, 42, 48, 0.2);
 }
 .listing-canvas { position: absolute; left: 0; top: 0; pointer-events: none; }
-.leaflet-container { font-family: system-ui, sans-serif; background: #dfe9e6; }
+.leaflet-container { font-family: var(--font-family, system-ui, sans-serif); background: var(--color-map, #dfe9e6); }
 `;
 
 let sheet: CSSStyleSheet | null = null;
