@@ -155,14 +155,29 @@ describe("the app shell in a browser", () => {
     const page = await openApp(await freshPhone(), server);
     await signInInApp(page, account);
     await waitForLoadingToClose(page);
-    // A slow phone network: the listing marker icon arrives after the hub replaced the start screen.
+    // A slow phone network: the start screen draws its listings, then the shell's look-up of the
+    // user's record answers, then the listing marker icon arrives, after the map is gone.
     await page.route(
       (url) => url.pathname.endsWith(encodeURIComponent(FIXED_IMAGE_PATHS.LISTING_MARKER_ICON)),
       async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 700));
+        await new Promise((resolve) => setTimeout(resolve, 900));
         await route.continue().catch(() => undefined);
       },
     );
+    await page.routeWebSocket(/\/db$/, (socket) => {
+      const toServer = socket.connectToServer();
+      const userReads = new Set<number>();
+      socket.onMessage((message) => {
+        const request = typeof message === "string" ? JSON.parse(message) : null;
+        if (request?.t === "get" && request.node === "users") userReads.add(request.id);
+        toServer.send(message);
+      });
+      toServer.onMessage((message) => {
+        const answer = typeof message === "string" ? JSON.parse(message) : null;
+        if (answer && userReads.has(answer.id)) setTimeout(() => socket.send(message), 400);
+        else socket.send(message);
+      });
+    });
     for (let reload = 0; reload < 2; reload++) {
       await page.reload();
       await waitForHub(page);
@@ -178,7 +193,7 @@ describe("the app shell in a browser", () => {
     ]);
     await page.locator("shell-menu img.header-band-avatar").waitFor();
     // The held-back icon reaches the start screen's map, destroyed by now: no error may follow.
-    await page.waitForTimeout(1000);
+    await page.waitForTimeout(1200);
   });
 
   it("shows the service's message in the alert Error for a wrong password", async () => {
