@@ -13,6 +13,7 @@ import type { DatabaseEngine, Peer } from "./connection";
 import { createDatabaseEngine, type EngineLimits } from "./engine";
 import type { IdentitySource } from "./identity";
 import { SqliteTreeStore } from "./sqlite-tree-store";
+import type { TreeStore } from "./tree-store";
 
 /** What the server itself may do with the tree, outside any connection and its rules. */
 export interface DatabaseAdmin {
@@ -27,6 +28,8 @@ export interface DatabaseModule extends ServerModule {
 
 export interface DatabaseModuleOptions {
   limits?: Partial<EngineLimits>;
+  /** Opens the store on the database file; SQLite by default. */
+  openStore?: (file: string) => TreeStore;
 }
 
 const HEARTBEAT_MS = 30_000;
@@ -44,7 +47,8 @@ export async function createDatabaseModule(
     );
   }
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = SqliteTreeStore.open(path.join(settings.dataDir, "database.sqlite"));
+  const open = options.openStore ?? ((file: string) => SqliteTreeStore.open(file));
+  const store = open(path.join(settings.dataDir, "database.sqlite"));
   const engine = await createDatabaseEngine({
     store,
     identities,

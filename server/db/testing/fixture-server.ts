@@ -1,9 +1,12 @@
 /**
  * A database server run as its own process (the crash test kills it, the benchmark loads it):
  * the data folder comes from DATA_DIR, identities are those of fixture-identities.ts, and the
- * WebSocket URL is printed as "READY <url>" once it listens.
+ * WebSocket URL is printed as "READY <url>" once it listens. With COMMIT_DELAY_MS set, every
+ * commit to SQLite first waits that long, like a slow disk.
  */
+import { SqliteTreeStore } from "../sqlite-tree-store";
 import { FixtureIdentities } from "./fixture-identities";
+import { SlowTreeStore } from "./slow-tree-store";
 import { startTestDatabase } from "./start-test-database";
 
 const dataDir = process.env.DATA_DIR;
@@ -11,5 +14,12 @@ if (!dataDir) {
   console.error("DATA_DIR is not set");
   process.exit(2);
 }
-const database = await startTestDatabase({ dataDir, identities: new FixtureIdentities() });
+const commitDelayMs = Number(process.env.COMMIT_DELAY_MS ?? "0");
+const database = await startTestDatabase({
+  dataDir,
+  identities: new FixtureIdentities(),
+  ...(commitDelayMs > 0
+    ? { openStore: (file: string) => new SlowTreeStore(SqliteTreeStore.open(file), commitDelayMs) }
+    : {}),
+});
 process.stdout.write(`READY ${database.url}\n`);

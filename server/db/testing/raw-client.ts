@@ -16,7 +16,12 @@ export type Reply =
       bytes: number;
     };
 
-type Request = ClientMessage extends infer M ? (M extends { id: number } ? Omit<M, "id"> : never) : never;
+/** A request as the caller writes it; the client gives it its id. */
+export type Request = ClientMessage extends infer M
+  ? M extends { id: number }
+    ? Omit<M, "id">
+    : never
+  : never;
 
 export interface Delta {
   sid: number;

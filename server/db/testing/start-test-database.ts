@@ -7,6 +7,7 @@ import { loadSettings } from "../../settings";
 import { createDatabaseModule, type DatabaseModule } from "../database-module";
 import type { EngineLimits } from "../engine-limits";
 import type { IdentitySource } from "../identity";
+import type { TreeStore } from "../tree-store";
 import { TestIdentities } from "./test-identities";
 
 export interface TestDatabase<I extends IdentitySource = TestIdentities> {
@@ -21,16 +22,20 @@ export interface TestDatabase<I extends IdentitySource = TestIdentities> {
 
 /** A real server (fastify and the database module) on an ephemeral loopback port. */
 export async function startTestDatabase<I extends IdentitySource = TestIdentities>(
-  options: { dataDir?: string; limits?: Partial<EngineLimits>; identities?: I } = {},
+  options: {
+    dataDir?: string;
+    limits?: Partial<EngineLimits>;
+    identities?: I;
+    openStore?: (file: string) => TreeStore;
+  } = {},
 ): Promise<TestDatabase<I>> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "db-test-"));
   const identities = options.identities ?? (new TestIdentities() as unknown as I);
   const settings = loadSettings({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1" });
-  const database = await createDatabaseModule(
-    settings,
-    identities,
-    options.limits ? { limits: options.limits } : {},
-  );
+  const database = await createDatabaseModule(settings, identities, {
+    ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.openStore ? { openStore: options.openStore } : {}),
+  });
   const app = Fastify({ logger: false });
   await database.register(app);
   await app.listen({ port: 0, host: "127.0.0.1" });
