@@ -26,9 +26,12 @@ export interface Query {
 export type ClientMessage =
   /** Sets (or with `token` null, clears) the identity of the connection. Answered with `ok` and `value: { email }` or `err`. */
   | { t: "auth"; id: number; token: string | null }
-  /** Reads a node once. Answered with a snapshot (`snap` with the same `id`), or `err`. */
+  /**
+   * Reads a node once. Answered with a snapshot (`snap` with the same `id`, or, when large,
+   * `snap-frame` and then the binary frame), or `err`.
+   */
   | { t: "get"; id: number; node: NodeName; query: Query }
-  /** Subscribes to a node. Answered with a snapshot (`snap` with `id` and `sid`), then `delta` messages. */
+  /** Subscribes to a node. Answered with a snapshot (as for `get`, with `sid`), then `delta` messages. */
   | { t: "sub"; id: number; sid: number; node: NodeName; query: Query }
   | { t: "unsub"; id: number; sid: number }
   /** Adds a child under a key the client generated. Adding the same key with the same value again is harmless. */
