@@ -94,7 +94,7 @@ const api = {
   paints: () => (view.listingLayer() as CanvasListingLayer).paints,
   /**
    * A map destroyed while it is still busy: its listing icon not loaded yet (the server holds it
-   * back), a zoom animation running, a hover waiting for its frame; then used again after destroy.
+   * back), a zoom animation running, a hover waiting for its frame, a wheel zoom waiting for its timer; then used again after destroy.
    */
   async destroyWhileBusy(slowIconUrl: string) {
     const box = document.createElement("div");
@@ -108,6 +108,15 @@ const api = {
     map.setZoom(13, { animate: true });
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     map.fire("mousemove", { containerPoint: map.latLngToContainerPoint([19.45, -99.15]) });
+    const middle = box.getBoundingClientRect();
+    box.dispatchEvent(
+      new WheelEvent("wheel", {
+        deltaY: -120,
+        clientX: middle.left + 100,
+        clientY: middle.top + 100,
+        bubbles: true,
+      }),
+    );
     const zoomBefore = doomed.zoom();
     doomed.destroy();
     doomed.destroy();

@@ -62,6 +62,13 @@ function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
 }
 
+/** Work that a Leaflet map has scheduled for itself (private fields of Leaflet 1.9). */
+interface LeafletPendingWork {
+  scrollWheelZoom?: { _timer?: ReturnType<typeof setTimeout> };
+  touchZoom?: { _animRequest?: number };
+  _animatingZoom: boolean;
+}
+
 /** The listing layer of a destroyed map: it draws nothing. */
 const GONE_MARKER_LAYER: ListingMarkerLayer = {
   show: () => undefined,
@@ -170,10 +177,14 @@ class LeafletMapView implements MapView {
     this.resizeObserver?.disconnect();
     this.layer?.destroy();
     this.layer = null;
+    // Leaflet's remove() leaves three pending steps that would then move panes that no longer
+    // exist: a wheel zoom waiting on its timer, a pinch waiting on its frame, and the end of a
+    // running zoom animation, on a timer of its own.
+    const pending = this.map as unknown as LeafletPendingWork;
+    clearTimeout(pending.scrollWheelZoom?._timer);
+    if (pending.touchZoom?._animRequest) L.Util.cancelAnimFrame(pending.touchZoom._animRequest);
     this.map.remove();
-    // A zoom animation still running ends on a timer of its own, which would then move panes
-    // that no longer exist; marking it finished makes that timer return at once.
-    (this.map as unknown as { _animatingZoom: boolean })._animatingZoom = false;
+    pending._animatingZoom = false;
   }
 }
 
