@@ -160,6 +160,28 @@ describe("the session reaction", () => {
     expect(screenNames()).toEqual(["StartPage"]);
   });
 
+  it("applies only the lookup of the latest session when another user signs in meanwhile", async () => {
+    const other = "luis@example.com";
+    await startWith({ storedSession: EMAIL, users: [record(EMAIL), record(other, { nombre: "Luis" })] });
+    platform.authClient.addAccount(other, "secreto123");
+    const roots: string[] = [];
+    const setRoot = platform.ui.nav.setRoot.bind(platform.ui.nav);
+    platform.ui.nav.setRoot = (name, params) => {
+      roots.push(`${name} ${(params as { id?: UserRecord | null }).id?.email ?? ""}`.trim());
+      setRoot(name, params);
+    };
+    platform.database.holdReplies(true);
+    await settle();
+    platform.services.auth.logout();
+    await settle();
+    await platform.services.auth.loginUser(other, "secreto123");
+    await settle();
+    platform.database.holdReplies(false);
+    await settle();
+    expect(roots).toEqual([`BuyorsellPage ${other}`]);
+    expect(app.user?.email).toBe(other);
+  });
+
   it("ignores a lookup that completes after the session changed", async () => {
     await startWith({ storedSession: EMAIL, users: [record(EMAIL)] });
     platform.database.holdReplies(true);
