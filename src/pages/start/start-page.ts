@@ -162,6 +162,19 @@ export class StartPage extends AppPage<"StartPage"> {
         text-align: center;
         color: var(--color-muted);
       }
+      /* Short phones: keep the last button clear of the refresh button. */
+      @media (max-height: 700px) {
+        .content {
+          gap: 6px;
+          padding-top: 14px;
+        }
+        h1 {
+          font-size: 1.25rem;
+        }
+        p {
+          margin-top: 4px;
+        }
+      }
     `,
   ];
 
