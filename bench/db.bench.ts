@@ -1,10 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import WebSocket from "ws";
 import type { JsonObject } from "../protocol/json";
 import { KeyGenerator } from "../protocol/keys";
 import { SqliteTreeStore } from "../server/db/sqlite-tree-store";
@@ -12,6 +10,7 @@ import { FIXTURE_EMAIL, FIXTURE_TOKEN } from "../server/db/testing/fixture-ident
 import { RawClient } from "../server/db/testing/raw-client";
 import type { BenchResult } from "./bench-result";
 import { realisticListing, seededRandom } from "./db-bench-listings";
+import type { NewSubscriberCommand, NewSubscriberReport } from "./db-bench-new-subscriber";
 import type { StartCommand, SubscriberReport } from "./db-bench-subscribers";
 
 const LISTINGS = 10_000;
@@ -23,13 +22,14 @@ const KEY_SEED = 11;
 const CHANGES_PER_SECOND = 50;
 const WARM_UP_MS = 2_000;
 const MEASURE_MS = 10_000;
-const NEW_SUBSCRIBER_SAMPLES = 8;
+const NEW_SUBSCRIBER_SAMPLES = 15;
 const WRITE_CONNECTIONS = 40;
 const WRITES_IN_FLIGHT = 16;
 const WRITE_MS = 3_000;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const subscribers = path.join(here, "db-bench-subscribers.ts");
+const newSubscriberScript = path.join(here, "db-bench-new-subscriber.ts");
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -88,48 +88,6 @@ async function seed(dataDir: string): Promise<{ keys: string[]; nodeJsonBytes: n
   return { keys: children.map(([key]) => key), nodeJsonBytes: Buffer.byteLength(JSON.stringify(children)) };
 }
 
-/** Time from asking for `casas` until its whole frame has arrived, and the size of the answer. */
-async function timeNewSubscriber(url: string): Promise<{ ms: number; bytes: number }> {
-  const ws = new WebSocket(url, { perMessageDeflate: false });
-  await new Promise((resolve) => ws.once("open", resolve));
-  const started = performance.now();
-  const bytes = await new Promise<number>((resolve) => {
-    // The snapshot is a short text naming the request, then the binary frame.
-    let received = 0;
-    ws.on("message", (data: Buffer, isBinary: boolean) => {
-      received += data.length;
-      if (isBinary) resolve(received);
-    });
-    ws.send(JSON.stringify({ t: "sub", id: 1, sid: 1, node: "casas", query: { orderBy: "titulo" } }));
-  });
-  const ms = performance.now() - started;
-  ws.terminate();
-  return { ms, bytes };
-}
-
-/** The same number of bytes written raw to a loopback socket, from request to last byte. */
-async function timeRawSocket(bytes: number): Promise<number> {
-  const payload = Buffer.alloc(bytes, 7);
-  const server = net.createServer((socket) => socket.once("data", () => socket.end(payload)));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  const socket = net.connect(port, "127.0.0.1");
-  await new Promise((resolve) => socket.once("connect", resolve));
-  const started = performance.now();
-  await new Promise<void>((resolve) => {
-    let received = 0;
-    socket.on("data", (chunk) => {
-      received += chunk.length;
-      if (received >= bytes) resolve();
-    });
-    socket.write("x");
-  });
-  const ms = performance.now() - started;
-  socket.destroy();
-  server.close();
-  return ms;
-}
-
 export async function run(): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "db-bench-"));
   const processes: ChildProcess[] = [];
@@ -159,6 +117,8 @@ export async function run(): Promise<BenchResult[]> {
       if (started.error) throw new Error(started.error);
     }
     const bareCrowds = crowds.filter((crowd) => crowd.start.kind === "bare");
+    const newSubscriber = spawnScript(newSubscriberScript, {}, true);
+    processes.push(newSubscriber);
 
     const writer = await RawClient.connect(server.url);
     await writer.request({ t: "auth", token: FIXTURE_TOKEN });
@@ -173,26 +133,19 @@ export async function run(): Promise<BenchResult[]> {
     await sleep(WARM_UP_MS);
     await Promise.all(crowds.map(({ child }) => ask(child, { cmd: "reset" })));
 
-    const newSubscriber: number[] = [];
-    const rawSocket: number[] = [];
-    let frameBytes = 0;
-    for (let i = 0; i < NEW_SUBSCRIBER_SAMPLES; i++) {
-      await sleep(MEASURE_MS / NEW_SUBSCRIBER_SAMPLES);
-      const sample = await timeNewSubscriber(server.url);
-      newSubscriber.push(sample.ms);
-      frameBytes = sample.bytes;
-      rawSocket.push(await timeRawSocket(sample.bytes));
-    }
+    const during = await ask<NewSubscriberReport>(newSubscriber, {
+      url: server.url,
+      samples: NEW_SUBSCRIBER_SAMPLES,
+      spacingMs: MEASURE_MS / NEW_SUBSCRIBER_SAMPLES,
+    } satisfies NewSubscriberCommand);
     clearInterval(ticker);
     await sleep(500);
     // Again with the subscribers still connected but no changes going on.
-    const quietSubscriber: number[] = [];
-    const quietRaw: number[] = [];
-    for (let i = 0; i < NEW_SUBSCRIBER_SAMPLES; i++) {
-      const sample = await timeNewSubscriber(server.url);
-      quietSubscriber.push(sample.ms);
-      quietRaw.push(await timeRawSocket(sample.bytes));
-    }
+    const quiet = await ask<NewSubscriberReport>(newSubscriber, {
+      url: server.url,
+      samples: NEW_SUBSCRIBER_SAMPLES,
+      spacingMs: 50,
+    } satisfies NewSubscriberCommand);
 
     const reports = await Promise.all(
       bareCrowds.map(({ child }) => ask<SubscriberReport>(child, { cmd: "report" })),
@@ -211,8 +164,8 @@ export async function run(): Promise<BenchResult[]> {
     const writesPerSecond = await measureWrites(server.url, keys);
 
     const deltaAverage = deltaBytes / Math.max(1, deltas);
-    const subscriberMs = median(newSubscriber);
-    const rawMs = median(rawSocket);
+    const subscriberMs = median(during.subscriber);
+    const rawMs = median(during.raw);
     return [
       {
         name: "db: change-to-callback latency p50 (app client, 1,000 subscribers, 50 changes/s)",
@@ -255,17 +208,17 @@ export async function run(): Promise<BenchResult[]> {
       },
       {
         name: "db: new subscriber receives the whole node between changes, against the same bytes raw on a socket",
-        value: round(median(quietSubscriber)),
+        value: round(median(quiet.subscriber)),
         unit: "ms",
-        baseline: round(median(quietRaw)),
-        ratio: round(median(quietSubscriber) / median(quietRaw)),
+        baseline: round(median(quiet.raw)),
+        ratio: round(median(quiet.subscriber) / median(quiet.raw)),
       },
       {
         name: "db: new subscriber bytes on the wire, against the node's JSON",
-        value: frameBytes,
+        value: quiet.bytes,
         unit: "bytes",
         baseline: nodeJsonBytes,
-        ratio: round(frameBytes / nodeJsonBytes, 4),
+        ratio: round(quiet.bytes / nodeJsonBytes, 4),
       },
       {
         name: "db: acknowledged durable writes per second (rules on, 40 connections)",

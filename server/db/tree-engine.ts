@@ -94,7 +94,10 @@ export class TreeEngine {
     const refusal = RULES[node].read(identity, query);
     if (refusal) return refusal;
     const matches = matcherFor(query.equalTo);
-    return { frame: buildSnapshot(this.tree[node], matches, id, sid, this.limits.compressSnapshotAbove) };
+    const frame = buildSnapshot(this.tree[node], matches, id, sid, this.limits.compressSnapshotAbove);
+    // Blocks compressed quickly for this reader are compressed properly afterwards.
+    if (typeof frame !== "string") this.scheduleBlockRefresh();
+    return { frame };
   }
 
   follow(subscription: Subscription): void {

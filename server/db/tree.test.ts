@@ -2,11 +2,13 @@ import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../protocol/json";
 import { decodeColumnarBlock, decodeSnapshotFrame } from "../../protocol/snapshot-frame";
-import { NodeTree, SNAPSHOT_BLOCKS, SPLIT_BLOCKS_ABOVE } from "./tree";
+import { compressBlock, type Entry, NodeTree, SNAPSHOT_BLOCKS, SPLIT_BLOCKS_ABOVE } from "./tree";
 
 const listing = (i: number): JsonObject => ({
   titulo: `Casa ${i} ${"con jardín ".repeat(i % 7)}`,
   precio: i * 1000,
+  latitud: Math.sin(i) * 90,
+  descripcion: `${((i * 2654435761) % 2 ** 32).toString(36)} ${"y en el centro ".repeat(i % 5)}`,
   tipo: ["Casa"],
   ...(i % 3 === 0 ? { images: [`https://example.com/${i}.jpg`] } : {}),
 });
@@ -19,7 +21,7 @@ describe("a node's compressed snapshot blocks", () => {
   it("hold every child exactly, split in many blocks above the size limit, and recompress only what changed", () => {
     const tree = new NodeTree();
     let count = 0;
-    while (tree.snapshotJsonLength <= SPLIT_BLOCKS_ABOVE)
+    while (tree.snapshotJsonLength <= SPLIT_BLOCKS_ABOVE * 1.1)
       tree.set(`k${String(count).padStart(6, "0")}`, listing(count++));
     const blocks = tree.compressedBlocks();
     expect(blocks).toHaveLength(SNAPSHOT_BLOCKS);
@@ -32,6 +34,7 @@ describe("a node's compressed snapshot blocks", () => {
     tree.set("k000003", { titulo: "Cambiada", precio: null as never });
     tree.delete("k000004");
     const again = tree.compressedBlocks();
+    expect(again).toHaveLength(SNAPSHOT_BLOCKS);
     expect(again.filter((block, i) => block !== blocks[i]).length).toBeLessThanOrEqual(2);
     const children = new Map(decoded(again));
     expect(decodeSnapshotFrame(tree.snapshotFrame()).blocks.map((block) => Buffer.from(block))).toEqual(
@@ -40,6 +43,21 @@ describe("a node's compressed snapshot blocks", () => {
     expect(children.size).toBe(count - 1);
     expect(children.get("k000003")).toEqual({ titulo: "Cambiada", precio: null });
     expect(children.has("k000004")).toBe(false);
+
+    // Between other work every block is compressed again properly, the content unchanged.
+    const quick = tree.snapshotFrame();
+    while (tree.refreshOneBlock());
+    const proper = tree.snapshotFrame();
+    const properBlocks = decodeSnapshotFrame(proper).blocks.map((block) => Buffer.from(block));
+    expect(proper.length).toBeLessThan(quick.length);
+    expect(decoded(properBlocks)).toEqual(
+      decoded(decodeSnapshotFrame(quick).blocks.map((b) => Buffer.from(b))),
+    );
+    for (const block of properBlocks) {
+      const pairs = decoded([block]).map(([key, value]): [string, Entry] => [key, { value, json: "" }]);
+      expect(compressBlock(pairs).equals(block)).toBe(true);
+    }
+    expect(tree.refreshOneBlock()).toBe(false);
   });
 
   it("hold a small node in one block", () => {

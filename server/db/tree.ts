@@ -1,11 +1,7 @@
 import { deflateSync } from "node:zlib";
 import type { JsonObject } from "../../protocol/json";
 import { NODE_NAMES, type NodeName } from "../../protocol/paths";
-import {
-  encodeColumnarBlock,
-  encodeSnapshotFrame,
-  SNAPSHOT_FRAME_VERSION,
-} from "../../protocol/snapshot-frame";
+import { encodeColumnarBlock, SNAPSHOT_FRAME_VERSION } from "../../protocol/snapshot-frame";
 import type { StoredChild } from "./tree-store";
 
 /** A child as the engine holds it: the value and its JSON text, made once per change. */
@@ -22,10 +18,16 @@ export const SNAPSHOT_BLOCKS = 64;
  */
 export const SPLIT_BLOCKS_ABOVE = 1024 * 1024;
 
+/** How hard blocks are compressed, and how hard when a reader is waiting for a block a change left stale. */
+const LEVEL = 6;
+const QUICK_LEVEL = 2;
+
 interface Block {
   children: Map<string, Entry>;
   /** The block's children deflated as a columnar block; null once a change touched the block. */
   compressed: Buffer | null;
+  /** Compressed quickly for a waiting reader: to be compressed again properly between other work. */
+  quick: boolean;
 }
 
 function blockOf(key: string): number {
@@ -42,24 +44,27 @@ function pairJson(key: string, entry: Entry): string {
   return `[${JSON.stringify(key)},${entry.json}]`;
 }
 
-function compressed(block: Block): Buffer {
-  block.compressed ??= compressBlock([...block.children].sort(byKey));
+function compressed(block: Block, level: number): Buffer {
+  if (!block.compressed || (block.quick && level === LEVEL)) {
+    block.compressed = compressBlock([...block.children].sort(byKey), level);
+    block.quick = level !== LEVEL;
+  }
   return block.compressed;
 }
 
 /** One block of a binary snapshot frame: the children (in key order) as a deflated columnar block. */
-export function compressBlock(pairs: Array<[string, Entry]>): Buffer {
+export function compressBlock(pairs: Array<[string, Entry]>, level = LEVEL): Buffer {
   const children = pairs.map(([key, entry]): [string, JsonObject] => [key, entry.value]);
-  return deflateSync(encodeColumnarBlock(children), { level: 6 });
+  return deflateSync(encodeColumnarBlock(children), { level });
 }
 
-export function frameOf(blocks: Uint8Array[]): Uint8Array {
-  const header = {
-    t: "snap",
-    v: SNAPSHOT_FRAME_VERSION,
-    blocks: blocks.map((block) => block.length),
-  } as const;
-  return encodeSnapshotFrame(header, blocks);
+/** A binary snapshot frame of these blocks (see protocol/snapshot-frame.ts). */
+export function frameOf(blocks: Uint8Array[]): Buffer {
+  const lengths = blocks.map((block) => block.length);
+  const header = Buffer.from(JSON.stringify({ t: "snap", v: SNAPSHOT_FRAME_VERSION, blocks: lengths }));
+  const prefix = Buffer.allocUnsafe(4);
+  prefix.writeUInt32BE(header.length, 0);
+  return Buffer.concat([prefix, header, ...blocks]);
 }
 
 function byKey(a: [string, Entry], b: [string, Entry]): number {
@@ -71,10 +76,11 @@ export class NodeTree {
   private readonly blocks: Block[] = Array.from({ length: SNAPSHOT_BLOCKS }, () => ({
     children: new Map(),
     compressed: null,
+    quick: false,
   }));
   private whole: Buffer | null = null;
   /** The snapshot frame of the whole node, sent as these same bytes to every new subscriber. */
-  private frame: Uint8Array | null = null;
+  private frame: Buffer | null = null;
   private count = 0;
   /** Summed length of the `[key,value]` pairs, kept up to date on every change. */
   private pairsLength = 0;
@@ -137,21 +143,26 @@ export class NodeTree {
       this.whole ??= compressBlock(this.sorted());
       return [this.whole];
     }
-    return this.blocks.map(compressed);
+    return this.blocks.map((block) => compressed(block, QUICK_LEVEL));
   }
 
   /** The binary snapshot frame of the whole node (see protocol/snapshot-frame.ts). */
-  snapshotFrame(): Uint8Array {
+  snapshotFrame(): Buffer {
     this.frame ??= frameOf(this.compressedBlocks());
     return this.frame;
   }
 
-  /** Compresses one block that a change left stale, or the frame once none is; false when nothing was left to do. */
+  /**
+   * Compresses one block that a change left stale (or that was compressed quickly), or the frame
+   * once none is; false when nothing was left to do.
+   */
   refreshOneBlock(): boolean {
     if (this.snapshotJsonLength <= SPLIT_BLOCKS_ABOVE) return false;
-    const stale = this.blocks.find((block) => block.compressed === null);
-    if (stale) compressed(stale);
-    else if (!this.frame) this.snapshotFrame();
+    const stale = this.blocks.find((block) => block.compressed === null || block.quick);
+    if (stale) {
+      compressed(stale, LEVEL);
+      this.frame = null;
+    } else if (!this.frame) this.snapshotFrame();
     else return false;
     return true;
   }
