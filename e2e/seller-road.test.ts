@@ -170,6 +170,9 @@ describe("the seller's road", () => {
     expect(await guardar.isDisabled()).toBe(true);
 
     await screenshot(page, "seller-new-listing-photos");
+    // The field is emptied first so that the wait below ends only with the answer for the dragged
+    // position; an answer arriving after the typed address would replace it.
+    await address.fill("");
     await dragMarker(page, newhouse, 120, 0);
     await expect.poll(() => address.inputValue()).toContain("Durango,Durango");
     await address.fill("Calle Negrete 805 #805 col/fracc.Zona Centro CP.34000 Durango,Durango");
