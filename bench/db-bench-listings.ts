@@ -1,5 +1,5 @@
 import type { JsonObject } from "../protocol/json";
-import { LISTING_AVAILABILITY, LISTING_PAYMENT_METHODS, LISTING_TYPES } from "../src/model/value-sets";
+import { LISTING_AVAILABILITY, LISTING_PAYMENT_METHODS, LISTING_TYPES } from "../protocol/value-sets";
 
 const WORDS = (
   "casa amplia con jardín cocina integral tres recámaras dos baños completos cochera para dos autos " +

@@ -7,7 +7,7 @@ import {
   PREFERENCE_AVAILABILITY,
   PREFERENCE_PAYMENT_METHODS,
   PREFERENCE_TYPES,
-} from "../../../src/model/value-sets";
+} from "../../../protocol/value-sets";
 
 /** Checks one field value; gives what is wrong with it (Spanish), or null when it is fine. */
 export type FieldCheck = (value: Json) => string | null;
