@@ -1,4 +1,4 @@
-import { css, html, nothing } from "lit";
+import { html, nothing } from "lit";
 import type { Json } from "../../../protocol/json";
 import { AppPage } from "../../app/app-page";
 import type { PageParams } from "../../app/pages";
@@ -13,6 +13,7 @@ import { homeIcon, personIcon, phoneIcon, plusIcon } from "../../ui/icons";
 import type { LoadingIndicator } from "../../ui/overlays";
 import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
+import { viewHouseStyles } from "./view-house-styles";
 
 export type Segment = "photo" | "info";
 /** The one action button, chosen when the screen opens. */
@@ -413,112 +414,7 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
     `;
   }
 
-  static override styles = [
-    theme,
-    css`
-      .cover-band {
-        --header-band-height: 170px;
-        --header-band-avatar: 84px;
-      }
-      .summary {
-        padding: 8px var(--space) 4px;
-        text-align: center;
-      }
-      .summary .title {
-        margin-bottom: 6px;
-      }
-      .disponible {
-        margin-bottom: 4px;
-        color: var(--color-muted);
-        font-weight: 600;
-      }
-      .direccion {
-        color: var(--color-muted);
-      }
-      .descripcion {
-        text-align: left;
-        white-space: pre-line;
-        overflow-wrap: anywhere;
-      }
-      .action {
-        margin: 4px 0 8px;
-      }
-      .tabs {
-        padding: 8px var(--space);
-      }
-      .photo-button {
-        display: block;
-        width: 100%;
-        padding: 0;
-        border: 0;
-        border-radius: 0;
-        background: var(--color-primary-soft);
-        cursor: zoom-in;
-        user-select: none;
-        -webkit-user-select: none;
-        -webkit-touch-callout: none;
-      }
-      .photo-button:focus-visible {
-        outline: 3px solid var(--color-secondary);
-        outline-offset: -3px;
-      }
-      .photo-button img {
-        display: block;
-        width: 100%;
-        height: 100%;
-        object-fit: cover;
-        pointer-events: none;
-        -webkit-touch-callout: none;
-      }
-      .cover-photo {
-        aspect-ratio: 2 / 1;
-      }
-      .gallery {
-        display: grid;
-        grid-template-columns: repeat(3, 1fr);
-        gap: 2px;
-        margin-top: 2px;
-      }
-      .thumbnail {
-        aspect-ratio: 1;
-      }
-      .tab-actions {
-        padding: var(--space) calc(var(--space) + var(--safe-right)) calc(var(--space) + var(--safe-bottom))
-          calc(var(--space) + var(--safe-left));
-      }
-      .owner .header-band {
-        margin-top: 4px;
-      }
-      .avatar-button {
-        padding: 0;
-        overflow: hidden;
-        display: flex;
-        align-items: center;
-        justify-content: center;
-        cursor: pointer;
-      }
-      .owner-picture {
-        width: 100%;
-        height: 100%;
-        object-fit: cover;
-      }
-      .owner-name {
-        text-align: center;
-        margin-top: 4px;
-      }
-      .owner-card {
-        margin: 8px var(--space) 0;
-      }
-      .owner-card .list {
-        box-shadow: none;
-        border-radius: 0;
-      }
-      .owner-count {
-        margin: 0;
-        color: var(--color-muted);
-      }
-    `,
-  ];
+  static override styles = [theme, viewHouseStyles];
 }
 
 function textOf(value: unknown): string {
