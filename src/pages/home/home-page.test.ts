@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HouseRecord, SearchPreferences, UserRecord } from "../../model/records";
+import { type RecordingDatabase, recordingDatabase } from "../../testing/recording-database";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
 import type { HomePage } from "./home-page";
-import { type RecordingDatabase, recordingDatabase } from "./recording-database";
 
 const BUYER = "compradora@example.com";
 const SELLER = "vendedor@example.com";

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { HouseRecord, UserRecord } from "../../model/records";
 import type { Database } from "../../platform/database/database";
+import { type RecordingDatabase, recordingDatabase } from "../../testing/recording-database";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
-import { type RecordingDatabase, recordingDatabase } from "../home/recording-database";
 import { LONG_PRESS_MS, type ViewHousePage } from "./view-house-page";
 
 const BUYER = "compradora@example.com";

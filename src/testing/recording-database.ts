@@ -1,4 +1,4 @@
-import type { AddedChild, Database, Subscription } from "../../platform/database/database";
+import type { AddedChild, Database, Subscription } from "../platform/database/database";
 
 export interface RecordedAdd {
   node: string;
