@@ -178,7 +178,7 @@ describe("the buyer's road in a browser", () => {
     ]);
 
     await detail.getByRole("button", { name: "Información" }).click();
-    await detail.getByText("Este usuario tiene 0 propiedades.").waitFor();
+    await detail.getByText("Este usuario tiene 2 propiedades.").waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, "buyer-view-house-info");
 

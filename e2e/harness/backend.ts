@@ -115,7 +115,16 @@ export async function seedListing(
     telefono: "5512345678",
     ...house,
   };
-  return addAs(server, owner.token, "casas", listing as JsonObject);
+  const db = connectDatabase(server, owner.token);
+  try {
+    const added = db.add("casas", listing as JsonObject);
+    await added.done;
+    // As publishing in the app does, the owner's count of listings rises with each one.
+    await db.increment("users", owner.key, "num_casas", 1);
+    return added.key;
+  } finally {
+    db.close();
+  }
 }
 
 /** Every child of a node, read as an app signed in with `token` would (reads of `users` need `email`). */
