@@ -1,22 +1,16 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AuthSession } from "../../src/platform/auth/auth-client";
 import { BrowserAuthClient } from "../../src/platform/auth/browser-auth-client";
 import { followCurrentToken } from "../../src/platform/auth/current-token";
 import { createBrowserFileStorage } from "../../src/platform/storage/browser-file-storage";
-import { loadSettings, type ServerSettings } from "../settings";
-import { createStorageModule, type StorageModule } from "../storage/storage-module";
-import { type AuthModule, createAuthModule } from "./auth-module";
+import { createStorageModule } from "../storage/storage-module";
+import type { AuthModule } from "./auth-module";
+import { type AuthTestServer, startAuthTestServer } from "./testing/auth-test-server";
 import { type FakeIdentityProvider, startFakeIdentityProvider } from "./testing/fake-identity-provider";
 
-let app: FastifyInstance;
+let server: AuthTestServer;
 let auth: AuthModule;
-let storage: StorageModule;
 let provider: FakeIdentityProvider;
-let settings: ServerSettings;
 let origin: string;
 
 const JPEG_BASE64 = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3, 4]).toString("base64");
@@ -41,27 +35,19 @@ function startClient(device = deviceStorage(), baseUrl = origin) {
 
 beforeAll(async () => {
   provider = await startFakeIdentityProvider();
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), "app-clients-test-"));
-  settings = loadSettings({ DATA_DIR: dataDir, PORT: "0" });
-  settings.passwords = { scryptLogN: 10, maxConcurrentHashes: 2 };
-  settings.facebook = provider.facebookSettings;
-  app = Fastify({ logger: false });
-  auth = await createAuthModule(settings);
-  storage = await createStorageModule(settings, auth.identities);
-  await auth.register(app);
-  await storage.register(app);
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const address = app.server.address();
-  origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-  settings.publicUrl = origin;
+  server = await startAuthTestServer(
+    (settings) => {
+      settings.facebook = provider.facebookSettings;
+    },
+    {},
+    async (accounts, settings) => [await createStorageModule(settings, accounts.identities)],
+  );
+  ({ auth, url: origin } = server);
 });
 
 afterAll(async () => {
-  await app.close();
-  await storage.close();
-  await auth.close();
+  await server.close();
   await provider.close();
-  await rm(settings.dataDir, { recursive: true, force: true });
 });
 
 describe("the app's accounts client against the server", () => {

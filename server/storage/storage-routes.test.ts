@@ -1,10 +1,11 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FIXED_IMAGE_PATHS, objectRoute } from "../../protocol/storage-urls";
-import { type AuthModule, createAuthModule } from "../auth/auth-module";
+import type { AuthModule } from "../auth/auth-module";
+import { type AuthTestServer, startAuthTestServer } from "../auth/testing/auth-test-server";
 import { loadSettings, type ServerSettings } from "../settings";
 import { listingMarkerPng } from "./fixed-images";
 import { createStorageModule, type StorageModule } from "./storage-module";
@@ -19,7 +20,7 @@ const PNG = Buffer.concat([
 ]);
 const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WEBPVP8 "), Buffer.alloc(8)]);
 
-let app: FastifyInstance;
+let server: AuthTestServer;
 let auth: AuthModule;
 let storage: StorageModule;
 let settings: ServerSettings;
@@ -58,28 +59,22 @@ function remove(objectPath: string, token: string) {
 }
 
 beforeAll(async () => {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), "storage-test-"));
-  settings = loadSettings({ DATA_DIR: dataDir, PORT: "0", MAX_UPLOAD_BYTES: "4096" });
-  settings.passwords = { scryptLogN: 10, maxConcurrentHashes: 2 };
-  app = Fastify({ logger: false });
-  auth = await createAuthModule(settings);
-  storage = await createStorageModule(settings, auth.identities);
-  await auth.register(app);
-  await storage.register(app);
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const address = app.server.address();
-  origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-  settings.publicUrl = origin;
+  server = await startAuthTestServer(
+    (configured) => {
+      configured.storage.maxUploadBytes = 4096;
+    },
+    {},
+    async (accounts, configured) => {
+      storage = await createStorageModule(configured, accounts.identities);
+      return [storage];
+    },
+  );
+  ({ auth, settings, url: origin } = server);
   alice = await signUp("alicia@example.com");
   bruno = await signUp("bruno@example.com");
 });
 
-afterAll(async () => {
-  await app.close();
-  await storage.close();
-  await auth.close();
-  await rm(settings.dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 describe("upload and download", () => {
   it("stores a JPEG labelled PNG and serves it as the JPEG it is, as a harmless long-cached image", async () => {
