@@ -5,6 +5,7 @@ import {
   type FacebookPopupMessage,
   type FacebookProfileAnswer,
 } from "../../../protocol/auth-api";
+import { readServiceAnswer } from "../read-service-answer";
 import { type AuthClient, AuthError, type AuthSession, type FacebookAccount } from "./auth-client";
 import { SessionReports } from "./session-reports";
 
@@ -222,15 +223,6 @@ export class BrowserAuthClient implements AuthClient {
     } catch {
       throw new AuthError("network", AUTH_MESSAGES.network);
     }
-    if (response.status === 204) return null;
-    const answer: unknown = await response.json().catch(() => null);
-    if (!response.ok) {
-      const error = (answer as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      if (typeof error?.code === "string" && typeof error.message === "string") {
-        throw new AuthError(error.code, error.message);
-      }
-      throw new AuthError("network", AUTH_MESSAGES.network);
-    }
-    return answer;
+    return readServiceAnswer(response, (code, message) => new AuthError(code, message));
   }
 }

@@ -1,5 +1,6 @@
 import { AUTH_MESSAGES } from "../../../protocol/auth-api";
 import { objectRoute } from "../../../protocol/storage-urls";
+import { readServiceAnswer } from "../read-service-answer";
 import { type FileStorage, StorageError } from "./file-storage";
 
 export interface BrowserFileStorageOptions {
@@ -34,16 +35,7 @@ export function createBrowserFileStorage(options: BrowserFileStorageOptions): Fi
     } catch {
       throw new StorageError("network", AUTH_MESSAGES.network);
     }
-    if (response.status === 204) return null;
-    const answer: unknown = await response.json().catch(() => null);
-    if (!response.ok) {
-      const error = (answer as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      if (typeof error?.code === "string" && typeof error.message === "string") {
-        throw new StorageError(error.code, error.message);
-      }
-      throw new StorageError("network", AUTH_MESSAGES.network);
-    }
-    return answer;
+    return readServiceAnswer(response, (code, message) => new StorageError(code, message));
   }
 
   return {
