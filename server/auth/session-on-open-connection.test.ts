@@ -1,43 +1,26 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { KeyGenerator } from "../../protocol/keys";
-import { createDatabaseModule, type DatabaseModule } from "../db/database-module";
+import { createDatabaseModule } from "../db/database-module";
 import { RawClient } from "../db/testing/raw-client";
-import { loadSettings, type ServerSettings } from "../settings";
-import { type AuthModule, createAuthModule } from "./auth-module";
+import { type AuthTestServer, startAuthTestServer } from "./testing/auth-test-server";
 
-let app: FastifyInstance;
-let auth: AuthModule;
-let db: DatabaseModule;
-let settings: ServerSettings;
+let server: AuthTestServer;
 let origin: string;
 let now = Date.parse("2026-03-01T00:00:00Z");
 const keys = new KeyGenerator();
 
 beforeAll(async () => {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), "session-db-test-"));
-  settings = loadSettings({ DATA_DIR: dataDir, PORT: "0" });
-  settings.passwords = { scryptLogN: 10, maxConcurrentHashes: 2 };
-  settings.sessions.ttlMs = 60_000;
-  app = Fastify({ logger: false });
-  auth = await createAuthModule(settings, { now: () => now });
-  db = await createDatabaseModule(settings, auth.identities);
-  await auth.register(app);
-  await db.register(app);
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const address = app.server.address();
-  origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  server = await startAuthTestServer(
+    (settings) => {
+      settings.sessions.ttlMs = 60_000;
+    },
+    { now: () => now },
+    async (auth, settings) => [await createDatabaseModule(settings, auth.identities)],
+  );
+  origin = server.url;
 });
 
-afterAll(async () => {
-  await app.close();
-  await db.close();
-  await auth.close();
-  await rm(settings.dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 async function signedInConnection(email: string): Promise<{ client: RawClient; token: string }> {
   const response = await fetch(`${origin}/auth/signup`, {
