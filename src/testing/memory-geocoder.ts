@@ -1,5 +1,6 @@
 import type { AddressParts, Geocoder } from "../platform/geocoder/geocoder";
 import type { LatLng } from "../platform/map/map-platform";
+import { type HeldCall, HeldCalls } from "./held-calls";
 
 export const EMPTY_ADDRESS: AddressParts = {
   thoroughfare: "",
@@ -11,11 +12,8 @@ export const EMPTY_ADDRESS: AddressParts = {
 };
 
 /** A question the geocoder has not answered yet (see `hold`). */
-export interface PendingReverse {
+export interface PendingReverse extends HeldCall<Partial<AddressParts>> {
   position: LatLng;
-  /** Answers with these parts, or with the scripted/default answer when none are given. */
-  answer(parts?: Partial<AddressParts>): void;
-  fail(error?: Error): void;
 }
 
 type Scripted = { kind: "answer"; parts: Partial<AddressParts> } | { kind: "fail"; error: Error };
@@ -42,8 +40,10 @@ export interface MemoryGeocoder extends Geocoder {
 export function createMemoryGeocoder(): MemoryGeocoder {
   const calls: LatLng[] = [];
   const script: Scripted[] = [];
-  let waiting: PendingReverse[] = [];
-  let holding = false;
+  const held = new HeldCalls<Partial<AddressParts>, AddressParts, PendingReverse>(
+    (parts) => ({ ...EMPTY_ADDRESS, ...parts }),
+    () => new Error("geocoder failed"),
+  );
   let delayMs = 0;
   let fallback: (position: LatLng) => Partial<AddressParts> = () => ({});
 
@@ -57,23 +57,7 @@ export function createMemoryGeocoder(): MemoryGeocoder {
     const asked = { lat: position.lat, lng: position.lng };
     calls.push(asked);
     const scripted = script.shift();
-    if (holding) {
-      return new Promise<AddressParts>((resolve, reject) => {
-        const entry: PendingReverse = {
-          position: asked,
-          answer: (parts) => {
-            waiting = waiting.filter((p) => p !== entry);
-            if (parts) resolve({ ...EMPTY_ADDRESS, ...parts });
-            else settle(asked, scripted).then(resolve, reject);
-          },
-          fail: (error) => {
-            waiting = waiting.filter((p) => p !== entry);
-            reject(error ?? new Error("geocoder failed"));
-          },
-        };
-        waiting.push(entry);
-      });
-    }
+    if (held.held) return held.wait({ position: asked }, () => settle(asked, scripted));
     if (delayMs > 0) {
       const ms = delayMs;
       return new Promise((resolve) => setTimeout(resolve, ms)).then(() => settle(asked, scripted));
@@ -93,14 +77,9 @@ export function createMemoryGeocoder(): MemoryGeocoder {
     failNext(error = new Error("geocoder failed")) {
       script.push({ kind: "fail", error });
     },
-    hold() {
-      holding = true;
-    },
-    pending: () => [...waiting],
-    release() {
-      holding = false;
-      for (const entry of [...waiting]) entry.answer();
-    },
+    hold: () => held.hold(),
+    pending: () => held.pending(),
+    release: () => held.release(),
     setDelay(ms) {
       delayMs = ms;
     },

@@ -1,14 +1,13 @@
 import type { PhotoPicker, PickOptions, PickResult } from "../platform/photo-picker/photo-picker";
+import { type HeldCall, HeldCalls } from "./held-calls";
 
 /** A real 4×3 JPEG, small enough to inline, that every image check accepts. */
 export const SAMPLE_JPEG_BASE64 =
   "/9j/4AAQSkZJRgABAQAAAQABAAD/4gHYSUNDX1BST0ZJTEUAAQEAAAHIAAAAAAQwAABtbnRyUkdCIFhZWiAH4AABAAEAAAAAAABhY3NwAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAQAA9tYAAQAAAADTLQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAlkZXNjAAAA8AAAACRyWFlaAAABFAAAABRnWFlaAAABKAAAABRiWFlaAAABPAAAABR3dHB0AAABUAAAABRyVFJDAAABZAAAAChnVFJDAAABZAAAAChiVFJDAAABZAAAAChjcHJ0AAABjAAAADxtbHVjAAAAAAAAAAEAAAAMZW5VUwAAAAgAAAAcAHMAUgBHAEJYWVogAAAAAAAAb6IAADj1AAADkFhZWiAAAAAAAABimQAAt4UAABjaWFlaIAAAAAAAACSgAAAPhAAAts9YWVogAAAAAAAA9tYAAQAAAADTLXBhcmEAAAAAAAQAAAACZmYAAPKnAAANWQAAE9AAAApbAAAAAAAAAABtbHVjAAAAAAAAAAEAAAAMZW5VUwAAACAAAAAcAEcAbwBvAGcAbABlACAASQBuAGMALgAgADIAMAAxADb/2wBDAA0JCgsKCA0LCgsODg0PEyAVExISEyccHhcgLikxMC4pLSwzOko+MzZGNywtQFdBRkxOUlNSMj5aYVpQYEpRUk//2wBDAQ4ODhMREyYVFSZPNS01T09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT0//wAARCAADAAQDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAL/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABf/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AJADn3//2Q==";
 
 /** A pick the picker has not answered yet (see `hold`). */
-export interface PendingPick {
+export interface PendingPick extends HeldCall<PickResult> {
   options: PickOptions;
-  answer(result?: PickResult): void;
-  fail(error?: Error): void;
 }
 
 type Scripted = { kind: "result"; result: PickResult } | { kind: "fail"; error: Error };
@@ -37,8 +36,7 @@ export function createMemoryPhotoPicker(): MemoryPhotoPicker {
   const requests: PickOptions[] = [];
   const script: Scripted[] = [];
   let fallback: PickResult = { kind: "photo", base64: SAMPLE_JPEG_BASE64 };
-  let waiting: PendingPick[] = [];
-  let holding = false;
+  const held = new HeldCalls<PickResult, PickResult, PendingPick>((result) => result, unreadable);
 
   const settle = (scripted: Scripted | undefined): Promise<PickResult> => {
     if (scripted?.kind === "fail") return Promise.reject(scripted.error);
@@ -51,22 +49,8 @@ export function createMemoryPhotoPicker(): MemoryPhotoPicker {
       const asked = { ...options };
       requests.push(asked);
       const scripted = script.shift();
-      if (!holding) return settle(scripted);
-      return new Promise<PickResult>((resolve, reject) => {
-        const entry: PendingPick = {
-          options: asked,
-          answer: (result) => {
-            waiting = waiting.filter((p) => p !== entry);
-            if (result) resolve(result);
-            else settle(scripted).then(resolve, reject);
-          },
-          fail: (error) => {
-            waiting = waiting.filter((p) => p !== entry);
-            reject(error ?? unreadable());
-          },
-        };
-        waiting.push(entry);
-      });
+      if (!held.held) return settle(scripted);
+      return held.wait({ options: asked }, () => settle(scripted));
     },
     setDefault(result) {
       fallback = result;
@@ -80,13 +64,8 @@ export function createMemoryPhotoPicker(): MemoryPhotoPicker {
     failNext(error = unreadable()) {
       script.push({ kind: "fail", error });
     },
-    hold() {
-      holding = true;
-    },
-    pending: () => [...waiting],
-    release() {
-      holding = false;
-      for (const entry of [...waiting]) entry.answer();
-    },
+    hold: () => held.hold(),
+    pending: () => held.pending(),
+    release: () => held.release(),
   };
 }

@@ -1,12 +1,10 @@
 import type { Subscription } from "../platform/database/database";
 import type { LatLng } from "../platform/map/map-platform";
 import type { PositionService } from "../platform/position/position-service";
+import { type HeldCall, HeldCalls } from "./held-calls";
 
 /** A `current()` question the position service has not answered yet (see `hold`). */
-export interface PendingPosition {
-  answer(position?: LatLng): void;
-  fail(error?: Error): void;
-}
+export type PendingPosition = HeldCall<LatLng>;
 
 export interface MemoryPosition extends PositionService {
   /** The position `current()` answers with; `null` makes it fail as a refused permission would. */
@@ -38,8 +36,7 @@ export function createMemoryPosition(initial: LatLng | null = DEFAULT_TEST_POSIT
   let now: LatLng | null = initial;
   const failures: Error[] = [];
   const watchers = new Set<{ onPosition: (p: LatLng) => void; onError: (e: Error) => void }>();
-  let waiting: PendingPosition[] = [];
-  let holding = false;
+  const held = new HeldCalls<LatLng, LatLng, PendingPosition>((position) => ({ ...position }), refused);
   let started = 0;
   let asked = 0;
 
@@ -53,21 +50,8 @@ export function createMemoryPosition(initial: LatLng | null = DEFAULT_TEST_POSIT
   return {
     current() {
       asked++;
-      if (!holding) return answerNow();
-      return new Promise<LatLng>((resolve, reject) => {
-        const entry: PendingPosition = {
-          answer: (position) => {
-            waiting = waiting.filter((p) => p !== entry);
-            if (position) resolve({ ...position });
-            else answerNow().then(resolve, reject);
-          },
-          fail: (error) => {
-            waiting = waiting.filter((p) => p !== entry);
-            reject(error ?? refused());
-          },
-        };
-        waiting.push(entry);
-      });
+      if (!held.held) return answerNow();
+      return held.wait({}, answerNow);
     },
     watch(onPosition, onError): Subscription {
       started++;
@@ -92,14 +76,9 @@ export function createMemoryPosition(initial: LatLng | null = DEFAULT_TEST_POSIT
     failNext(error = refused()) {
       failures.push(error);
     },
-    hold() {
-      holding = true;
-    },
-    pending: () => [...waiting],
-    release() {
-      holding = false;
-      for (const entry of [...waiting]) entry.answer();
-    },
+    hold: () => held.hold(),
+    pending: () => held.pending(),
+    release: () => held.release(),
     watchCount: () => watchers.size,
     watchesStarted: () => started,
     currentCalls: () => asked,
