@@ -1,5 +1,10 @@
 import { css, html, LitElement } from "lit";
-import { findUserByEmail, USER_LOOKUPS } from "../model/find-user-by-email";
+import {
+  findUserByEmail,
+  USER_LOOKUPS,
+  usersByEmailQuery,
+  usersWithEmail,
+} from "../model/find-user-by-email";
 import type { UserRecord } from "../model/records";
 import type { Subscription } from "../platform/database/database";
 import type { Session } from "../services/auth-provider";
@@ -154,25 +159,20 @@ export class MyApp extends LitElement {
    * hub while its session lasts.
    */
   private watchForRecord(email: string, serial: number): void {
-    const wanted = email.toLowerCase();
+    const lookup = USER_LOOKUPS.shell;
     let found = false;
     let watch: Subscription | null = null;
     watch = this.services.db.subscribe<UserRecord>(
       "users",
-      { equalTo: { field: "email", value: email, ignoreCase: true } },
+      usersByEmailQuery(email, lookup),
       (snapshot) => {
         if (found || serial !== this.sessionSerial) return;
-        let record: UserRecord | null = null;
-        snapshot.scan(({ value }) => {
-          if (typeof value.email !== "string" || value.email.toLowerCase() !== wanted) return false;
-          record = value;
-          return true;
-        });
-        if (!record) return;
+        const [match] = usersWithEmail(snapshot, email, lookup.comparison, true);
+        if (!match) return;
         found = true;
         this.stopWatchingForRecord();
         watch?.cancel();
-        this.showHub(record);
+        this.showHub(match.value);
       },
       (error) => this.services.log("watch of users failed", error),
     );

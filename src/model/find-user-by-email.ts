@@ -1,5 +1,5 @@
-import type { Database } from "../platform/database/database";
-import type { SnapshotChild } from "./database-snapshot";
+import type { Database, ReadQuery } from "../platform/database/database";
+import type { DatabaseSnapshot, SnapshotChild } from "./database-snapshot";
 import type { UserRecord } from "./records";
 
 export type UserReadOrder = "key" | "id";
@@ -54,11 +54,26 @@ async function scanUsers(
   stopAtFirst: boolean,
 ): Promise<FoundUser[]> {
   if (typeof email !== "string") return [];
-  const ignoreCase = options.comparison === "lowercase";
-  const snapshot = await db.read<UserRecord>("users", {
+  const snapshot = await db.read<UserRecord>("users", usersByEmailQuery(email, options));
+  return usersWithEmail(snapshot, email, options.comparison, stopAtFirst);
+}
+
+/** The read of `users` that asks the server only for the children with this address. */
+export function usersByEmailQuery(email: string, options: LookupOptions): ReadQuery {
+  return {
     ...(options.order === "id" ? { orderBy: "id" } : {}),
-    equalTo: { field: "email", value: email, ignoreCase },
-  });
+    equalTo: { field: "email", value: email, ignoreCase: options.comparison === "lowercase" },
+  };
+}
+
+/** The children of a read of `users` whose address is this one under the comparison, in the read's order. */
+export function usersWithEmail(
+  snapshot: DatabaseSnapshot<UserRecord>,
+  email: string,
+  comparison: EmailComparison,
+  stopAtFirst: boolean,
+): FoundUser[] {
+  const ignoreCase = comparison === "lowercase";
   const wanted = ignoreCase ? email.toLowerCase() : email;
   const found: FoundUser[] = [];
   snapshot.scan((child) => {
