@@ -44,8 +44,7 @@ export async function registerStorageRoutes(
 
   async function callerOf(request: FastifyRequest): Promise<Identity | null> {
     const token = bearerToken(request);
-    const identity = token ? await identities.resolve(token) : null;
-    return identity && identities.isCurrent(identity) ? identity : null;
+    return token ? await identities.resolve(token) : null;
   }
 
   function objectPath(request: FastifyRequest): string {
