@@ -1,3 +1,4 @@
+import { AUTH_MESSAGES } from "../../protocol/auth-api";
 import { downloadUrl } from "../../protocol/storage-urls";
 import { type FileStorage, StorageError } from "../platform/storage/file-storage";
 
@@ -62,7 +63,7 @@ export function createMemoryStorage(options: MemoryStorageOptions = {}): MemoryS
     objects,
     paths: () => [...objects.keys()],
     urlOf,
-    failNext(call, error = new StorageError("network", "No hay conexión con el servidor.")) {
+    failNext(call, error = new StorageError("network", AUTH_MESSAGES.network)) {
       failures.set(call, error);
     },
     deleted,
