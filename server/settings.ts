@@ -1,5 +1,6 @@
 import os from "node:os";
 import path from "node:path";
+import { DEFAULT_TILE_URL } from "./web/security-headers";
 
 /** Every setting of the server, read once from the environment. */
 export interface ServerSettings {
@@ -136,7 +137,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       `http://${displayHost.includes(":") ? `[${displayHost}]` : displayHost}:${port}`,
     ),
     appDir: path.resolve(read.text("APP_DIR", "./dist/app")),
-    tileUrl: read.url("APP_TILE_URL", "https://tile.openstreetmap.org/{z}/{x}/{y}.png"),
+    tileUrl: read.url("APP_TILE_URL", DEFAULT_TILE_URL),
     databaseUrl: read.text("DATABASE_URL", ""),
     sampleData: read.flag("SAMPLE_DATA", true),
     production,
