@@ -6,7 +6,7 @@ import { type Batch, type ChildChange, CommitQueue, type Waiter } from "./commit
 import { fanOutChanges } from "./delta-fan-out";
 import type { EngineLimits } from "./engine-limits";
 import type { Identity } from "./identity";
-import { checkRecord } from "./rules/record-shapes";
+import { checkRecord, unknownField } from "./rules/record-shapes";
 import { type Refusal, refuse } from "./rules/refusal";
 import { RULES } from "./rules/rule-table";
 import { sameJson } from "./same-json";
@@ -128,8 +128,7 @@ export class TreeEngine {
     const after: JsonObject = { ...before.value };
     const given: JsonObject = {};
     for (const [field, value] of Object.entries(fields)) {
-      if (!Object.hasOwn(rules.shape, field))
-        return refused(invalidRecord(`«${field}» no es un campo de este registro`));
+      if (!Object.hasOwn(rules.shape, field)) return refused(invalidRecord(unknownField(field)));
       if (value === null) delete after[field];
       else {
         after[field] = value;
@@ -167,8 +166,7 @@ export class TreeEngine {
     const rules = RULES[node];
     const before = this.tree[node].get(key);
     if (!before) return refused(NOT_FOUND);
-    if (!Object.hasOwn(rules.shape, field))
-      return refused(invalidRecord(`«${field}» no es un campo de este registro`));
+    if (!Object.hasOwn(rules.shape, field)) return refused(invalidRecord(unknownField(field)));
     const current = Object.hasOwn(before.value, field) ? before.value[field] : undefined;
     if (current !== undefined && (typeof current !== "number" || !Number.isFinite(current))) {
       return refused(invalidRecord(`«${field}» no es un número`));

@@ -63,11 +63,16 @@ export function object(shape: RecordShape): FieldCheck {
   };
 }
 
+/** What is wrong with a field that no record of the shape may hold. */
+export function unknownField(field: string): string {
+  return `«${field}» no es un campo de este registro`;
+}
+
 /** The first thing wrong with a record, as "«field» reason", or null when it fits the shape. */
 export function checkRecord(shape: RecordShape, record: JsonObject): string | null {
   for (const field of Object.keys(record)) {
     const check = Object.hasOwn(shape, field) ? shape[field] : undefined;
-    if (!check) return `«${field}» no es un campo de este registro`;
+    if (!check) return unknownField(field);
     const value = record[field] as Json;
     const problem = check(value);
     if (problem) return `«${field}» ${problem}`;
