@@ -79,14 +79,14 @@ export class MyApp extends LitElement {
   openPage(entry: MenuEntry): void {
     const { nav, menu } = this.services;
     menu.close();
-    switch (entry.title) {
-      case "Mi Perfil":
+    switch (entry.component) {
+      case "ProfilePage":
         nav.setRoot("ProfilePage", { id: this.user, mio: 1 });
         break;
-      case "Comprar inmueble":
+      case "HomePage":
         nav.setRoot("HomePage", { id: this.user });
         break;
-      case "Nuevo inmueble":
+      case "NewhousePage":
         nav.setRoot("NewhousePage", { id: this.user });
         break;
     }
