@@ -6,6 +6,7 @@ import {
   FACEBOOK_MESSAGE_TYPE,
   type FacebookPopupMessage,
 } from "../../protocol/auth-api";
+import { sendInternalError } from "../internal-error-reply";
 import { AuthServiceError } from "./auth-error";
 import type { AuthService, Caller } from "./auth-service";
 import type { FacebookClient } from "./facebook-client";
@@ -33,8 +34,7 @@ function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof AuthServiceError) {
     return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
   }
-  reply.log.error(error);
-  return reply.code(500).send({ error: { code: "internal", message: "Error interno del servidor." } });
+  return sendInternalError(reply, error);
 }
 
 function sameText(a: string, b: string): boolean {

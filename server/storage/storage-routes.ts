@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { STORAGE_ROUTE_PREFIX } from "../../protocol/storage-urls";
 import { bearerToken, bodyField } from "../auth/request-parts";
 import type { Identity, IdentitySource } from "../db/identity";
+import { sendInternalError } from "../internal-error-reply";
 import { StorageServiceError } from "./storage-error";
 import type { StorageService } from "./storage-service";
 
@@ -32,8 +33,7 @@ function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   if (status !== undefined && status >= 400 && status < 500) {
     return reply.code(status).send({ error: { code: "bad-request", message: "La solicitud no es válida." } });
   }
-  reply.log.error(error);
-  return reply.code(500).send({ error: { code: "internal", message: "Error interno del servidor." } });
+  return sendInternalError(reply, error);
 }
 
 export async function registerStorageRoutes(
