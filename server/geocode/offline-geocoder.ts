@@ -1,5 +1,5 @@
 import type { PlaceList } from "./mexico-places";
-import { type Coordinates, EMPTY_ANSWER, GeocodeError, type ReverseGeocoder } from "./reverse-geocoder";
+import { type Coordinates, EMPTY_ANSWER, noAddressHere, type ReverseGeocoder } from "./reverse-geocoder";
 
 /**
  * Answers with the nearest populated place of Mexico as the town and its state. The street, the
@@ -10,7 +10,7 @@ export function createOfflineGeocoder(places: () => PlaceList): ReverseGeocoder 
   return {
     async reverse(position: Coordinates) {
       const place = places().nearest(position.lat, position.lng);
-      if (!place) throw new GeocodeError(404, "No se encontró una dirección para este punto.");
+      if (!place) throw noAddressHere();
       return {
         ...EMPTY_ANSWER,
         subAdministrativeArea: place.name,

@@ -1,5 +1,5 @@
 import type { ReverseGeocodeAnswer } from "../../protocol/geocode";
-import { type Coordinates, GeocodeError, type ReverseGeocoder } from "./reverse-geocoder";
+import { type Coordinates, GeocodeError, noAddressHere, type ReverseGeocoder } from "./reverse-geocoder";
 
 export interface OsmProviderOptions {
   /** Base URL of the provider; `/reverse` is appended. */
@@ -72,7 +72,7 @@ export function createOsmProvider(options: OsmProviderOptions): ReverseGeocoder 
       const address = (body as { address?: unknown }).address;
       if (typeof address !== "object" || address === null) {
         // The provider answers `{ "error": "Unable to geocode" }` for places without an address, such as the sea.
-        throw new GeocodeError(404, "No se encontró una dirección para este punto.");
+        throw noAddressHere();
       }
       return mapOsmAddress(address as OsmAddress);
     },

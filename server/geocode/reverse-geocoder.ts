@@ -21,6 +21,11 @@ export class GeocodeError extends Error {
   }
 }
 
+/** The refusal for a point that no address is known for. */
+export function noAddressHere(): GeocodeError {
+  return new GeocodeError(404, "No se encontró una dirección para este punto.");
+}
+
 export const EMPTY_ANSWER: ReverseGeocodeAnswer = {
   thoroughfare: "",
   subThoroughfare: "",
