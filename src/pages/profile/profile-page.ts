@@ -11,13 +11,10 @@ import { atIcon, codeIcon, gearIcon, homeIcon, phoneIcon } from "../../ui/icons"
 import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
 import { errorJson } from "../newhouse/error-json";
+import { fieldText } from "../newhouse/listing-form-values";
 import { type KeyedListing, selectProfileListings } from "./select-profile-listings";
 
 export const SIN_TELEFONO = "Este usuario no tiene número de teléfono";
-
-function shown(value: NumberOrDigits | undefined): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 /** A user's public profile with the listings they publish; on one's own, the tools to edit and delete. */
 export class ProfilePage extends AppPage<"ProfilePage"> {
@@ -191,7 +188,7 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
         log("No se registró la llamada", errorJson(error)),
       );
     });
-    const text = shown(number).trim();
+    const text = fieldText(number).trim();
     if (text === "") {
       overlays.toast({ message: SIN_TELEFONO, duration: 2000, position: "top" });
       return;
@@ -276,7 +273,7 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
           <h2 class="name">${user.nombre ?? ""}</h2>
           <section class="card info">
             ${this.infoRow(atIcon, user.email ?? "", "email")}
-            ${this.infoRow(phoneIcon, shown(user.phone_number), "telefono")}
+            ${this.infoRow(phoneIcon, fieldText(user.phone_number), "telefono")}
             ${this.infoRow(codeIcon, user.sitio_web ?? "", "sitio-web")}
             ${this.infoRow(homeIcon, `Este usuario tiene ${this.numero_casas} propiedades.`, "numero-casas")}
             <button type="button" class="button button-primary llamar"

@@ -13,6 +13,7 @@ import { homeIcon, personIcon, phoneIcon, plusIcon } from "../../ui/icons";
 import type { LoadingIndicator } from "../../ui/overlays";
 import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
+import { fieldText } from "../newhouse/listing-form-values";
 import { viewHouseStyles } from "./view-house-styles";
 
 export type Segment = "photo" | "info";
@@ -372,10 +373,10 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
       <div class="card owner-card">
         <ul class="list">
           <li class="list-row"><span class="list-row-text owner-email">${owner.email ?? ""}</span></li>
-          <li class="list-row"><span class="list-row-text owner-phone">${textOf(owner.phone_number)}</span></li>
+          <li class="list-row"><span class="list-row-text owner-phone">${fieldText(owner.phone_number)}</span></li>
           <li class="list-row"><span class="list-row-text owner-site">${owner.sitio_web ?? ""}</span></li>
         </ul>
-        <p class="card-body owner-count">Este usuario tiene ${textOf(owner.num_casas)} propiedades.</p>
+        <p class="card-body owner-count">Este usuario tiene ${fieldText(owner.num_casas)} propiedades.</p>
       </div>
       <div class="tab-actions">
         <button type="button" class="button button-primary call" @click=${() => this.callPhoneNumber(owner.phone_number)}>
@@ -390,7 +391,7 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
     const casa = this.casa;
     const disponible = Array.isArray(casa.disponible_para)
       ? casa.disponible_para.join(",")
-      : textOf(casa.disponible_para);
+      : fieldText(casa.disponible_para);
     return html`
       ${toolbar({ title: casa.titulo ?? "", screen: this, nav, menu, showMenu: true })}
       <main class="content flush">
@@ -415,10 +416,6 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
   }
 
   static override styles = [theme, viewHouseStyles];
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 function withoutAbsent(entry: Partial<CallLogEntry>): Record<string, string> {
