@@ -1,12 +1,7 @@
 import type { HouseRecord, SearchPreferences } from "../../model/records";
-import {
-  ANY_AVAILABILITY,
-  ANY_PAYMENT_METHOD,
-  ANY_TYPE,
-  LEGACY_CAJA_HIPODROMO,
-  LISTING_PAYMENT_METHODS,
-} from "../../model/value-sets";
+import { ANY_AVAILABILITY, ANY_PAYMENT_METHOD, ANY_TYPE } from "../../model/value-sets";
 import type { LatLng } from "../../platform/map/map-platform";
+import { currentPaymentMethod } from "./current-payment-method";
 import { getDistanceBetweenPoints } from "./get-distance-between-points";
 import { readWholeNumber } from "./read-whole-number";
 
@@ -20,13 +15,7 @@ export interface SearchCriteria {
 
 export type ListingTest = (listing: HouseRecord) => boolean;
 
-const CAJA_HIPODROMO = LISTING_PAYMENT_METHODS[3];
 const matchesNothing: ListingTest = () => false;
-
-/** Preferences saved before the accent was added still mean the same payment method. */
-function canonicalPaymentMethod(method: string): string {
-  return method === LEGACY_CAJA_HIPODROMO ? CAJA_HIPODROMO : method;
-}
 
 function holds(list: unknown, wanted: string): boolean {
   return Array.isArray(list) && list.includes(wanted);
@@ -54,7 +43,7 @@ export function createListingTest({ centre, rango, preferencias }: SearchCriteri
   }
   const anyAvailability = availability === ANY_AVAILABILITY;
   const anyPayment = payment === ANY_PAYMENT_METHOD;
-  const wantedPayment = canonicalPaymentMethod(payment);
+  const wantedPayment = currentPaymentMethod(payment);
   const anyType = type === ANY_TYPE;
 
   return (listing) => {

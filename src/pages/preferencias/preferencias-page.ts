@@ -6,8 +6,6 @@ import type { AppServices } from "../../app/services";
 import { type FoundUser, findUserByEmail, USER_LOOKUPS } from "../../model/find-user-by-email";
 import type { SearchPreferences, UserRecord } from "../../model/records";
 import {
-  LEGACY_CAJA_HIPODROMO,
-  LISTING_PAYMENT_METHODS,
   PREFERENCE_AVAILABILITY,
   PREFERENCE_PAYMENT_METHODS,
   PREFERENCE_TYPES,
@@ -15,15 +13,11 @@ import {
 import { priceTagIcon } from "../../ui/icons";
 import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
+import { currentPaymentMethod } from "../home/current-payment-method";
 
 export const PRICE_MIN = 100000;
 export const PRICE_MAX = 10000000;
 export const PRICE_STEP = 50000;
-
-/** Preferences saved before the payment method got its accent name the same method. */
-function currentSpelling(method: string | undefined): string | undefined {
-  return method === LEGACY_CAJA_HIPODROMO ? LISTING_PAYMENT_METHODS[3] : method;
-}
 
 /** The buyer's search preferences: a price ceiling, a payment method, a type and sale or rent. */
 export class PreferenciasPage extends AppPage<"PreferenciasPage"> {
@@ -53,7 +47,7 @@ export class PreferenciasPage extends AppPage<"PreferenciasPage"> {
     this.user = params.id;
     this.key = undefined;
     const stored = params.id.preferencias;
-    this.metodo_pago = currentSpelling(stored?.metodo_pago);
+    this.metodo_pago = currentPaymentMethod(stored?.metodo_pago);
     this.tipo_inmueble = stored?.tipo_inmueble;
     this.disponible_para = stored?.disponible_para;
     if (stored) this.filtro_precio = stored.rango_precio ? stored.rango_precio : 0;
