@@ -11,7 +11,7 @@ import { createLeafletMapPlatform } from "../src/platform/map/leaflet-map";
 import { LISTING_MARKER_LOOK } from "../src/platform/map/listing-marker-look";
 import type { MapView } from "../src/platform/map/map-platform";
 
-interface DeliveryResult {
+export interface DeliveryResult {
   /** From the delivery until the frame that shows it has been painted. */
   visibleMs: number;
   /** The delivery's own synchronous work. */

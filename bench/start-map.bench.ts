@@ -1,13 +1,14 @@
-import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
+import { launchBrowser } from "../e2e/harness/browser";
 import type { BenchResult } from "./bench-result";
+import type { DeliveryResult } from "./start-map-fixture";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const LISTINGS = 10_000;
@@ -15,24 +16,9 @@ const CHANGES = 5;
 const FIRST_VISIBLE_TARGET_MS = 1000;
 const LONGEST_FRAME_TARGET_MS = 200;
 
-interface DeliveryResult {
-  visibleMs: number;
-  syncMs: number;
-  touched: number;
-  longestFrameMs: number;
-  paintMs: number;
-}
-
 interface Measured {
   first: DeliveryResult;
   change: DeliveryResult;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
-    encoding: "utf8",
-  }).trim();
 }
 
 async function buildFixture(outDir: string): Promise<void> {
@@ -145,15 +131,7 @@ const round = (value: number) => Math.round(value * 10) / 10;
 
 export async function run(): Promise<BenchResult[]> {
   const outDir = await mkdtemp(path.join(os.tmpdir(), "start-map-bench-"));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
-      "--no-sandbox",
-      "--disable-dev-shm-usage",
-    ],
-  });
+  const browser = await launchBrowser();
   let server: Server | null = null;
   try {
     await buildFixture(outDir);
