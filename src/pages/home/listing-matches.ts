@@ -1,6 +1,7 @@
 import type { HouseRecord, SearchPreferences } from "../../model/records";
 import { ANY_AVAILABILITY, ANY_PAYMENT_METHOD, ANY_TYPE } from "../../model/value-sets";
 import type { LatLng } from "../../platform/map/map-platform";
+import { isCoordinate } from "../start/is-coordinate";
 import { currentPaymentMethod } from "./current-payment-method";
 import { getDistanceBetweenPoints } from "./get-distance-between-points";
 import { readWholeNumber } from "./read-whole-number";
@@ -54,8 +55,7 @@ export function createListingTest({ centre, rango, preferencias }: SearchCriteri
     if (!anyPayment && !holds(listing.metodos_pago, wantedPayment)) return false;
     if (!anyType && !holds(listing.tipo, type)) return false;
     const { latitud, longitud } = listing;
-    if (typeof latitud !== "number" || typeof longitud !== "number") return false;
-    if (!Number.isFinite(latitud) || !Number.isFinite(longitud)) return false;
+    if (!isCoordinate(latitud) || !isCoordinate(longitud)) return false;
     return getDistanceBetweenPoints(centre, { lat: latitud, lng: longitud }, "km") <= radius;
   };
 }

@@ -1,6 +1,7 @@
 import type { DatabaseSnapshot } from "../../model/database-snapshot";
 import type { HouseRecord } from "../../model/records";
 import type { ListingMarkerItem } from "../../platform/map/map-platform";
+import { isCoordinate } from "./is-coordinate";
 
 /**
  * One listing marker per listing that has a numeric latitude and longitude, in the delivered
@@ -18,8 +19,4 @@ export function listingMarkerItems(
     items.push({ id: key, position: { lat, lng }, onTap: () => onTap(value) });
   }
   return items;
-}
-
-function isCoordinate(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
 }
