@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HouseRecord, SearchPreferences, UserRecord } from "../../model/records";
 import { type RecordingDatabase, recordingDatabase } from "../../testing/recording-database";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
+import { publishListings } from "../start/publish-listings";
 import type { HomePage } from "./home-page";
 
 const BUYER = "compradora@example.com";
@@ -48,17 +49,7 @@ afterEach(async () => {
 const seller = () => platform.database.connect(platform.database.identities.tokenFor(SELLER));
 
 /** Publishes listings as their seller, on another client; gives their keys. */
-async function publish(...listings: HouseRecord[]): Promise<string[]> {
-  const client = seller();
-  const keys: string[] = [];
-  for (const value of listings) {
-    const added = client.add("casas", value);
-    keys.push(added.key);
-    await added.done;
-  }
-  await settle();
-  return keys;
-}
+const publish = (...listings: HouseRecord[]) => publishListings(seller(), listings);
 
 async function openHome(user: UserRecord | null = BUYER_RECORD): Promise<HomePage> {
   platform.ui.nav.setRoot("HomePage", { id: user });

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HouseRecord } from "../../model/records";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
+import { publishListings } from "./publish-listings";
 import { OFFLINE_TOAST, REFRESH_TOAST, START_MAP_OPTIONS, type StartPage } from "./start-page";
 
 const SELLER = "vendedora@example.com";
@@ -29,17 +30,8 @@ afterEach(async () => {
 
 const seller = () => platform.database.connect(platform.database.identities.tokenFor(SELLER));
 
-async function publish(...listings: HouseRecord[]): Promise<string[]> {
-  const client = seller();
-  const keys: string[] = [];
-  for (const value of listings) {
-    const added = client.add("casas", value);
-    keys.push(added.key);
-    await added.done;
-  }
-  await settle();
-  return keys;
-}
+/** Publishes listings as their seller, on another client; gives their keys. */
+const publish = (...listings: HouseRecord[]) => publishListings(seller(), listings);
 
 async function openStart(): Promise<StartPage> {
   platform.ui.nav.setRoot("StartPage", {});
