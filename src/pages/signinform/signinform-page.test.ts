@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { AUTH_MESSAGES } from "../../../protocol/auth-api";
-import type { UserRecord } from "../../model/records";
 import type { FacebookAccount } from "../../platform/auth/auth-client";
 import type { FacebookNative } from "../../platform/facebook/facebook-native";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
+import { storedUsersWithEmail } from "../signupform/stored-users-with-email";
 
 const PHOTO = "http://127.0.0.1:8080/fb/photo.jpg";
 
@@ -38,13 +38,7 @@ async function tap(text: string): Promise<void> {
   await settle();
 }
 
-async function usersWith(email: string): Promise<UserRecord[]> {
-  const reader = platform.database.connect(platform.database.identities.tokenFor("lector@example.com"));
-  const snapshot = await reader.read<UserRecord>("users", {
-    equalTo: { field: "email", value: email, ignoreCase: true },
-  });
-  return snapshot.values();
-}
+const usersWith = (email: string) => storedUsersWithEmail(platform, email);
 
 describe("signing in with e-mail and password", () => {
   it("shows its title, the back button, the two inputs and both buttons", async () => {

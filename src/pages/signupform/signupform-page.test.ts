@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AUTH_MESSAGES } from "../../../protocol/auth-api";
-import type { UserRecord } from "../../model/records";
 import { createTestPlatform, settle, TEST_SETTINGS, type TestPlatform } from "../../testing/test-platform";
+import { storedUsersWithEmail } from "./stored-users-with-email";
 
 let platform: TestPlatform;
 let root: ShadowRoot;
@@ -41,13 +41,7 @@ async function register(): Promise<void> {
   await settle();
 }
 
-async function usersWith(email: string): Promise<UserRecord[]> {
-  const reader = platform.database.connect(platform.database.identities.tokenFor("lector@example.com"));
-  const snapshot = await reader.read<UserRecord>("users", {
-    equalTo: { field: "email", value: email, ignoreCase: true },
-  });
-  return snapshot.values();
-}
+const usersWith = (email: string) => storedUsersWithEmail(platform, email);
 
 describe("the sign-up form", () => {
   it("shows its title, the back button and the four inputs", () => {
