@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HouseRecord, SearchPreferences, UserRecord } from "../../model/records";
+import { publishListings } from "../../testing/publish-listings";
 import { type RecordingDatabase, recordingDatabase } from "../../testing/recording-database";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
-import { publishListings } from "../start/publish-listings";
 import type { HomePage } from "./home-page";
 
 const BUYER = "compradora@example.com";

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AUTH_MESSAGES } from "../../../protocol/auth-api";
 import type { FacebookAccount } from "../../platform/auth/auth-client";
 import type { FacebookNative } from "../../platform/facebook/facebook-native";
+import { storedUsersWithEmail } from "../../testing/stored-users-with-email";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
-import { storedUsersWithEmail } from "../signupform/stored-users-with-email";
 
 const PHOTO = "http://127.0.0.1:8080/fb/photo.jpg";
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AUTH_MESSAGES } from "../../../protocol/auth-api";
+import { storedUsersWithEmail } from "../../testing/stored-users-with-email";
 import { createTestPlatform, settle, TEST_SETTINGS, type TestPlatform } from "../../testing/test-platform";
-import { storedUsersWithEmail } from "./stored-users-with-email";
 
 let platform: TestPlatform;
 let root: ShadowRoot;

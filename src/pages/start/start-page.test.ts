@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HouseRecord } from "../../model/records";
+import { publishListings } from "../../testing/publish-listings";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
-import { publishListings } from "./publish-listings";
 import { OFFLINE_TOAST, REFRESH_TOAST, START_MAP_OPTIONS, type StartPage } from "./start-page";
 
 const SELLER = "vendedora@example.com";

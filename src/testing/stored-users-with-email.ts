@@ -1,5 +1,5 @@
-import type { UserRecord } from "../../model/records";
-import type { TestPlatform } from "../../testing/test-platform";
+import type { UserRecord } from "../model/records";
+import type { TestPlatform } from "./test-platform";
 
 /** Test check: the user records the database holds for `email`, read by another signed-in client. */
 export async function storedUsersWithEmail(platform: TestPlatform, email: string): Promise<UserRecord[]> {

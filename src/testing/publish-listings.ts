@@ -1,6 +1,6 @@
-import type { HouseRecord } from "../../model/records";
-import type { Database } from "../../platform/database/database";
-import { settle } from "../../testing/test-platform";
+import type { HouseRecord } from "../model/records";
+import type { Database } from "../platform/database/database";
+import { settle } from "./test-platform";
 
 /** Test setup: adds the listings through `client` (their seller's), waits for delivery, gives their keys. */
 export async function publishListings(client: Database, listings: HouseRecord[]): Promise<string[]> {
