@@ -71,8 +71,10 @@ export type ServerMessage =
   /**
    * The snapshot answering request `id` (of subscription `sid`) is the binary frame that comes next.
    * The frame itself names no request, so the server sends the same bytes to every reader.
+   * With `catchUp`, the frame was built a moment ago and a `delta` of the children changed
+   * since follows it at once: the subscription's snapshot is whole only with that applied.
    */
-  | { t: "snap-frame"; id: number; sid?: number }
+  | { t: "snap-frame"; id: number; sid?: number; catchUp?: true }
   | { t: "delta"; sid: number; changes: Change[] }
   /** The session of the connection ended (signed out elsewhere, expired): it is now signed out. */
   | { t: "session-ended" };

@@ -18,6 +18,8 @@ export interface ChildChange {
 }
 
 export interface Batch {
+  /** Batches are numbered from 1 in the order they are committed. */
+  seq: number;
   mutations: Mutation[];
   changes: ChildChange[];
   waiters: Waiter[];
@@ -40,6 +42,7 @@ export class CommitQueue {
   private scheduled = false;
   private idle: Promise<void> = Promise.resolve();
   private markIdle: (() => void) | null = null;
+  private lastSeq = 0;
 
   constructor(
     private readonly store: TreeStore,
@@ -47,7 +50,7 @@ export class CommitQueue {
   ) {}
 
   write(mutation: Mutation, change: ChildChange): void {
-    if (!this.collecting) this.collecting = { mutations: [], changes: [], waiters: [] };
+    if (!this.collecting) this.collecting = { seq: ++this.lastSeq, mutations: [], changes: [], waiters: [] };
     this.collecting.mutations.push(mutation);
     this.collecting.changes.push(change);
     this.schedule();
@@ -58,6 +61,14 @@ export class CommitQueue {
     const batch = this.collecting ?? this.committing;
     if (batch) batch.waiters.push(waiter);
     else waiter.durable();
+  }
+
+  /**
+   * The newest batch that no write can join any more: a snapshot taken now holds all of its
+   * writes and those of every batch before it, and perhaps only some of the collecting one.
+   */
+  get sealedThrough(): number {
+    return this.collecting ? this.collecting.seq - 1 : this.lastSeq;
   }
 
   get busy(): boolean {

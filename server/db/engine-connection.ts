@@ -199,16 +199,13 @@ export class Connection implements EngineConnection {
       node,
       query,
       matches: matcherFor(query.equalTo),
-      live: false,
+      knowsThrough: this.engine.sealedThrough,
       send: (delta) => this.send({ text: delta }),
     };
     this.subscriptions.set(sid, subscription);
     this.engine.follow(subscription);
     this.engine.whenDurable({
-      durable: () => {
-        subscription.live = true;
-        this.send(result.frame);
-      },
+      durable: () => this.send(result.frame),
       failed: () => {
         this.engine.unfollow(subscription);
         this.subscriptions.delete(sid);
@@ -248,12 +245,11 @@ export class Connection implements EngineConnection {
     if (this.ended) return;
     try {
       if (typeof frame === "string") this.peer.send(frame);
-      else if ("text" in frame) {
-        if (this.peer.sendText) this.peer.sendText(frame.text);
-        else this.peer.send(frame.text.toString("utf8"));
-      } else {
+      else if ("text" in frame) this.sendText(frame.text);
+      else {
         this.peer.send(frame.announce);
         this.peer.send(frame.frame);
+        if (frame.catchUp) this.sendText(frame.catchUp);
       }
     } catch {
       this.close(CLOSE.internal, "No se pudo enviar.");
@@ -262,6 +258,11 @@ export class Connection implements EngineConnection {
     if (this.peer.bufferedAmount() > this.limits.maxBufferedBytes) {
       this.close(CLOSE.policy, "El cliente no lee sus mensajes a tiempo.");
     }
+  }
+
+  private sendText(bytes: Buffer): void {
+    if (this.peer.sendText) this.peer.sendText(bytes);
+    else this.peer.send(bytes.toString("utf8"));
   }
 
   private setPaused(paused: boolean): void {

@@ -1,42 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../protocol/json";
-import { createDatabaseEngine, type Engine } from "./engine";
+import type { Engine } from "./engine";
 import type { EngineLimits } from "./engine-limits";
-import { MemoryTreeStore } from "./memory-tree-store";
-import { PipePeer } from "./testing/pipe-peer";
-import { TestIdentities } from "./testing/test-identities";
-import type { Mutation } from "./tree-store";
+import { settle, startPipeEngine } from "./testing/pipe-engine";
 
 const ANA = "ana@example.com";
 const house = (titulo: string): JsonObject => ({ titulo, propietario: ANA });
-
-/** A store whose commits wait until the test lets them go, and fail when told to. */
-class HeldStore extends MemoryTreeStore {
-  readonly commits: Mutation[][] = [];
-  private held: Array<() => void> = [];
-  hold = false;
-  failNext = false;
-
-  override async commit(mutations: Mutation[]): Promise<void> {
-    this.commits.push(mutations);
-    if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
-    if (this.failNext) {
-      this.failNext = false;
-      throw new Error("disk full");
-    }
-    await super.commit(mutations);
-  }
-
-  release(): void {
-    this.hold = false;
-    for (const resolve of this.held.splice(0)) resolve();
-  }
-}
-
-const tick = () => new Promise((resolve) => setImmediate(resolve));
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await tick();
-};
 
 let engine: Engine | null = null;
 afterEach(async () => {
@@ -45,16 +14,9 @@ afterEach(async () => {
 });
 
 async function setup(limits: Partial<EngineLimits> = {}) {
-  const store = new HeldStore();
-  const identities = new TestIdentities();
-  engine = await createDatabaseEngine({ store, identities, limits });
-  const open = (token?: string) => {
-    const peer = new PipePeer();
-    const connection = (engine as Engine).connect(peer, { remoteAddress: "127.0.0.1" });
-    if (token) connection.receive(JSON.stringify({ t: "auth", id: 0, token }));
-    return { peer, send: (message: object) => connection.receive(JSON.stringify(message)), connection };
-  };
-  return { store, identities, open };
+  const started = await startPipeEngine(limits);
+  engine = started.engine;
+  return started;
 }
 
 describe("durability of answers", () => {

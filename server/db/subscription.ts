@@ -16,13 +16,14 @@ export function matcherFor(equalTo: EqualTo | undefined): Matcher | null {
   };
 }
 
-/** What one connection follows. `live` turns true once its first snapshot has been sent. */
+/** What one connection follows. */
 export interface Subscription {
   sid: number;
   node: NodeName;
   query: Query;
   matches: Matcher | null;
-  live: boolean;
+  /** Its snapshot holds the commit batches up to this one; it hears of later batches only. */
+  knowsThrough: number;
   /** Sends one delta, the UTF-8 bytes of its JSON text, to the subscriber. */
   send(delta: Buffer): void;
 }

@@ -3,7 +3,7 @@ import type { Query } from "../../protocol/messages";
 import type { NodeName } from "../../protocol/paths";
 import { AppliedIncrements } from "./applied-increments";
 import { type Batch, type ChildChange, CommitQueue, type Waiter } from "./commit-queue";
-import { fanOutChanges } from "./delta-fan-out";
+import { DeltaFanOut } from "./delta-fan-out";
 import type { EngineLimits } from "./engine-limits";
 import type { Identity } from "./identity";
 import { checkRecord, unknownField } from "./rules/record-shapes";
@@ -48,6 +48,7 @@ export class TreeEngine {
   readonly commits: CommitQueue;
   private readonly increments: AppliedIncrements;
   private readonly subscriptions = new SubscriptionRegister();
+  private readonly deltas: DeltaFanOut;
   private refreshing = false;
   private reloading: Promise<void> | null = null;
   private closed = false;
@@ -60,6 +61,7 @@ export class TreeEngine {
     now: () => number,
   ) {
     this.tree = loaded;
+    this.deltas = new DeltaFanOut(this.subscriptions, limits.fanOutSlice);
     this.increments = new AppliedIncrements(limits.incrementMemoryMs, limits.maxRememberedIncrements, now);
     this.commits = new CommitQueue(store, {
       committed: (batch) => this.fanOut(batch),
@@ -78,6 +80,11 @@ export class TreeEngine {
 
   child(node: NodeName, key: string): JsonObject | undefined {
     return this.tree[node].get(key)?.value;
+  }
+
+  /** The newest commit batch a snapshot taken now holds whole (see `Subscription.knowsThrough`). */
+  get sealedThrough(): number {
+    return this.commits.sealedThrough;
   }
 
   whenDurable(waiter: Waiter): void {
@@ -206,7 +213,7 @@ export class TreeEngine {
   }
 
   private fanOut(batch: Batch): void {
-    fanOutChanges(batch.changes, this.subscriptions);
+    this.deltas.deliver(batch);
     this.scheduleBlockRefresh();
   }
 
@@ -214,14 +221,27 @@ export class TreeEngine {
   private scheduleBlockRefresh(): void {
     if (this.refreshing || this.closed) return;
     this.refreshing = true;
-    const step = () => {
-      const next = Object.values(this.tree).find(
-        (node) => node.snapshotJsonLength > this.limits.compressSnapshotAbove && node.refreshOneBlock(),
-      );
-      if (next && !this.closed) setImmediate(step);
-      else this.refreshing = false;
-    };
-    setImmediate(step);
+    this.refreshBlocks()
+      .catch((error: unknown) => console.error("database: compressing a snapshot block failed", error))
+      .finally(() => {
+        this.refreshing = false;
+      });
+  }
+
+  private async refreshBlocks(): Promise<void> {
+    for (;;) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.closed) return;
+      let refreshed = false;
+      for (const node of Object.values(this.tree)) {
+        if (node.snapshotJsonLength <= this.limits.compressSnapshotAbove) continue;
+        if (await node.refreshOneBlock()) {
+          refreshed = true;
+          break;
+        }
+      }
+      if (!refreshed) return;
+    }
   }
 
   private reload(error: unknown): void {
@@ -242,6 +262,7 @@ export class TreeEngine {
     this.reloading = attempt().then(() => {
       this.reloading = null;
       this.subscriptions.clear();
+      this.deltas.clear();
       this.hooks.reloaded();
     });
   }

@@ -18,7 +18,7 @@ function decoded(blocks: Buffer[]): Array<[string, JsonObject]> {
 }
 
 describe("a node's compressed snapshot blocks", () => {
-  it("hold every child exactly, split in many blocks above the size limit, and recompress only what changed", () => {
+  it("hold every child exactly, split in many blocks above the size limit, and recompress only what changed", async () => {
     const tree = new NodeTree();
     let count = 0;
     while (tree.snapshotJsonLength <= SPLIT_BLOCKS_ABOVE * 1.1)
@@ -46,7 +46,7 @@ describe("a node's compressed snapshot blocks", () => {
 
     // Between other work every block is compressed again properly, the content unchanged.
     const quick = tree.snapshotFrame();
-    while (tree.refreshOneBlock());
+    while (await tree.refreshOneBlock());
     const proper = tree.snapshotFrame();
     const properBlocks = decodeSnapshotFrame(proper).blocks.map((block) => Buffer.from(block));
     expect(proper.length).toBeLessThan(quick.length);
@@ -57,7 +57,7 @@ describe("a node's compressed snapshot blocks", () => {
       const pairs = decoded([block]).map(([key, value]): [string, Entry] => [key, { value, json: "" }]);
       expect(compressBlock(pairs).equals(block)).toBe(true);
     }
-    expect(tree.refreshOneBlock()).toBe(false);
+    expect(await tree.refreshOneBlock()).toBe(false);
   });
 
   it("hold a small node in one block", () => {
@@ -68,5 +68,50 @@ describe("a node's compressed snapshot blocks", () => {
       ["a", listing(1)],
       ["b", listing(2)],
     ]);
+  });
+});
+
+describe("a node's frame for a new subscriber", () => {
+  const childrenOf = (frame: Buffer) =>
+    decoded(decodeSnapshotFrame(frame).blocks.map((block) => Buffer.from(block)));
+  const current = (tree: NodeTree) =>
+    tree.sorted().map(([key, entry]): [string, JsonObject] => [key, entry.value]);
+
+  function treeOf(count: number): NodeTree {
+    const tree = new NodeTree();
+    for (let i = 0; i < count; i++) tree.set(`k${String(i).padStart(3, "0")}`, listing(i));
+    return tree;
+  }
+
+  it("is the last frame built and the children changed since, which together make the node as it is", () => {
+    const tree = treeOf(20);
+    const built = tree.snapshotFrame();
+    tree.set("k003", listing(300));
+    tree.set("k100", listing(100));
+    tree.delete("k004");
+    tree.set("k003", listing(301));
+
+    const { frame, since } = tree.subscriberFrame(64);
+    expect(frame).toBe(built);
+    const node = new Map(childrenOf(frame));
+    for (const { key, after } of since) {
+      if (after) node.set(key, after.value);
+      else node.delete(key);
+    }
+    expect(since.map(({ key }) => key).sort()).toEqual(["k003", "k004", "k100"]);
+    expect([...node].sort((a, b) => (a[0] < b[0] ? -1 : 1))).toEqual(current(tree));
+  });
+
+  it.each([
+    ["the frame is current", 0],
+    ["more children changed than a catch-up may carry", 5],
+  ])("is a whole frame of the node as it is when %s", (_case, changes) => {
+    const tree = treeOf(20);
+    const built = tree.snapshotFrame();
+    for (let i = 0; i < changes; i++) tree.set(`k${String(i).padStart(3, "0")}`, listing(500 + i));
+    const { frame, since } = tree.subscriberFrame(4);
+    expect(since).toEqual([]);
+    expect(frame === built).toBe(changes === 0);
+    expect(childrenOf(frame)).toEqual(current(tree));
   });
 });

@@ -1,7 +1,9 @@
-import { deflateSync } from "node:zlib";
+import { promisify } from "node:util";
+import { deflate, deflateSync } from "node:zlib";
 import type { JsonObject } from "../../protocol/json";
 import { NODE_NAMES, type NodeName } from "../../protocol/paths";
 import { encodeColumnarBlock, SNAPSHOT_FRAME_VERSION } from "../../protocol/snapshot-frame";
+import type { ChildNews } from "./delta-frames";
 import type { StoredChild } from "./tree-store";
 
 /** A child as the engine holds it: the value and its JSON text, made once per change. */
@@ -28,7 +30,11 @@ interface Block {
   compressed: Buffer | null;
   /** Compressed quickly for a waiting reader: to be compressed again properly between other work. */
   quick: boolean;
+  /** Counts the block's changes, so a compression finished late knows whether it still holds. */
+  version: number;
 }
+
+const deflateAsync = promisify(deflate);
 
 function blockOf(key: string): number {
   // FNV-1a: cheap and spreads generated keys (which share long prefixes) evenly.
@@ -44,18 +50,35 @@ function pairJson(key: string, entry: Entry): string {
   return `[${JSON.stringify(key)},${entry.json}]`;
 }
 
-function compressed(block: Block, level: number): Buffer {
-  if (!block.compressed || (block.quick && level === LEVEL)) {
-    block.compressed = compressBlock([...block.children].sort(byKey), level);
-    block.quick = level !== LEVEL;
+function quicklyCompressed(block: Block): Buffer {
+  if (!block.compressed) {
+    block.compressed = compressBlock([...block.children].sort(byKey), QUICK_LEVEL);
+    block.quick = true;
   }
   return block.compressed;
 }
 
+function needsCompressing(block: Block): boolean {
+  return block.compressed === null || block.quick;
+}
+
+/** Compresses a block properly, the deflating done off the main thread; false if it changed meanwhile. */
+async function compressProperly(block: Block): Promise<boolean> {
+  const version = block.version;
+  const packed = await deflateAsync(columnarBlock([...block.children].sort(byKey)), { level: LEVEL });
+  if (block.version !== version || !needsCompressing(block)) return false;
+  block.compressed = packed;
+  block.quick = false;
+  return true;
+}
+
+function columnarBlock(pairs: Array<[string, Entry]>): string {
+  return encodeColumnarBlock(pairs.map(([key, entry]): [string, JsonObject] => [key, entry.value]));
+}
+
 /** One block of a binary snapshot frame: the children (in key order) as a deflated columnar block. */
 export function compressBlock(pairs: Array<[string, Entry]>, level = LEVEL): Buffer {
-  const children = pairs.map(([key, entry]): [string, JsonObject] => [key, entry.value]);
-  return deflateSync(encodeColumnarBlock(children), { level });
+  return deflateSync(columnarBlock(pairs), { level });
 }
 
 /** A binary snapshot frame of these blocks (see protocol/snapshot-frame.ts). */
@@ -77,10 +100,14 @@ export class NodeTree {
     children: new Map(),
     compressed: null,
     quick: false,
+    version: 0,
   }));
   private whole: Buffer | null = null;
   /** The snapshot frame of the whole node, sent as these same bytes to every new subscriber. */
   private frame: Buffer | null = null;
+  /** The frame built last, current or not, and the children changed since it was built. */
+  private lastFrame: Buffer | null = null;
+  private readonly changedSinceLastFrame = new Set<string>();
   private count = 0;
   /** Summed length of the `[key,value]` pairs, kept up to date on every change. */
   private pairsLength = 0;
@@ -105,9 +132,7 @@ export class NodeTree {
     if (before) this.pairsLength -= this.pairLength(key, before);
     else this.count++;
     block.children.set(key, entry);
-    block.compressed = null;
-    this.whole = null;
-    this.frame = null;
+    this.touch(block, key);
     this.pairsLength += this.pairLength(key, entry);
     return entry;
   }
@@ -117,9 +142,7 @@ export class NodeTree {
     const before = block.children.get(key);
     if (!before) return;
     block.children.delete(key);
-    block.compressed = null;
-    this.whole = null;
-    this.frame = null;
+    this.touch(block, key);
     this.count--;
     this.pairsLength -= this.pairLength(key, before);
   }
@@ -143,28 +166,53 @@ export class NodeTree {
       this.whole ??= compressBlock(this.sorted());
       return [this.whole];
     }
-    return this.blocks.map((block) => compressed(block, QUICK_LEVEL));
+    return this.blocks.map(quicklyCompressed);
   }
 
   /** The binary snapshot frame of the whole node (see protocol/snapshot-frame.ts). */
   snapshotFrame(): Buffer {
-    this.frame ??= frameOf(this.compressedBlocks());
+    if (!this.frame) {
+      this.frame = frameOf(this.compressedBlocks());
+      this.lastFrame = this.frame;
+      this.changedSinceLastFrame.clear();
+    }
     return this.frame;
   }
 
   /**
-   * Compresses one block that a change left stale (or that was compressed quickly), or the frame
-   * once none is; false when nothing was left to do.
+   * What a new subscriber needs, without compressing anything while it waits when few children
+   * changed since the last frame was built: that frame, and the changed children as they are now
+   * (`after` absent for those removed), for it to apply on top.
    */
-  refreshOneBlock(): boolean {
+  subscriberFrame(maxCatchUp: number): { frame: Buffer; since: ChildNews[] } {
+    const last = this.lastFrame;
+    if (this.frame || !last || this.changedSinceLastFrame.size > maxCatchUp) {
+      return { frame: this.snapshotFrame(), since: [] };
+    }
+    const since = [...this.changedSinceLastFrame].map((key) => ({ key, after: this.get(key) }));
+    return { frame: last, since };
+  }
+
+  /**
+   * Compresses properly one block that a change left stale (or that was compressed quickly), or
+   * builds the frame once none is; false when nothing was left to do.
+   */
+  async refreshOneBlock(): Promise<boolean> {
     if (this.snapshotJsonLength <= SPLIT_BLOCKS_ABOVE) return false;
-    const stale = this.blocks.find((block) => block.compressed === null || block.quick);
+    const stale = this.blocks.find(needsCompressing);
     if (stale) {
-      compressed(stale, LEVEL);
-      this.frame = null;
+      if (await compressProperly(stale)) this.frame = null;
     } else if (!this.frame) this.snapshotFrame();
     else return false;
     return true;
+  }
+
+  private touch(block: Block, key: string): void {
+    block.compressed = null;
+    block.version++;
+    this.whole = null;
+    this.frame = null;
+    if (this.lastFrame) this.changedSinceLastFrame.add(key);
   }
 
   private block(key: string): Block {

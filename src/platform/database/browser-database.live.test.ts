@@ -428,15 +428,16 @@ describe("reconnecting to a running server", () => {
 });
 
 describe("a node too large for a text snapshot", () => {
+  const owner = "grande@correo.mx";
+  const value = (i: number): JsonObject => ({
+    ...listing(owner, `casa ${i}`, 1000 + i),
+    descripcion: `Casa amplia número ${i}, con jardín, cochera y cocina integral. `.repeat(12),
+    ...(i % 2 === 0 ? { metodos_pago: ["Contado", "Bancario"] } : {}),
+  });
+
   it("reaches a reader and a subscriber whole, through the compressed frame, and its changes after", async () => {
     const server = await liveServer();
-    const owner = "grande@correo.mx";
     const seller = client(server, owner);
-    const value = (i: number): JsonObject => ({
-      ...listing(owner, `casa ${i}`, 1000 + i),
-      descripcion: `Casa amplia número ${i}, con jardín, cochera y cocina integral. `.repeat(12),
-      ...(i % 2 === 0 ? { metodos_pago: ["Contado", "Bancario"] } : {}),
-    });
     const added = Array.from({ length: 40 }, (_, i) => seller.add("casas", value(i)));
     await Promise.all(added.map((child) => child.done));
     const expected = added.map((child, i) => ({ key: child.key, value: value(i) }));
@@ -459,6 +460,29 @@ describe("a node too large for a text snapshot", () => {
       "the change to reach the subscriber",
     );
     expect((latest as DatabaseSnapshot<unknown> | null)?.size).toBe(40);
+    await server.stop();
+  });
+
+  it("reaches a subscriber that joins after changes whole, in one delivery", async () => {
+    const server = await liveServer();
+    const seller = client(server, owner);
+    const added = Array.from({ length: 40 }, (_, i) => seller.add("casas", value(i)));
+    await Promise.all(added.map((child) => child.done));
+    await client(server).read("casas");
+    const [first, second] = added.map((child) => child.key);
+    await seller.update("casas", first as string, { titulo: "cambiada" });
+    await seller.remove("casas", second as string);
+
+    const deliveries: Array<DatabaseSnapshot<unknown>> = [];
+    client(server).subscribe("casas", {}, (snapshot) => deliveries.push(snapshot));
+    await until(() => deliveries.length > 0, "the first snapshot");
+    const now = await seller.read<JsonObject>("casas");
+    await seller.update("casas", first as string, { precio: 7 });
+    await until(() => deliveries.length > 1, "the next change");
+    expect(deliveries[0]?.children()).toEqual(now.children());
+    expect(deliveries[0]?.size).toBe(39);
+    expect(titles(deliveries[1] as DatabaseSnapshot<unknown>)).toContain("cambiada");
+    expect(deliveries).toHaveLength(2);
     await server.stop();
   });
 });

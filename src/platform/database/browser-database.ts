@@ -63,6 +63,8 @@ interface SubscriptionState {
   children: OrderedChildren;
   onSnapshot(snapshot: DatabaseSnapshot<unknown>): void;
   onError?: (error: Error) => void;
+  /** Its snapshot frame is followed by a catch-up delta: it is handed out once that is applied. */
+  awaitingCatchUp?: boolean;
 }
 
 interface Connection {
@@ -270,6 +272,7 @@ class BrowserDatabaseClient implements BrowserDatabase {
   }
 
   private sendSubscription(sid: number, state: SubscriptionState): void {
+    state.awaitingCatchUp = false;
     const id = this.nextId++;
     this.setupRequests.set(id, { sid });
     this.send({ t: "sub", id, sid, node: state.node, query: state.query });
@@ -375,6 +378,10 @@ class BrowserDatabaseClient implements BrowserDatabase {
     switch (message.t) {
       case "snap-frame":
         connection.nextFrame = { id: message.id, ...(message.sid === undefined ? {} : { sid: message.sid }) };
+        if (message.catchUp && message.sid !== undefined) {
+          const state = this.subscriptions.get(message.sid);
+          if (state) state.awaitingCatchUp = true;
+        }
         break;
       case "ok":
         this.answer(message.id, { value: message.value });
@@ -388,6 +395,7 @@ class BrowserDatabaseClient implements BrowserDatabase {
       case "delta": {
         const state = this.subscriptions.get(message.sid);
         if (!state) return;
+        state.awaitingCatchUp = false;
         state.children.apply(message.changes);
         deliver(state, state.children.snapshot());
         break;
@@ -449,7 +457,7 @@ class BrowserDatabaseClient implements BrowserDatabase {
       return;
     }
     state.children.reset(outcome.value as Array<[string, JsonObject]>);
-    deliver(state, state.children.snapshot());
+    if (!state.awaitingCatchUp) deliver(state, state.children.snapshot());
   }
 
   /** The server refused a token; when it is the one in force, the session is over. */

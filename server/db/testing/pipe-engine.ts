@@ -1,0 +1,53 @@
+import { createDatabaseEngine, type Engine } from "../engine";
+import type { EngineLimits } from "../engine-limits";
+import { MemoryTreeStore } from "../memory-tree-store";
+import type { Mutation } from "../tree-store";
+import { PipePeer } from "./pipe-peer";
+import { TestIdentities } from "./test-identities";
+
+/** A store whose commits wait until the test lets them go, and fail when told to. */
+export class HeldStore extends MemoryTreeStore {
+  readonly commits: Mutation[][] = [];
+  private held: Array<() => void> = [];
+  hold = false;
+  failNext = false;
+
+  override async commit(mutations: Mutation[]): Promise<void> {
+    this.commits.push(mutations);
+    if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error("disk full");
+    }
+    await super.commit(mutations);
+  }
+
+  release(): void {
+    this.hold = false;
+    for (const resolve of this.held.splice(0)) resolve();
+  }
+}
+
+export const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+export const settle = async (turns = 5) => {
+  for (let i = 0; i < turns; i++) await tick();
+};
+
+export interface PipeClient {
+  peer: PipePeer;
+  send(message: object): void;
+}
+
+/** The engine over a held store, reached through in-process peers (signed in when given a token). */
+export async function startPipeEngine(limits: Partial<EngineLimits> = {}) {
+  const store = new HeldStore();
+  const identities = new TestIdentities();
+  const engine: Engine = await createDatabaseEngine({ store, identities, limits });
+  const open = (token?: string, peer = new PipePeer()): PipeClient => {
+    const connection = engine.connect(peer, { remoteAddress: "127.0.0.1" });
+    if (token) connection.receive(JSON.stringify({ t: "auth", id: 0, token }));
+    return { peer, send: (message: object) => connection.receive(JSON.stringify(message)) };
+  };
+  return { engine, store, identities, open };
+}
