@@ -1,11 +1,16 @@
 /**
  * The new subscriber of the database benchmark, in a process of its own so that neither the
  * writer's work nor the benchmark's heap slows its reading: on each command it subscribes to
- * `casas` afresh `samples` times, `spacingMs` apart, and after each sample times the same number
- * of bytes written raw to a loopback socket, received in the same process.
+ * `casas` afresh `samples` times, `spacingMs` apart, and right after each sample times the same
+ * number of bytes written raw to a loopback socket, once by another process (as the database
+ * server is) and once by this process itself.
  */
+import { fork } from "node:child_process";
 import net from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
+import { listenRawSender } from "./db-bench-raw-sender";
 
 export interface NewSubscriberCommand {
   url: string;
@@ -14,15 +19,18 @@ export interface NewSubscriberCommand {
 }
 
 export interface NewSubscriberReport {
-  /** Milliseconds from sending `sub` until the whole snapshot frame arrived, per sample. */
+  /** Milliseconds from sending `sub` until the whole node arrived, per sample. */
   subscriber: number[];
-  /** Milliseconds from asking until the same bytes arrived raw, per sample. */
+  /** Milliseconds from asking another process until the same bytes arrived raw, per sample. */
   raw: number[];
-  /** Bytes of the last answer on the wire: the `snap-frame` text and the frame. */
+  /** The same, with the bytes written by this process. */
+  rawSameProcess: number[];
+  /** Bytes of the last answer on the wire: the `snap-frame` text, the frame and any catch-up delta. */
   bytes: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 async function timeNewSubscriber(url: string): Promise<{ ms: number; bytes: number }> {
   const ws = new WebSocket(url, { perMessageDeflate: false });
@@ -30,9 +38,15 @@ async function timeNewSubscriber(url: string): Promise<{ ms: number; bytes: numb
   const started = performance.now();
   const bytes = await new Promise<number>((resolve) => {
     let received = 0;
+    let catchUp = false;
+    let frameArrived = false;
     ws.on("message", (data: Buffer, isBinary: boolean) => {
       received += data.length;
-      if (isBinary) resolve(received);
+      if (isBinary) frameArrived = true;
+      else if (!frameArrived)
+        catchUp = (JSON.parse(data.toString("utf8")) as { catchUp?: true }).catchUp === true;
+      // A frame built a moment before is whole only with the delta of what changed since, sent right after it.
+      if (frameArrived && (!catchUp || !isBinary)) resolve(received);
     });
     ws.send(JSON.stringify({ t: "sub", id: 1, sid: 1, node: "casas", query: { orderBy: "titulo" } }));
   });
@@ -41,11 +55,8 @@ async function timeNewSubscriber(url: string): Promise<{ ms: number; bytes: numb
   return { ms, bytes };
 }
 
-async function timeRawSocket(bytes: number): Promise<number> {
-  const payload = Buffer.alloc(bytes, 7);
-  const server = net.createServer((socket) => socket.once("data", () => socket.end(payload)));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
+/** Connects first, like the subscriber, then times asking for `bytes` and receiving them all. */
+async function timeRaw(port: number, bytes: number): Promise<number> {
   const socket = net.connect(port, "127.0.0.1");
   await new Promise((resolve) => socket.once("connect", resolve));
   const started = performance.now();
@@ -55,22 +66,35 @@ async function timeRawSocket(bytes: number): Promise<number> {
       received += chunk.length;
       if (received >= bytes) resolve();
     });
-    socket.write("x");
+    socket.write(`${bytes}\n`);
   });
   const ms = performance.now() - started;
   socket.destroy();
-  server.close();
   return ms;
 }
 
+function startRawSenderProcess(): Promise<{ port: number }> {
+  const child = fork(path.join(here, "db-bench-raw-sender.ts"), [], {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, RAW_SENDER_PROCESS: "1" },
+  });
+  return new Promise((resolve) => child.once("message", (ready) => resolve(ready as { port: number })));
+}
+
+const senders = Promise.all([startRawSenderProcess(), listenRawSender()]);
+
 process.on("message", async (command: NewSubscriberCommand) => {
-  const report: NewSubscriberReport = { subscriber: [], raw: [], bytes: 0 };
+  const [other, local] = await senders;
+  const report: NewSubscriberReport = { subscriber: [], raw: [], rawSameProcess: [], bytes: 0 };
   for (let i = 0; i < command.samples; i++) {
     await sleep(command.spacingMs);
     const sample = await timeNewSubscriber(command.url);
     report.subscriber.push(sample.ms);
     report.bytes = sample.bytes;
-    report.raw.push(await timeRawSocket(sample.bytes));
+    report.raw.push(await timeRaw(other.port, sample.bytes));
+    report.rawSameProcess.push(await timeRaw(local.port, sample.bytes));
   }
   process.send?.(report);
 });
+
+process.on("disconnect", () => process.exit(0));

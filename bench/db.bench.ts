@@ -22,7 +22,7 @@ const KEY_SEED = 11;
 const CHANGES_PER_SECOND = 50;
 const WARM_UP_MS = 2_000;
 const MEASURE_MS = 10_000;
-const NEW_SUBSCRIBER_SAMPLES = 15;
+const NEW_SUBSCRIBER_SAMPLES = 40;
 const WRITE_CONNECTIONS = 40;
 const WRITES_IN_FLIGHT = 16;
 const WRITE_MS = 3_000;
@@ -164,8 +164,6 @@ export async function run(): Promise<BenchResult[]> {
     const writesPerSecond = await measureWrites(server.url, keys);
 
     const deltaAverage = deltaBytes / Math.max(1, deltas);
-    const subscriberMs = median(during.subscriber);
-    const rawMs = median(during.raw);
     return [
       {
         name: "db: change-to-callback latency p50 (app client, 1,000 subscribers, 50 changes/s)",
@@ -199,20 +197,8 @@ export async function run(): Promise<BenchResult[]> {
         value: round(overhead, 1),
         unit: "bytes",
       },
-      {
-        name: "db: new subscriber receives the whole node during the change stream, against the same bytes raw on a socket",
-        value: round(subscriberMs),
-        unit: "ms",
-        baseline: round(rawMs),
-        ratio: round(subscriberMs / rawMs),
-      },
-      {
-        name: "db: new subscriber receives the whole node between changes, against the same bytes raw on a socket",
-        value: round(median(quiet.subscriber)),
-        unit: "ms",
-        baseline: round(median(quiet.raw)),
-        ratio: round(median(quiet.subscriber) / median(quiet.raw)),
-      },
+      ...newSubscriberFigures("during the change stream", during),
+      ...newSubscriberFigures("between changes", quiet),
       {
         name: "db: new subscriber bytes on the wire, against the node's JSON",
         value: quiet.bytes,
@@ -230,6 +216,22 @@ export async function run(): Promise<BenchResult[]> {
     for (const child of processes) child.kill("SIGKILL");
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Medians of one phase: against the bytes raw from another process (as the server is), and from the reader's own. */
+function newSubscriberFigures(phase: string, report: NewSubscriberReport): BenchResult[] {
+  const subscriberMs = median(report.subscriber);
+  const figure = (against: string, rawMs: number): BenchResult => ({
+    name: `db: new subscriber receives the whole node ${phase}, against the same bytes raw on a socket ${against}`,
+    value: round(subscriberMs),
+    unit: "ms",
+    baseline: round(rawMs),
+    ratio: round(subscriberMs / rawMs),
+  });
+  return [
+    figure("from another process", median(report.raw)),
+    figure("from its own process", median(report.rawSameProcess)),
+  ];
 }
 
 /** Updates from many signed-in connections at once, each keeping a few writes in flight. */
