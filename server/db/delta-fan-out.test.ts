@@ -5,38 +5,23 @@ import { decodeColumnarBlock, decodeSnapshotFrame } from "../../protocol/snapsho
 import type { Engine } from "./engine";
 import type { EngineLimits } from "./engine-limits";
 import { settle, startPipeEngine, tick } from "./testing/pipe-engine";
-import { PipePeer } from "./testing/pipe-peer";
+import type { PipePeer } from "./testing/pipe-peer";
 
 const ANA = "ana@example.com";
 const house = (titulo: string): JsonObject => ({ titulo, propietario: ANA, precio: 1_000_000 });
 
 type Message = Record<string, unknown>;
 
-/** Every text message any peer got, in the order the engine sent them. */
-const log: Array<{ who: string; message: Message }> = [];
-
-class LoggingPeer extends PipePeer {
-  constructor(readonly who: string) {
-    super();
-  }
-
-  override send(data: string | Uint8Array): void {
-    super.send(data);
-    if (typeof data === "string") log.push({ who: this.who, message: JSON.parse(data) as Message });
-  }
-}
-
 let engine: Engine | null = null;
 afterEach(async () => {
   await engine?.close();
   engine = null;
-  log.length = 0;
 });
 
 async function setup(limits: Partial<EngineLimits> = {}) {
   const started = await startPipeEngine(limits);
   engine = started.engine;
-  const ana = started.open(started.identities.tokenFor(ANA), new LoggingPeer("ana"));
+  const ana = started.open(started.identities.tokenFor(ANA));
   ana.send({ t: "add", id: 1, node: "casas", key: "a1", value: house("v0") });
   await settle();
   return { ...started, ana };
@@ -48,30 +33,7 @@ const deltaTitles = (peer: PipePeer) =>
     .filter((message) => message.t === "delta")
     .flatMap((message) => (message.changes as Array<{ value?: JsonObject }>).map((c) => c.value?.titulo));
 
-describe("deltas to many subscribers", () => {
-  it("reach every subscriber in batch order, with other requests answered between slices", async () => {
-    const { open, ana } = await setup({ fanOutSlice: 3 });
-    const watchers = Array.from({ length: 12 }, (_, i) => open(undefined, new LoggingPeer(`w${i}`)));
-    for (const watcher of watchers) watcher.send({ t: "sub", id: 1, sid: 1, node: "casas", query: {} });
-    const reader = open(undefined, new LoggingPeer("reader"));
-    await settle();
-
-    ana.send({ t: "update", id: 2, node: "casas", key: "a1", fields: { titulo: "v1" } });
-    while (!log.some(({ message }) => message.t === "delta")) await tick();
-    reader.send({ t: "ping", id: 9 });
-    ana.send({ t: "update", id: 3, node: "casas", key: "a1", fields: { titulo: "v2" } });
-    await settle(20);
-
-    for (const watcher of watchers) expect(deltaTitles(watcher.peer)).toEqual(["v1", "v2"]);
-    const at = (test: (entry: (typeof log)[number]) => boolean) => log.findIndex(test);
-    const pong = at(({ who, message }) => who === "reader" && message.id === 9);
-    const lastFirstDelta = log.findLastIndex(
-      ({ message }) => message.t === "delta" && JSON.stringify(message).includes('"v1"'),
-    );
-    expect(pong).toBeGreaterThan(-1);
-    expect(pong).toBeLessThan(lastFirstDelta);
-  });
-
+describe("deltas around commits", () => {
   it("give a subscriber that joins during a commit nothing its snapshot holds, and nothing before it", async () => {
     const { store, open, ana } = await setup();
     store.hold = true;

@@ -16,8 +16,6 @@ export interface EngineLimits {
   incrementMemoryMs: number;
   maxRememberedIncrements: number;
   compressSnapshotAbove: number;
-  /** Subscriptions sent a delta in one go before other work may run. */
-  fanOutSlice: number;
 }
 
 export const DEFAULT_LIMITS: EngineLimits = {
@@ -31,5 +29,4 @@ export const DEFAULT_LIMITS: EngineLimits = {
   incrementMemoryMs: 10 * 60 * 1000,
   maxRememberedIncrements: 100_000,
   compressSnapshotAbove: COMPRESS_SNAPSHOT_ABOVE,
-  fanOutSlice: 64,
 };

@@ -18,10 +18,6 @@ export class SubscriptionRegister {
     this.byNode.get(subscription.node)?.delete(subscription);
   }
 
-  follows(subscription: Subscription): boolean {
-    return this.byNode.get(subscription.node)?.has(subscription) ?? false;
-  }
-
   of(node: NodeName): ReadonlySet<Subscription> | undefined {
     return this.byNode.get(node);
   }

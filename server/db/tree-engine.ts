@@ -3,7 +3,7 @@ import type { Query } from "../../protocol/messages";
 import type { NodeName } from "../../protocol/paths";
 import { AppliedIncrements } from "./applied-increments";
 import { type Batch, type ChildChange, CommitQueue, type Waiter } from "./commit-queue";
-import { DeltaFanOut } from "./delta-fan-out";
+import { fanOutChanges } from "./delta-fan-out";
 import type { EngineLimits } from "./engine-limits";
 import type { Identity } from "./identity";
 import { checkRecord, unknownField } from "./rules/record-shapes";
@@ -48,7 +48,6 @@ export class TreeEngine {
   readonly commits: CommitQueue;
   private readonly increments: AppliedIncrements;
   private readonly subscriptions = new SubscriptionRegister();
-  private readonly deltas: DeltaFanOut;
   private refreshing = false;
   private reloading: Promise<void> | null = null;
   private closed = false;
@@ -61,7 +60,6 @@ export class TreeEngine {
     now: () => number,
   ) {
     this.tree = loaded;
-    this.deltas = new DeltaFanOut(this.subscriptions, limits.fanOutSlice);
     this.increments = new AppliedIncrements(limits.incrementMemoryMs, limits.maxRememberedIncrements, now);
     this.commits = new CommitQueue(store, {
       committed: (batch) => this.fanOut(batch),
@@ -213,7 +211,7 @@ export class TreeEngine {
   }
 
   private fanOut(batch: Batch): void {
-    this.deltas.deliver(batch);
+    fanOutChanges(batch, this.subscriptions);
     this.scheduleBlockRefresh();
   }
 
@@ -262,7 +260,6 @@ export class TreeEngine {
     this.reloading = attempt().then(() => {
       this.reloading = null;
       this.subscriptions.clear();
-      this.deltas.clear();
       this.hooks.reloaded();
     });
   }
