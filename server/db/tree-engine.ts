@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Json, JsonObject } from "../../protocol/json";
 import type { Query } from "../../protocol/messages";
 import type { NodeName } from "../../protocol/paths";
@@ -228,7 +229,7 @@ export class TreeEngine {
 
   private async refreshBlocks(): Promise<void> {
     for (;;) {
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
       if (this.closed) return;
       let refreshed = false;
       for (const node of Object.values(this.tree)) {

@@ -52,10 +52,14 @@ function pairJson(key: string, entry: Entry): string {
 
 function quicklyCompressed(block: Block): Buffer {
   if (!block.compressed) {
-    block.compressed = compressBlock([...block.children].sort(byKey), QUICK_LEVEL);
+    block.compressed = compressBlock(keyOrdered(block), QUICK_LEVEL);
     block.quick = true;
   }
   return block.compressed;
+}
+
+function keyOrdered(block: Block): Array<[string, Entry]> {
+  return [...block.children].sort(byKey);
 }
 
 function needsCompressing(block: Block): boolean {
@@ -65,7 +69,7 @@ function needsCompressing(block: Block): boolean {
 /** Compresses a block properly, the deflating done off the main thread; false if it changed meanwhile. */
 async function compressProperly(block: Block): Promise<boolean> {
   const version = block.version;
-  const packed = await deflateAsync(columnarBlock([...block.children].sort(byKey)), { level: LEVEL });
+  const packed = await deflateAsync(columnarBlock(keyOrdered(block)), { level: LEVEL });
   if (block.version !== version || !needsCompressing(block)) return false;
   block.compressed = packed;
   block.quick = false;

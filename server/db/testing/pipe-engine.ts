@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { createDatabaseEngine, type Engine } from "../engine";
 import type { EngineLimits } from "../engine-limits";
 import { MemoryTreeStore } from "../memory-tree-store";
@@ -28,7 +29,7 @@ export class HeldStore extends MemoryTreeStore {
   }
 }
 
-export const tick = () => new Promise((resolve) => setImmediate(resolve));
+export const tick = () => nextTurn();
 
 export const settle = async (turns = 5) => {
   for (let i = 0; i < turns; i++) await tick();
