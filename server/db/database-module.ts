@@ -22,8 +22,13 @@ export interface DatabaseAdmin {
   add(node: NodeName, value: JsonObject): Promise<string>;
 }
 
+/** Reads one child as it is stored, outside any connection and its rules. */
+export interface DatabaseReader {
+  child(node: NodeName, key: string): JsonObject | undefined;
+}
+
 export interface DatabaseModule extends ServerModule {
-  admin: DatabaseAdmin;
+  admin: DatabaseAdmin & DatabaseReader;
 }
 
 export interface DatabaseModuleOptions {

@@ -2,7 +2,7 @@ import type { JsonObject } from "../../protocol/json";
 import { KeyGenerator } from "../../protocol/keys";
 import type { NodeName } from "../../protocol/paths";
 import type { ConnectionMeta, DatabaseEngine, EngineConnection, Peer } from "./connection";
-import type { DatabaseAdmin } from "./database-module";
+import type { DatabaseAdmin, DatabaseReader } from "./database-module";
 import { CLOSE, Connection } from "./engine-connection";
 import { DEFAULT_LIMITS, type EngineLimits } from "./engine-limits";
 import type { IdentitySource } from "./identity";
@@ -12,7 +12,7 @@ import type { TreeStore } from "./tree-store";
 
 export type { EngineLimits } from "./engine-limits";
 
-export type Engine = DatabaseEngine & { admin: DatabaseAdmin; close(): Promise<void> };
+export type Engine = DatabaseEngine & { admin: DatabaseAdmin & DatabaseReader; close(): Promise<void> };
 
 export interface EngineOptions {
   store: TreeStore;
@@ -39,8 +39,9 @@ export async function createDatabaseEngine(options: EngineOptions): Promise<Engi
     },
   };
 
-  const admin: DatabaseAdmin = {
+  const admin: DatabaseAdmin & DatabaseReader = {
     childCount: (node: NodeName) => core.childCount(node),
+    child: (node: NodeName, key: string) => core.child(node, key),
     add(node: NodeName, value: JsonObject): Promise<string> {
       const key = keys.next();
       const result = core.put(node, key, value);
