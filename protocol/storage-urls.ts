@@ -19,6 +19,14 @@ export function objectRoute(bucket: string, objectPath: string): string {
   return `${STORAGE_ROUTE_PREFIX}/${encodeURIComponent(bucket)}/o/${encodeURIComponent(objectPath)}`;
 }
 
-export function downloadUrl(origin: string, bucket: string, objectPath: string): string {
-  return `${origin}${objectRoute(bucket, objectPath)}?alt=media`;
+/**
+ * The query field that names one of the objects several accounts stored at one path. Its value
+ * never holds "2F" or "?alt", so the object name is still found between them.
+ */
+export const DOWNLOAD_TOKEN_FIELD = "token";
+
+/** The URL an object is served at; `token` is empty for the first object stored at its path. */
+export function downloadUrl(origin: string, bucket: string, objectPath: string, token = ""): string {
+  const query = token === "" ? "" : `&${DOWNLOAD_TOKEN_FIELD}=${token}`;
+  return `${origin}${objectRoute(bucket, objectPath)}?alt=media${query}`;
 }

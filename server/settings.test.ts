@@ -37,6 +37,20 @@ describe("server settings", () => {
     expect(loadSettings({ SAMPLE_DATA: value }).sampleData).toBe(expected);
   });
 
+  it.each([
+    ["", 30],
+    ["1", 1],
+    ["600", 600],
+  ])("MAX_UPLOADS_PER_MINUTE=%j lets an account upload %i photos a minute", (value, expected) => {
+    expect(loadSettings({ MAX_UPLOADS_PER_MINUTE: value }).storage.uploadsPerMinute).toBe(expected);
+  });
+
+  it.each([["0"], ["2.5"], ["muchas"], ["10001"]])("refuse MAX_UPLOADS_PER_MINUTE=%j", (value) => {
+    expect(() => loadSettings({ MAX_UPLOADS_PER_MINUTE: value })).toThrow(
+      /MAX_UPLOADS_PER_MINUTE.*1 to 10000/,
+    );
+  });
+
   it("name every bad value at once", () => {
     let thrown: unknown;
     try {

@@ -21,6 +21,8 @@ export interface ServerSettings {
   storage: {
     bucket: string;
     maxUploadBytes: number;
+    /** Uploads one account may make in any minute; more are refused until the minute has passed. */
+    uploadsPerMinute: number;
     /** S3-compatible bucket endpoint; the folder in `dataDir` when empty. */
     s3Endpoint: string;
   };
@@ -144,6 +146,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     storage: {
       bucket: read.text("STORAGE_BUCKET", "casas-mx"),
       maxUploadBytes: read.integer("MAX_UPLOAD_BYTES", 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+      uploadsPerMinute: read.integer("MAX_UPLOADS_PER_MINUTE", 30, 1, 10_000),
       s3Endpoint: read.url("S3_ENDPOINT", ""),
     },
     sessions: {

@@ -1,52 +1,82 @@
 import Database from "better-sqlite3";
 import type { ImageType } from "./image-type";
-import type { ObjectIndex } from "./object-index";
+import type { ObjectIndex, StoredObject } from "./object-index";
 
 interface Row {
   path: string;
+  token: string;
   name: string;
   content_type: ImageType;
   size: number;
   owner: string | null;
   created_at: number;
+  deleted_at: number | null;
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS stored_objects (
+    path TEXT NOT NULL,
+    token TEXT NOT NULL,
+    name TEXT NOT NULL UNIQUE,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    owner TEXT,
+    created_at INTEGER NOT NULL,
+    deleted_at INTEGER,
+    PRIMARY KEY (path, token),
+    UNIQUE (path, owner)
+  )
+`;
+
+/** Objects stored before paths could hold one object per account keep their path-only URLs. */
+const FROM_ONE_OBJECT_PER_PATH = `
+  INSERT INTO stored_objects (path, token, name, content_type, size, owner, created_at, deleted_at)
+  SELECT path, '', name, content_type, size, owner, created_at, NULL FROM objects;
+  DROP TABLE objects;
+`;
+
+function objectOf(row: Row | undefined): StoredObject | null {
+  if (!row) return null;
+  return {
+    path: row.path,
+    token: row.token,
+    name: row.name,
+    contentType: row.content_type,
+    size: row.size,
+    owner: row.owner,
+    createdAt: row.created_at,
+    deletedAt: row.deleted_at,
+  };
 }
 
 export function openSqliteObjectIndex(file: string): ObjectIndex {
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS objects (
-      path TEXT PRIMARY KEY,
-      name TEXT NOT NULL UNIQUE,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      owner TEXT,
-      created_at INTEGER NOT NULL
-    )
-  `);
-  const get = db.prepare<[string], Row>("SELECT * FROM objects WHERE path = ?");
-  const insert = db.prepare(
-    `INSERT INTO objects (path, name, content_type, size, owner, created_at)
-     VALUES (@path, @name, @contentType, @size, @owner, @createdAt) ON CONFLICT DO NOTHING`,
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    const earlier = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'objects'").get();
+    if (earlier) db.exec(FROM_ONE_OBJECT_PER_PATH);
+  })();
+  const find = db.prepare<[string, string], Row>("SELECT * FROM stored_objects WHERE path = ? AND token = ?");
+  const findOwned = db.prepare<[string, string], Row>(
+    "SELECT * FROM stored_objects WHERE path = ? AND owner = ?",
   );
-  const remove = db.prepare("DELETE FROM objects WHERE path = ?");
+  const holdsLive = db.prepare<[string], { found: number }>(
+    "SELECT 1 AS found FROM stored_objects WHERE path = ? AND deleted_at IS NULL LIMIT 1",
+  );
+  const insert = db.prepare(
+    `INSERT INTO stored_objects (path, token, name, content_type, size, owner, created_at, deleted_at)
+     VALUES (@path, @token, @name, @contentType, @size, @owner, @createdAt, @deletedAt) ON CONFLICT DO NOTHING`,
+  );
+  const markDeleted = db.prepare("UPDATE stored_objects SET deleted_at = ? WHERE path = ? AND token = ?");
   return {
-    get(path) {
-      const row = get.get(path);
-      if (!row) return null;
-      return {
-        path: row.path,
-        name: row.name,
-        contentType: row.content_type,
-        size: row.size,
-        owner: row.owner,
-        createdAt: row.created_at,
-      };
-    },
+    find: (path, token) => objectOf(find.get(path, token)),
+    findOwned: (path, owner) => objectOf(findOwned.get(path, owner)),
+    holdsLive: (path) => holdsLive.get(path) !== undefined,
     insert: (object) => insert.run(object).changes === 1,
-    remove: (path) => {
-      remove.run(path);
+    markDeleted: (path, token, at) => {
+      markDeleted.run(at, path, token);
     },
     close: () => db.close(),
   };

@@ -9,6 +9,7 @@ import { listingAvatarPng, listingMarkerPng, profilePicturePng } from "./fixed-i
 import { openSqliteObjectIndex } from "./sqlite-object-index";
 import { registerStorageRoutes } from "./storage-routes";
 import { StorageService } from "./storage-service";
+import { UploadRateLimit } from "./upload-rate-limit";
 
 /** What the server itself may store, outside any request and its rules. */
 export interface StorageAdmin {
@@ -36,6 +37,7 @@ export async function createStorageModule(
     throw new Error("S3_ENDPOINT is set, but this server stores photos only in its data folder so far");
   }
   mkdirSync(settings.dataDir, { recursive: true });
+  const now = options.now ?? Date.now;
   const index = openSqliteObjectIndex(path.join(settings.dataDir, "storage.sqlite"));
   const service = new StorageService({
     index,
@@ -43,7 +45,8 @@ export async function createStorageModule(
     maxBytes: settings.storage.maxUploadBytes,
     origin: () => settings.publicUrl,
     bucket: settings.storage.bucket,
-    now: options.now ?? Date.now,
+    now,
+    uploads: new UploadRateLimit(settings.storage.uploadsPerMinute, now),
   });
   return {
     admin: {

@@ -62,6 +62,7 @@ beforeAll(async () => {
   server = await startAuthTestServer(
     (configured) => {
       configured.storage.maxUploadBytes = 4096;
+      configured.storage.uploadsPerMinute = 1000;
     },
     {},
     async (accounts, configured) => {

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { STORAGE_ROUTE_PREFIX } from "../../protocol/storage-urls";
+import { DOWNLOAD_TOKEN_FIELD, STORAGE_ROUTE_PREFIX } from "../../protocol/storage-urls";
 import { bearerToken, bodyField } from "../auth/request-parts";
 import type { Identity, IdentitySource } from "../db/identity";
 import { sendInternalError } from "../internal-error-reply";
@@ -26,6 +26,7 @@ const OBJECT_ROUTE = `${STORAGE_ROUTE_PREFIX}/:bucket/o/*`;
 
 function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof StorageServiceError) {
+    if (error.retryAfterMs !== undefined) reply.header("retry-after", Math.ceil(error.retryAfterMs / 1000));
     return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
   }
   const status = (error as FastifyError).statusCode;
@@ -73,7 +74,8 @@ export async function registerStorageRoutes(
 
     scope.get(OBJECT_ROUTE, async (request, reply) => {
       try {
-        const object = await service.get(objectPath(request));
+        const query = request.query as Record<string, unknown>;
+        const object = await service.get(objectPath(request), query[DOWNLOAD_TOKEN_FIELD]);
         return reply
           .type(object.contentType)
           .header("x-content-type-options", "nosniff")

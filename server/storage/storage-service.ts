@@ -3,12 +3,15 @@ import { downloadUrl } from "../../protocol/storage-urls";
 import type { Identity } from "../db/identity";
 import type { ByteStore } from "./byte-store";
 import { detectImageType, type ImageType } from "./image-type";
-import type { ObjectIndex } from "./object-index";
+import type { ObjectIndex, StoredObject } from "./object-index";
 import { StorageServiceError } from "./storage-error";
+import type { UploadRateLimit } from "./upload-rate-limit";
 
 /** The folders the app stores into; `fixed/` belongs to the server. */
 const WRITABLE_FOLDERS = ["casas/", "users/"];
 const MAX_PATH_LENGTH = 1024;
+/** The form of the tokens this server gives; any other token in a URL is not one of ours. */
+const TOKEN = /^[a-f0-9]{32}$/;
 
 /**
  * Decodes base64 text, or gives null when it is not base64. The decoder skips characters outside
@@ -30,6 +33,7 @@ export interface StorageServiceOptions {
   origin: () => string;
   bucket: string;
   now: () => number;
+  uploads: UploadRateLimit;
 }
 
 export interface ServedObject {
@@ -37,17 +41,24 @@ export interface ServedObject {
   contentType: ImageType;
 }
 
-/** Photo objects: who may store and delete them, and what counts as an image. */
+/**
+ * Photo objects: who may store and delete them, and what counts as an image. Each account has a
+ * place of its own at every path, so no one can take a name before its owner uses it; the first
+ * object at a path is served by the path alone, a later one by its path and its token. A deleted
+ * object keeps its place, so its URL, cached as immutable, never serves anything else.
+ */
 export class StorageService {
   constructor(private readonly options: StorageServiceOptions) {}
 
-  downloadUrl(path: string): string {
-    return downloadUrl(this.options.origin(), this.options.bucket, path);
+  downloadUrl(path: string, token = ""): string {
+    return downloadUrl(this.options.origin(), this.options.bucket, path, token);
   }
 
   /** Stores base64 text at `path`; the declared content type is not trusted, the bytes decide. */
   async putBase64(caller: Identity | null, path: unknown, base64: unknown): Promise<string> {
     if (!caller) throw new StorageServiceError("not-signed-in");
+    const waitMs = this.options.uploads.take(caller.uid);
+    if (waitMs > 0) throw new StorageServiceError("too-many-uploads", waitMs);
     if (
       typeof path !== "string" ||
       path.length > MAX_PATH_LENGTH ||
@@ -64,9 +75,9 @@ export class StorageService {
     return this.store(caller.uid, path, bytes);
   }
 
-  /** The server's own images: kept when something is already at `path`. */
+  /** The server's own images: kept when something is or was at `path`. */
   async putIfAbsent(path: string, bytes: Uint8Array): Promise<string> {
-    if (!this.options.index.get(path)) {
+    if (!this.options.index.find(path, "")) {
       await this.store(null, path, bytes).catch((error: unknown) => {
         if (!(error instanceof StorageServiceError && error.code === "exists")) throw error;
       });
@@ -74,19 +85,26 @@ export class StorageService {
     return this.downloadUrl(path);
   }
 
-  async get(path: string): Promise<ServedObject> {
-    const object = this.options.index.get(path);
-    const bytes = object ? await this.options.bytes.read(object.name) : null;
+  /**
+   * The object a download URL names. A token that is not one of ours (older URLs may carry one)
+   * names nothing, and the path alone decides.
+   */
+  async get(path: string, token: unknown): Promise<ServedObject> {
+    const tokened =
+      typeof token === "string" && TOKEN.test(token) ? this.options.index.find(path, token) : null;
+    const object = tokened ?? this.options.index.find(path, "");
+    const bytes = object && object.deletedAt === null ? await this.options.bytes.read(object.name) : null;
     if (!object || !bytes) throw new StorageServiceError("not-found");
     return { bytes, contentType: object.contentType };
   }
 
+  /** Deletes what the caller stored at `path`. */
   async delete(caller: Identity | null, path: string): Promise<void> {
     if (!caller) throw new StorageServiceError("not-signed-in");
-    const object = this.options.index.get(path);
-    if (!object) throw new StorageServiceError("not-found");
-    if (object.owner !== caller.uid) throw new StorageServiceError("not-owner");
-    this.options.index.remove(path);
+    const object = this.options.index.findOwned(path, caller.uid);
+    if (!object && this.options.index.holdsLive(path)) throw new StorageServiceError("not-owner");
+    if (!object || object.deletedAt !== null) throw new StorageServiceError("not-found");
+    this.options.index.markDeleted(path, object.token, this.options.now());
     await this.options.bytes.delete(object.name);
   }
 
@@ -94,22 +112,36 @@ export class StorageService {
     if (bytes.length > this.options.maxBytes) throw new StorageServiceError("too-large");
     const contentType = detectImageType(bytes);
     if (!contentType) throw new StorageServiceError("not-an-image");
-    // Names never repeat and are cached for good, so an object is never replaced.
-    if (this.options.index.get(path)) throw new StorageServiceError("exists");
+    // Objects are cached for good, so an account's place at a path is never filled twice.
+    if (owner !== null && this.options.index.findOwned(path, owner)) throw new StorageServiceError("exists");
     const name = randomBytes(16).toString("hex");
     await this.options.bytes.write(name, bytes);
-    const stored = this.options.index.insert({
+    const object = {
       path,
       name,
       contentType,
       size: bytes.length,
       owner,
       createdAt: this.options.now(),
-    });
-    if (!stored) {
+      deletedAt: null,
+    };
+    const token = this.insertFirstOrTokened(object);
+    if (token === null) {
       await this.options.bytes.delete(name);
       throw new StorageServiceError("exists");
     }
-    return this.downloadUrl(path);
+    return this.downloadUrl(path, token);
+  }
+
+  /**
+   * Inserts the object as the first at its path, or else under a new token; null when the owner
+   * already has an object there. The server's own images are only ever the first.
+   */
+  private insertFirstOrTokened(object: Omit<StoredObject, "token">): string | null {
+    const { index } = this.options;
+    if (index.insert({ ...object, token: "" })) return "";
+    if (object.owner === null || index.findOwned(object.path, object.owner)) return null;
+    const token = randomBytes(16).toString("hex");
+    return index.insert({ ...object, token }) ? token : null;
   }
 }
