@@ -17,6 +17,7 @@ export type AuthErrorCode =
   | "weak-password"
   | "wrong-credentials"
   | "too-many-attempts"
+  | "too-many-requests"
   | "invalid-session"
   | "facebook-failed"
   | "bad-request"
@@ -31,6 +32,7 @@ export const AUTH_MESSAGES: Record<AuthErrorCode, string> = {
   "weak-password": "La contraseña debe tener al menos 6 caracteres.",
   "wrong-credentials": "Correo electrónico o contraseña incorrectos.",
   "too-many-attempts": "Demasiados intentos. Intenta de nuevo en unos minutos.",
+  "too-many-requests": "Demasiados intentos. Espera un momento e inténtalo de nuevo.",
   "invalid-session": "La sesión ya no es válida. Inicia sesión de nuevo.",
   "facebook-failed": "No se pudo iniciar sesión con Facebook.",
   "bad-request": "La solicitud no es válida.",

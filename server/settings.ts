@@ -35,6 +35,14 @@ export interface ServerSettings {
     /** Password hashes that may run at once; each holds 128·N·r bytes while it runs. */
     maxConcurrentHashes: number;
   };
+  /** What the accounts service takes from one client address, and how long hashes may queue. */
+  accountLimits: {
+    /** Sign-ups (each one a slow hash, and an answer on whether the address has an account) per window. */
+    signUpsPerAddress: number;
+    signUpWindowMs: number;
+    /** Password hashes that may wait for a free place, per lane (sign-ins, sign-ups); more are refused at once. */
+    maxWaitingHashes: number;
+  };
   facebook: {
     appId: string;
     appSecret: string;
@@ -155,6 +163,11 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     passwords: {
       scryptLogN: read.integer("PASSWORD_SCRYPT_LOG_N", 17, production ? 17 : 10, 20),
       maxConcurrentHashes: read.integer("PASSWORD_HASH_CONCURRENCY", defaultHashConcurrency(), 1, 64),
+    },
+    accountLimits: {
+      signUpsPerAddress: read.integer("SIGNUP_LIMIT_PER_ADDRESS", 10, 1, 100_000),
+      signUpWindowMs: read.integer("SIGNUP_LIMIT_WINDOW_MINUTES", 15, 1, 24 * 60) * 60 * 1000,
+      maxWaitingHashes: read.integer("PASSWORD_HASH_QUEUE", 32, 0, 100_000),
     },
     facebook: {
       appId: read.text("FACEBOOK_APP_ID", ""),

@@ -5,6 +5,7 @@ const STATUS: Partial<Record<AuthErrorCode, number>> = {
   "wrong-credentials": 401,
   "invalid-session": 401,
   "too-many-attempts": 429,
+  "too-many-requests": 429,
   "facebook-failed": 502,
 };
 

@@ -6,6 +6,7 @@ import type { ServerSettings } from "../settings";
 import { registerAuthRoutes } from "./auth-routes";
 import { AuthService } from "./auth-service";
 import { createFacebookClient } from "./facebook-client";
+import { HashQueue } from "./hash-queue";
 import { createScryptHasher } from "./password-hasher";
 import { SessionRegistry } from "./session-registry";
 import { openSqliteAccountStore } from "./sqlite-account-store";
@@ -29,8 +30,16 @@ export async function createAuthModule(
   mkdirSync(settings.dataDir, { recursive: true });
   const store = openSqliteAccountStore(path.join(settings.dataDir, "accounts.sqlite"));
   const sessions = new SessionRegistry(store, settings.sessions.ttlMs, now);
-  const hasher = createScryptHasher(settings.passwords.scryptLogN, settings.passwords.maxConcurrentHashes);
-  const service = new AuthService(store, hasher, sessions, now);
+  const { passwords, accountLimits } = settings;
+  const queue = new HashQueue({
+    concurrency: passwords.maxConcurrentHashes,
+    maxWaiting: accountLimits.maxWaitingHashes,
+  });
+  const hasher = createScryptHasher(passwords.scryptLogN, queue);
+  const service = new AuthService(store, hasher, sessions, now, {
+    perAddress: accountLimits.signUpsPerAddress,
+    windowMs: accountLimits.signUpWindowMs,
+  });
   const sweep = setInterval(() => sessions.sweep(), SWEEP_INTERVAL_MS);
   sweep.unref();
   return {

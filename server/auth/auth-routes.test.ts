@@ -120,28 +120,85 @@ describe("e-mail and password accounts", () => {
 });
 
 describe("sign-in limits", () => {
-  it("blocks an account after ten failures in fifteen minutes, even with the right password", async () => {
-    await signUp("carla@example.com", "correcta");
-    const from = { "x-test": "1" };
-    for (let i = 0; i < 10; i++)
-      expect((await signIn("carla@example.com", `mala${i}`, from)).status).toBe(401);
-    const blocked = await signIn("CARLA@example.com", "correcta");
-    expect(blocked.status).toBe(429);
-    expect(errorOf(blocked)).toBe("Demasiados intentos. Intenta de nuevo en unos minutos.");
+  const WINDOW_MS = 15 * 60 * 1000;
+  const from = (address: string) => ({ "x-forwarded-for": address });
+  const signUpFrom = (email: string, password: string, address: string) =>
+    post("/auth/signup", { email, password }, from(address));
 
-    now += 15 * 60 * 1000 + 1;
-    expect((await signIn("carla@example.com", "correcta")).status).toBe(200);
+  it("stops guesses from elsewhere after ten in fifteen minutes, but lets the owner in from home", async () => {
+    expect((await signUpFrom("carla@example.com", "correcta", "203.0.113.1")).status).toBe(200);
+    for (let i = 0; i < 10; i++) {
+      expect((await signIn("carla@example.com", `mala${i}`, from(`198.51.100.${i}`))).status).toBe(401);
+    }
+    const stranger = await signIn("CARLA@example.com", "correcta", from("198.51.100.99"));
+    expect(stranger.status).toBe(429);
+    expect(errorOf(stranger)).toBe("Demasiados intentos. Intenta de nuevo en unos minutos.");
+    expect((await signIn("carla@example.com", "correcta", from("203.0.113.1"))).status).toBe(200);
+
+    now += WINDOW_MS + 1;
+    expect((await signIn("carla@example.com", "correcta", from("198.51.100.99"))).status).toBe(200);
   });
 
-  it("lets no more than ten of a burst of tries at once reach the password check", async () => {
-    await signUp("rafa@example.com", "correcta");
+  it("lets the owner's own address in while strangers are shut out, after its own wait", async () => {
+    await signUpFrom("hugo@example.com", "correcta", "203.0.113.2");
+    for (let i = 0; i < 10; i++) await signIn("hugo@example.com", "mala", from(`198.51.100.${i}`));
+    const home = from("203.0.113.2");
+    for (let i = 0; i < 3; i++) expect((await signIn("hugo@example.com", "typo", home)).status).toBe(401);
+    expect((await signIn("hugo@example.com", "correcta", home)).status).toBe(429);
+    now += 1000;
+    expect((await signIn("hugo@example.com", "correcta", home)).status).toBe(200);
+    now += WINDOW_MS + 1;
+  });
+
+  it("doubles the wait of one address for one account with every failure after the third", async () => {
+    await signUpFrom("nora@example.com", "correcta", "203.0.113.3");
+    const there = from("192.0.2.7");
+    const tries: Array<[advanceMs: number, password: string, status: number]> = [
+      [0, "mala", 401],
+      [0, "mala", 401],
+      [0, "mala", 401],
+      [0, "correcta", 429],
+      [1000, "mala", 401],
+      [1999, "correcta", 429],
+      [1, "mala", 401],
+      [3999, "correcta", 429],
+      [1, "correcta", 200],
+      // A success starts the count over.
+      [0, "mala", 401],
+      [0, "mala", 401],
+      [0, "mala", 401],
+      [0, "mala", 429],
+    ];
+    const statuses: number[] = [];
+    for (const [advanceMs, password] of tries) {
+      now += advanceMs;
+      statuses.push((await signIn("nora@example.com", password, there)).status);
+    }
+    expect(statuses).toEqual(tries.map(([, , status]) => status));
+    now += WINDOW_MS + 1;
+  });
+
+  it("lets no more than three of a burst of tries at once from one address reach the password check", async () => {
+    await signUpFrom("rafa@example.com", "correcta", "203.0.113.4");
+    const there = from("192.0.2.8");
     const burst = await Promise.all(
-      Array.from({ length: 25 }, (_, i) => signIn("rafa@example.com", `mala${i}`)),
+      Array.from({ length: 25 }, (_, i) => signIn("rafa@example.com", `mala${i}`, there)),
+    );
+    const statuses = burst.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([...Array(3).fill(401), ...Array(22).fill(429)]);
+    expect((await signIn("rafa@example.com", "correcta", there)).status).toBe(429);
+    now += 1000;
+    expect((await signIn("rafa@example.com", "correcta", there)).status).toBe(200);
+  });
+
+  it("lets no more than ten of a burst from many addresses reach the password check", async () => {
+    await signUpFrom("sofi@example.com", "correcta", "203.0.113.5");
+    const burst = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => signIn("sofi@example.com", "mala", from(`198.51.100.${i}`))),
     );
     const statuses = burst.map((answer) => answer.status).sort();
     expect(statuses).toEqual([...Array(10).fill(401), ...Array(15).fill(429)]);
-    expect((await signIn("rafa@example.com", "correcta")).status).toBe(429);
-    now += 15 * 60 * 1000 + 1;
+    now += WINDOW_MS + 1;
   });
 
   it("blocks a client address that tries many accounts, but not for its successes", async () => {
@@ -149,7 +206,7 @@ describe("sign-in limits", () => {
     for (let i = 0; i < 50; i++) await signIn(`victima${i}@example.com`, "adivina");
     const blocked = await signIn("beto@example.com", "secreto1");
     expect(blocked.status).toBe(429);
-    now += 15 * 60 * 1000 + 1;
+    now += WINDOW_MS + 1;
     expect((await signIn("beto@example.com", "secreto1")).status).toBe(200);
   });
 });

@@ -7,11 +7,14 @@ import {
   type SessionAnswer,
 } from "../../protocol/auth-api";
 import type { Account, AccountStore } from "./account-store";
-import { AttemptLimiter } from "./attempt-limiter";
 import { AuthServiceError } from "./auth-error";
 import type { FacebookProfile } from "./facebook-client";
+import { FamiliarAddresses } from "./familiar-addresses";
+import { HashQueueFullError } from "./hash-queue";
 import type { PasswordHasher } from "./password-hasher";
+import { RecentAttempts } from "./recent-attempts";
 import type { SessionRegistry } from "./session-registry";
+import { type AdmittedTry, SignInGuard } from "./sign-in-guard";
 
 /** Who is asking: the client's address, and the session token it presented, if any. */
 export interface Caller {
@@ -19,9 +22,11 @@ export interface Caller {
   token: string | null;
 }
 
-const LIMIT_WINDOW_MS = 15 * 60 * 1000;
-const FAILURES_PER_ACCOUNT = 10;
-const FAILURES_PER_ADDRESS = 50;
+/** How many sign-ups one client address may make in a window. */
+export interface SignUpLimit {
+  perAddress: number;
+  windowMs: number;
+}
 
 function checkedEmail(email: unknown): string {
   if (!isWellFormedEmail(email)) throw new AuthServiceError("invalid-email");
@@ -30,6 +35,16 @@ function checkedEmail(email: unknown): string {
 
 function emailKey(email: string): string {
   return email.toLowerCase();
+}
+
+/** A hash refused for a full queue is the server's load, not the caller's mistake. */
+async function queued<T>(hashing: Promise<T>): Promise<T> {
+  try {
+    return await hashing;
+  } catch (error) {
+    if (error instanceof HashQueueFullError) throw new AuthServiceError("too-many-requests");
+    throw error;
+  }
 }
 
 function accountValues(profile: FacebookProfile): FacebookProfileAnswer {
@@ -43,56 +58,67 @@ function accountValues(profile: FacebookProfile): FacebookProfileAnswer {
 
 /** Accounts with e-mail and password or Facebook, and their sessions. */
 export class AuthService {
-  private readonly perAccount: AttemptLimiter;
-  private readonly perAddress: AttemptLimiter;
-  private dummyHash: Promise<string> | null = null;
+  private readonly familiar: FamiliarAddresses;
+  private readonly signInGuard: SignInGuard;
+  private readonly signUps: RecentAttempts;
+  private readonly unmatchable: string;
 
   constructor(
     private readonly store: AccountStore,
     private readonly hasher: PasswordHasher,
     private readonly sessions: SessionRegistry,
     private readonly now: () => number,
+    private readonly signUpLimit: SignUpLimit,
   ) {
-    this.perAccount = new AttemptLimiter(FAILURES_PER_ACCOUNT, LIMIT_WINDOW_MS, now);
-    this.perAddress = new AttemptLimiter(FAILURES_PER_ADDRESS, LIMIT_WINDOW_MS, now);
+    this.familiar = new FamiliarAddresses(now);
+    this.signInGuard = new SignInGuard(this.familiar, now);
+    this.signUps = new RecentAttempts(signUpLimit.windowMs, now);
+    this.unmatchable = hasher.placeholder();
   }
 
-  async signUp(_caller: Caller, email: unknown, password: unknown): Promise<SessionAnswer> {
+  async signUp(caller: Caller, email: unknown, password: unknown): Promise<SessionAnswer> {
     const address = checkedEmail(email);
     if (!isLongEnoughPassword(password)) throw new AuthServiceError("weak-password");
+    // Every sign-up costs a slow hash and tells whether the address has an account: both are
+    // limited per client address, counted before either happens.
+    if (this.signUps.count(caller.address) >= this.signUpLimit.perAddress) {
+      throw new AuthServiceError("too-many-requests");
+    }
+    this.signUps.record(caller.address);
     const key = emailKey(address);
     if (this.store.accountByEmailKey(key)) throw new AuthServiceError("email-taken");
+    let passwordHash: string;
+    try {
+      passwordHash = await queued(this.hasher.hash(password));
+    } catch (error) {
+      this.signUps.withdraw(caller.address);
+      throw error;
+    }
     const account: Account = {
       uid: randomUUID(),
       email: address,
       emailKey: key,
-      passwordHash: await this.hasher.hash(password),
+      passwordHash,
       facebookId: null,
       createdAt: this.now(),
     };
     // Two sign-ups for one address may both pass the test above; the store keeps only the first.
     if (!this.store.insertAccount(account)) throw new AuthServiceError("email-taken");
+    this.familiar.remember(key, caller.address);
     return { email: account.email, token: this.sessions.open(account) };
   }
 
   async signIn(caller: Caller, email: unknown, password: unknown): Promise<SessionAnswer> {
     const address = checkedEmail(email);
     const key = emailKey(address);
-    if (this.perAccount.isBlocked(key) || this.perAddress.isBlocked(caller.address)) {
-      throw new AuthServiceError("too-many-attempts");
-    }
-    // Counted as failures before the slow check and taken back on success, so that a burst of
-    // attempts sent at once cannot all pass the test above before any of them has failed.
-    this.perAccount.recordFailure(key);
-    this.perAddress.recordFailure(caller.address);
+    const attempt = this.signInGuard.admit(key, caller.address);
+    if (!attempt) throw new AuthServiceError("too-many-attempts");
     const account = this.store.accountByEmailKey(key);
     const candidate = typeof password === "string" ? password : "";
     // An unknown address costs as much as a wrong password, so timing does not tell them apart.
-    const stored = account?.passwordHash ?? (await this.dummy());
-    const matches = await this.hasher.verify(candidate, stored);
+    const matches = await this.check(attempt, candidate, account?.passwordHash ?? this.unmatchable);
     if (!account?.passwordHash || !matches) throw new AuthServiceError("wrong-credentials");
-    this.perAccount.clear(key);
-    this.perAddress.withdraw(caller.address);
+    attempt.succeeded();
     return { email: account.email, token: this.sessions.open(account) };
   }
 
@@ -131,8 +157,12 @@ export class AuthService {
     return { email: account.email, token: this.sessions.open(account), account: accountValues(profile) };
   }
 
-  private dummy(): Promise<string> {
-    this.dummyHash ??= this.hasher.hash("not a password of anyone");
-    return this.dummyHash;
+  private async check(attempt: AdmittedTry, password: string, stored: string): Promise<boolean> {
+    try {
+      return await queued(this.hasher.verify(password, stored));
+    } catch (error) {
+      attempt.withdraw();
+      throw error;
+    }
   }
 }

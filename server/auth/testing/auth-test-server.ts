@@ -15,9 +15,10 @@ export interface AuthTestServer {
 }
 
 /**
- * The accounts module on a loopback port with a temporary data folder and a cheap password hash;
- * `configure` may change the settings before the module is built, and `alongside` builds the
- * modules that serve beside it (registered after it, closed before it).
+ * The accounts module on a loopback port with a temporary data folder, a cheap password hash and
+ * room for the many sign-ups of a test file; `configure` may change the settings before the module
+ * is built, and `alongside` builds the modules that serve beside it (registered after it, closed
+ * before it). It trusts `X-Forwarded-For`, so that a test can speak from several client addresses.
  */
 export async function startAuthTestServer(
   configure: (settings: ServerSettings) => void = () => undefined,
@@ -27,8 +28,9 @@ export async function startAuthTestServer(
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "auth-test-"));
   const settings = loadSettings({ DATA_DIR: dataDir, PORT: "0", SAMPLE_DATA: "0" });
   settings.passwords = { scryptLogN: 10, maxConcurrentHashes: 2 };
+  settings.accountLimits.signUpsPerAddress = 1000;
   configure(settings);
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, trustProxy: true });
   const auth = await createAuthModule(settings, options);
   const others = await alongside(auth, settings);
   await auth.register(app);
