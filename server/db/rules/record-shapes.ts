@@ -1,5 +1,6 @@
 import { isJsonObject, type Json, type JsonObject } from "../../../protocol/json";
 import {
+  CALL_LOG_MEDIA,
   LEGACY_CAJA_HIPODROMO,
   LISTING_AVAILABILITY,
   LISTING_PAYMENT_METHODS,
@@ -127,4 +128,5 @@ export const CALL_LOG_SHAPE: RecordShape = {
   tipo: text(500),
   fecha: text(64),
   hora: text(64),
+  medio: oneOf(CALL_LOG_MEDIA),
 };
