@@ -85,9 +85,10 @@ export function securityHeaders(settings: ServerSettings, tileUrl: string): Reco
 /**
  * Accounts made by a Facebook sign-in keep the picture URL the provider reported. The real
  * provider serves pictures from its content hosts; any other provider (a test one) from the
- * origin of its profile endpoint.
+ * origin of its profile endpoint. Without the sign-in no such account is made, and no host is let in.
  */
 function facebookPictureOrigins(settings: ServerSettings): string[] {
+  if (settings.facebook.appId === "") return [];
   const profileOrigin = originOf(settings.facebook.profileUrl);
   if (!profileOrigin) return [];
   if (profileOrigin === "https://graph.facebook.com") {

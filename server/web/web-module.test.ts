@@ -48,6 +48,17 @@ async function builtApp(): Promise<string> {
   return appDir;
 }
 
+/** A built app whose files have compressed copies beside them, each copy told apart by its content. */
+async function precompressedApp(): Promise<string> {
+  const appDir = await builtApp();
+  for (const file of ["index.html", "assets/index-Ab12Cd.js"]) {
+    await writeFile(path.join(appDir, `${file}.br`), `br copy of ${file}`);
+    await writeFile(path.join(appDir, `${file}.gz`), `gzip copy of ${file}`);
+  }
+  await writeFile(path.join(appDir, "assets", "index-Ab12Cd.js.map"), '{"sources":["secret.ts"]}');
+  return appDir;
+}
+
 describe("serving the built app", () => {
   it.each([
     ["/", 200, "no-cache"],
@@ -85,6 +96,70 @@ describe("serving the built app", () => {
     expect(response.body).toBe(APP_NOT_BUILT_MESSAGE);
     expect(response.headers["content-type"]).toBe("text/plain; charset=utf-8");
   });
+});
+
+describe("compressed copies", () => {
+  const script = "/assets/index-Ab12Cd.js";
+
+  it.each([
+    [undefined, "identity"],
+    ["gzip, deflate, br", "br"],
+    ["br", "br"],
+    ["BR, GZIP", "br"],
+    ["gzip", "gzip"],
+    ["gzip, deflate", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["br;q=0.5, gzip;q=0.9", "gzip"],
+    ["gzip;q=0.5, br;q=0.8", "br"],
+    ["gzip;q=0, br;q=0", "identity"],
+    ["deflate", "identity"],
+    ["identity", "identity"],
+    ["", "identity"],
+    ["*", "gzip"],
+  ])("Accept-Encoding %j gets the %s copy", async (acceptEncoding, encoding) => {
+    const server = await startWith(await precompressedApp());
+    const response = await server.inject({
+      url: script,
+      headers: acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding },
+    });
+    const expectedBody =
+      encoding === "identity" ? "export {};" : `${encoding} copy of assets/index-Ab12Cd.js`;
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe(expectedBody);
+    expect(response.headers["content-encoding"]).toBe(encoding === "identity" ? undefined : encoding);
+    expect(response.headers["content-length"]).toBe(String(Buffer.byteLength(expectedBody)));
+    expect(response.headers["content-type"]).toMatch(/^(text|application)\/javascript/);
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+    expect(response.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+  });
+
+  it.each(["/", "/index.html"])("of the page at %s keep the page's own caching", async (url) => {
+    const server = await startWith(await precompressedApp());
+    const response = await server.inject({ url, headers: { "accept-encoding": "br, gzip" } });
+    expect(response.body).toBe("br copy of index.html");
+    expect(response.headers["content-encoding"]).toBe("br");
+    expect(response.headers["content-type"]).toMatch(/^text\/html/);
+    expect(response.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("leave a file without copies as it is, still saying that the answer depends on the encoding", async () => {
+    const server = await startWith(await precompressedApp());
+    const response = await server.inject({ url: "/splash.svg", headers: { "accept-encoding": "br, gzip" } });
+    expect(response.headers["content-encoding"]).toBeUndefined();
+    expect(response.body).toContain("<svg");
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it.each([`${script}.map`, `${script}.br`, `${script}.gz`, "/index.html.br"])(
+    "are not served by their own name, nor source maps: %s",
+    async (url) => {
+      const server = await startWith(await precompressedApp());
+      const response = await server.inject({ url, headers: { "accept-encoding": "br, gzip" } });
+      expect(response.statusCode).toBe(404);
+      expect(response.body).not.toContain("copy of");
+      expect(response.body).not.toContain("secret.ts");
+    },
+  );
 });
 
 describe("security headers", () => {
@@ -143,6 +218,39 @@ describe("security headers", () => {
   ])("tell browsers to keep to https when the public URL is %s", async (publicUrl, expected) => {
     const server = await startWith(await builtApp(), { PUBLIC_URL: publicUrl });
     expect((await server.inject({ url: "/" })).headers["strict-transport-security"]).toBe(expected);
+  });
+
+  it.each([
+    [{}, []],
+    [
+      { FACEBOOK_APP_ID: "1234", FACEBOOK_APP_SECRET: "s" },
+      ["https://graph.facebook.com", "https://*.fbcdn.net", "https://*.fbsbx.com"],
+    ],
+    [
+      {
+        FACEBOOK_APP_ID: "1234",
+        FACEBOOK_APP_SECRET: "s",
+        FACEBOOK_PROFILE_URL: "http://127.0.0.1:9100/me",
+      },
+      ["http://127.0.0.1:9100"],
+    ],
+    [{ FACEBOOK_PROFILE_URL: "http://127.0.0.1:9100/me" }, []],
+  ])("let pictures of Facebook accounts in only while that sign-in is on (%j)", async (env, pictureHosts) => {
+    const server = await startWith(await builtApp(), env);
+    const policy = String((await server.inject({ url: "/" })).headers["content-security-policy"]);
+    const images = policy
+      .split("; ")
+      .find((part) => part.startsWith("img-src "))
+      ?.split(" ")
+      .slice(1);
+    const tileAndOwn = [
+      "'self'",
+      "data:",
+      "blob:",
+      "https://casas.example",
+      "https://tile.openstreetmap.org",
+    ];
+    expect(images).toEqual([...tileAndOwn, ...pictureHosts]);
   });
 
   it("leave a route's own policy in place", async () => {

@@ -2,16 +2,24 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import type { DatabaseReader } from "../db/database-module";
 import type { ServerModule } from "../module";
 import type { ServerSettings } from "../settings";
+import { registerListingPages } from "./listing-pages";
+import { ENCODED_SUFFIXES } from "./precompress";
 import { DEFAULT_TILE_URL, securityHeaders } from "./security-headers";
 
 export const APP_NOT_BUILT_MESSAGE = "La aplicación no está construida: ejecuta npm run build";
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
+/** Files of the built folder that are never served by their own name: source maps and the compressed copies. */
+const NOT_SERVED = /\.(?:map|br|gz)$/i;
 
-/** Serves the built app and puts the security headers on every response of the server. */
-export function createWebModule(settings: ServerSettings): ServerModule {
+/**
+ * Serves the built app, each file in the best encoding the browser takes, and each listing's
+ * page with its link preview; puts the security headers on every response of the server.
+ */
+export function createWebModule(settings: ServerSettings, listings?: DatabaseReader): ServerModule {
   const headers = securityHeaders(settings, settings.tileUrl ?? DEFAULT_TILE_URL);
   return {
     async register(app: FastifyInstance) {
@@ -23,6 +31,8 @@ export function createWebModule(settings: ServerSettings): ServerModule {
       });
       if (existsSync(path.join(settings.appDir, "index.html"))) {
         await serveApp(app, settings.appDir);
+        if (listings)
+          registerListingPages(app, { appDir: settings.appDir, publicUrl: settings.publicUrl, listings });
       } else {
         app.get("/", async (_request, reply) =>
           reply
@@ -46,10 +56,21 @@ async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
     etag: true,
     lastModified: true,
     wildcard: true,
+    // Picks file.br or file.gz beside the file by Accept-Encoding, and says Vary: Accept-Encoding.
+    preCompressed: true,
+    allowedPath: (pathName) => !NOT_SERVED.test(pathName),
     setHeaders: (reply, filePath) => {
-      reply.header("cache-control", cacheControlFor(path.relative(appDir, filePath)));
+      reply.header("cache-control", cacheControlFor(withoutEncodingSuffix(path.relative(appDir, filePath))));
     },
   });
+}
+
+/** The name of the file a compressed copy was made from. */
+function withoutEncodingSuffix(relativePath: string): string {
+  for (const suffix of Object.values(ENCODED_SUFFIXES)) {
+    if (relativePath.endsWith(suffix)) return relativePath.slice(0, -suffix.length);
+  }
+  return relativePath;
 }
 
 /**
