@@ -26,7 +26,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     modules.push(db);
     const storage = await createStorageModule(settings, auth.identities);
     modules.push(storage);
-    const web = createWebModule(settings);
+    const web = createWebModule(settings, db.admin);
     modules.push(createGeocodeModule(settings), web);
     for (const module of modules) await module.register(app);
     await storage.ensureFixedImages();

@@ -1,0 +1,42 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { isJsonObject } from "../../protocol/json";
+import { isValidKey } from "../../protocol/paths";
+import type { DatabaseReader } from "../db/database-module";
+import { genericPreview, type LinkPreview, listingPreview } from "./listing-preview";
+import { pageWithPreview } from "./preview-tags";
+
+export interface ListingPagesOptions {
+  /** The built app, whose index.html every listing page is. */
+  appDir: string;
+  publicUrl: string;
+  listings: DatabaseReader;
+}
+
+/**
+ * Every listing has its own address, /casas/{key}: the app's page with the listing's link
+ * preview in its head, so that a shared link shows a card. The app then opens the listing itself.
+ * An unknown key answers 404 with the app and the app's own card, and the app says it is gone.
+ */
+export function registerListingPages(app: FastifyInstance, options: ListingPagesOptions): void {
+  const indexFile = path.join(options.appDir, "index.html");
+  app.get<{ Params: { key: string } }>("/casas/:key", async (request, reply) => {
+    const { key } = request.params;
+    const preview = previewOf(key, options);
+    // Read on each request: a new build replaces index.html while the server runs.
+    const page = await readFile(indexFile, "utf8");
+    return reply
+      .code(preview ? 200 : 404)
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .send(pageWithPreview(page, preview ?? genericPreview(options.publicUrl)));
+  });
+}
+
+function previewOf(key: string, options: ListingPagesOptions): LinkPreview | null {
+  if (!isValidKey(key)) return null;
+  const listing = options.listings.child("casas", key);
+  if (!isJsonObject(listing)) return null;
+  return listingPreview(listing, key, options.publicUrl);
+}
