@@ -36,6 +36,8 @@ export function createMemoryStorage(options: MemoryStorageOptions = {}): MemoryS
   const objects = new Map<string, MemoryObject>();
   const failures = new Map<MemoryStorageCall, StorageError>();
   const deleted: string[] = [];
+  // As on the server, a deleted photo's name is never stored at again: its URL stays cached.
+  const gone = new Set<string>();
 
   async function begin(call: MemoryStorageCall): Promise<void> {
     await tick();
@@ -51,7 +53,8 @@ export function createMemoryStorage(options: MemoryStorageOptions = {}): MemoryS
   return {
     async putBase64(path, base64, contentType) {
       await begin("put");
-      if (objects.has(path)) throw new StorageError("exists", "Ya existe una imagen con ese nombre.");
+      if (objects.has(path) || gone.has(path))
+        throw new StorageError("exists", "Ya existe una imagen con ese nombre.");
       objects.set(path, { base64, contentType });
       return urlOf(path);
     },
@@ -59,6 +62,7 @@ export function createMemoryStorage(options: MemoryStorageOptions = {}): MemoryS
       deleted.push(path);
       await begin("delete");
       if (!objects.delete(path)) throw new StorageError("not-found", "La imagen no existe.");
+      gone.add(path);
     },
     objects,
     paths: () => [...objects.keys()],
