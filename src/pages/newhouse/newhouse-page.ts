@@ -5,6 +5,7 @@ import type { AppServices } from "../../app/services";
 import { findUserByEmail, USER_LOOKUPS } from "../../model/find-user-by-email";
 import type { UserRecord } from "../../model/records";
 import type { LatLng, MapMarker } from "../../platform/map/map-platform";
+import { uploadFailureMessage } from "../../platform/storage/upload-failure-message";
 import { formatAddress } from "../../services/format-address";
 import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
@@ -186,7 +187,11 @@ export class NewhousePage extends AppPage<"NewhousePage"> {
     } catch (error) {
       loading.dismiss();
       log("No se subió la foto", errorJson(error));
-      overlays.toast({ message: SUBIDA_FALLIDA, duration: 3000, position: "top" });
+      overlays.toast({
+        message: uploadFailureMessage(error, SUBIDA_FALLIDA),
+        duration: 3000,
+        position: "top",
+      });
     }
   }
 

@@ -4,6 +4,7 @@ import type { PageParams } from "../../app/pages";
 import type { AppServices } from "../../app/services";
 import { findUserByEmail, USER_LOOKUPS } from "../../model/find-user-by-email";
 import type { UserRecord } from "../../model/records";
+import { uploadFailureMessage } from "../../platform/storage/upload-failure-message";
 import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
 import { errorJson } from "../newhouse/error-json";
@@ -136,7 +137,11 @@ export class UserconfigPage extends AppPage<"UserconfigPage"> {
     } catch (error) {
       loading.dismiss();
       log("No se subió la imagen", errorJson(error));
-      overlays.toast({ message: SUBIDA_FALLIDA, duration: 3000, position: "top" });
+      overlays.toast({
+        message: uploadFailureMessage(error, SUBIDA_FALLIDA),
+        duration: 3000,
+        position: "top",
+      });
     }
   }
 

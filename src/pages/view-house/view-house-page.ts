@@ -6,6 +6,7 @@ import type { AppServices } from "../../app/services";
 import { findUserByEmail, USER_LOOKUPS } from "../../model/find-user-by-email";
 import type { CallLogEntry, HouseRecord, NumberOrDigits, UserRecord } from "../../model/records";
 import { telLink } from "../../platform/dialer/tel-link";
+import { uploadFailureMessage } from "../../platform/storage/upload-failure-message";
 import { formatCallDate } from "../../services/format-call-date";
 import { formatCallTime } from "../../services/format-call-time";
 import { getIdStorage } from "../../services/get-id-storage";
@@ -157,7 +158,7 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
     } catch (error) {
       loading.dismiss();
       log("view-house: no se pudo subir la foto", error);
-      this.toast("No se pudo subir la imagen, intenta de nuevo");
+      this.toast(uploadFailureMessage(error, "No se pudo subir la imagen, intenta de nuevo"));
       return;
     }
     loading.dismiss();
