@@ -3,6 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getIdStorage } from "../../src/services/get-id-storage";
+import { checkRecord, HOUSE_SHAPE } from "../db/rules/record-shapes";
 import { openStorageTestScope, type StorageTestScope } from "./testing/storage-test-scope";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("foto de Ana")]);
@@ -40,11 +41,13 @@ describe("a name another account stored first", () => {
     expect(betos).toBe(409);
   });
 
-  it("gives a URL of the usual form, whose name deletes the uploader's own object", async () => {
+  it("gives a URL of the usual form that a listing keeps, whose name deletes the uploader's own object", async () => {
     const betos = await scope.upload(`casas/${NEXT}`, PNG, beto);
     const anas = await scope.upload(`casas/${NEXT}`, JPEG, ana);
     expect(anas.url).toMatch(new RegExp(`/o/casas%2F${NEXT}\\?alt=media`));
     expect(getIdStorage(anas.url ?? "")).toBe(`${NEXT}`);
+    const url = anas.url ?? "";
+    expect(checkRecord(HOUSE_SHAPE, { images: [betos.url ?? "", url], imagen_principal: url })).toBeNull();
     expect((await scope.remove(`casas/${getIdStorage(anas.url ?? "")}`, ana)).status).toBe(204);
     expect((await scope.download(anas.url ?? "")).status).toBe(404);
     expect((await scope.download(betos.url ?? "")).bytes).toEqual(PNG);
