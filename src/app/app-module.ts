@@ -7,11 +7,12 @@ import { createServerGeocoder } from "../platform/geocoder/server-geocoder";
 import { createLeafletMapPlatform, leafletMapSettings } from "../platform/map/leaflet-map";
 import { createBrowserNetworkStatus } from "../platform/network/browser-network-status";
 import { createBrowserPhotoPicker } from "../platform/photo-picker/browser-photo-picker";
-import { createBrowserPhotoViewer } from "../platform/photo-viewer/browser-photo-viewer";
 import { createBrowserPosition } from "../platform/position/browser-position";
+import { createBrowserShareSheet } from "../platform/share/browser-share-sheet";
 import { createBrowserFileStorage } from "../platform/storage/browser-file-storage";
 import { AlgoritmosProvider } from "../services/algoritmos-provider";
 import { AuthProvider } from "../services/auth-provider";
+import { createBrowserAddressBar } from "../ui/browser-address-bar";
 import { connectBrowserBack } from "../ui/browser-back";
 import { documentStyles } from "../ui/theme";
 import { createNavigation, type PageFactory } from "../ui/ui-nav";
@@ -19,9 +20,12 @@ import { UiOverlays } from "../ui/ui-overlays";
 import { UiSideMenu } from "../ui/ui-side-menu";
 import { buildSettings } from "./build-settings";
 import { systemClock } from "./clock";
+import { deferredPhotoViewer } from "./deferred-photo-viewer";
 import { linkSessionToDatabase } from "./link-session-to-database";
+import { LoadingNavigation, PAGE_LOAD_FAILED } from "./loading-navigation";
 import { MyApp } from "./my-app";
-import { createPage } from "./page-registry";
+import { PageCatalog } from "./page-catalog";
+import { BUILT_IN_PAGES, PAGE_LOADERS } from "./page-loaders";
 import type { PageParams } from "./pages";
 import type { AppServices } from "./services";
 
@@ -39,16 +43,20 @@ export function startApp(win: Window): MyApp {
   // Before anyone else subscribes: the connection takes each session before the screens react.
   linkSessionToDatabase(authClient, db);
 
-  const nav = createNavigation<PageParams>(((name, params) =>
-    createPage(services, name, params)) as PageFactory<PageParams>);
+  const pages = new PageCatalog(PAGE_LOADERS, BUILT_IN_PAGES);
+  const stack = createNavigation<PageParams>(((name, params) =>
+    pages.create(services, name, params)) as PageFactory<PageParams>);
   const menu = new UiSideMenu();
   const menuContent = doc.createElement("div");
   menu.append(menuContent);
-  menu.covers = nav;
+  menu.covers = stack;
   const overlays = new UiOverlays();
-  overlays.covers = [nav, menu];
+  overlays.covers = [stack, menu];
   // The phone's back button (and the browser's) goes back from a pushed screen, not out of the app.
-  connectBrowserBack(nav, win, { blocked: () => overlays.isBlocking() });
+  connectBrowserBack(stack, win, { blocked: () => overlays.isBlocking() });
+  const log = (...parts: unknown[]) => console.debug(...parts);
+  // Screens behind the start screen fetch their code when first opened.
+  const nav = new LoadingNavigation<PageParams>(stack, pages, overlays, log);
 
   const services: AppServices = {
     settings,
@@ -66,21 +74,31 @@ export function startApp(win: Window): MyApp {
     geocoder: createServerGeocoder({ origin: backend }),
     photoPicker: createBrowserPhotoPicker({ doc }),
     dialer: createBrowserDialer(doc),
-    photoViewer: createBrowserPhotoViewer(doc),
+    photoViewer: deferredPhotoViewer(
+      async () =>
+        (await import("../platform/photo-viewer/browser-photo-viewer")).createBrowserPhotoViewer(doc),
+      (error) => {
+        log("photo viewer code could not be fetched", error);
+        overlays.toast({ message: PAGE_LOAD_FAILED, duration: 4000, position: "top" });
+      },
+    ),
+    share: createBrowserShareSheet(win.navigator),
     network: createBrowserNetworkStatus(),
     facebookNative: findFacebookNative(win),
     device: createBrowserDevice(win),
+    connection: db,
+    addressBar: createBrowserAddressBar(win),
     nav,
     overlays,
     menu,
     clock: systemClock,
-    log: (...parts) => console.debug(...parts),
+    log,
   };
 
   const sheet = documentStyles.styleSheet;
   if (sheet) doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
   const app = new MyApp(services, menuContent);
-  app.append(nav, menu, overlays);
+  app.append(stack, menu, overlays);
   doc.body.prepend(app);
   return app;
 }

@@ -9,9 +9,12 @@ import type { NetworkStatus } from "../platform/network/network-status";
 import type { PhotoPicker } from "../platform/photo-picker/photo-picker";
 import type { PhotoViewer } from "../platform/photo-viewer/photo-viewer";
 import type { PositionService } from "../platform/position/position-service";
+import type { ShareSheet } from "../platform/share/share-sheet";
 import type { FileStorage } from "../platform/storage/file-storage";
 import type { AlgoritmosProvider } from "../services/algoritmos-provider";
 import type { AuthProvider } from "../services/auth-provider";
+import type { AddressBar } from "../ui/address-bar";
+import type { ConnectionState } from "../ui/connection-state";
 import type { MenuController } from "../ui/menu";
 import type { Navigation } from "../ui/navigation";
 import type { Overlays } from "../ui/overlays";
@@ -37,10 +40,14 @@ export interface AppServices {
   photoPicker: PhotoPicker;
   dialer: Dialer;
   photoViewer: PhotoViewer;
+  share: ShareSheet;
   network: NetworkStatus;
   /** The native Facebook login; null in a web browser. */
   facebookNative: FacebookNative | null;
   device: Device;
+  /** The database connection's state, for the notice that the server cannot be reached. */
+  connection: ConnectionState;
+  addressBar: AddressBar;
   nav: Navigation<PageParams>;
   overlays: Overlays;
   menu: MenuController;

@@ -5,7 +5,9 @@ import type { AppSettings } from "../app/settings";
 import type { FacebookNative } from "../platform/facebook/facebook-native";
 import { AlgoritmosProvider } from "../services/algoritmos-provider";
 import { AuthProvider } from "../services/auth-provider";
+import { createMemoryAddressBar, type MemoryAddressBar } from "./memory-address-bar";
 import { createMemoryAuthClient, type MemoryAuthClient } from "./memory-auth-client";
+import { createMemoryConnection, type MemoryConnection } from "./memory-connection";
 import { createMemoryDatabase, type MemoryDatabase } from "./memory-database";
 import { createMemoryDevice, type MemoryDevice } from "./memory-device";
 import { createMemoryDialer, type MemoryDialer } from "./memory-dialer";
@@ -15,6 +17,7 @@ import { createMemoryNetwork, type MemoryNetwork } from "./memory-network";
 import { createMemoryPhotoPicker, type MemoryPhotoPicker } from "./memory-photo-picker";
 import { createMemoryPhotoViewer, type MemoryPhotoViewer } from "./memory-photo-viewer";
 import { createMemoryPosition, type MemoryPosition } from "./memory-position";
+import { createMemoryShareSheet, type MemoryShareSheet } from "./memory-share-sheet";
 import { createMemoryStorage, type MemoryStorage } from "./memory-storage";
 import { TestClock } from "./test-clock";
 import { createTestUi, type TestUi } from "./test-ui";
@@ -42,6 +45,8 @@ export interface TestPlatformOptions {
   storedSessionRefused?: boolean;
   /** Pretend the app runs inside the phone shell, with this native Facebook login. */
   facebookNative?: FacebookNative;
+  /** The path the app was opened at ("/" when not given). */
+  startPath?: string;
 }
 
 /** Every service of the app on in-memory platforms, for page tests in Node. */
@@ -57,7 +62,10 @@ export interface TestPlatform {
   photoPicker: MemoryPhotoPicker;
   dialer: MemoryDialer;
   photoViewer: MemoryPhotoViewer;
+  share: MemoryShareSheet;
   device: MemoryDevice;
+  connection: MemoryConnection;
+  addressBar: MemoryAddressBar;
   ui: TestUi;
   clock: TestClock;
   /** Every line written to the debug log. */
@@ -87,7 +95,10 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     photoPicker: createMemoryPhotoPicker(),
     dialer: createMemoryDialer(),
     photoViewer: createMemoryPhotoViewer(),
+    share: createMemoryShareSheet(),
     device: createMemoryDevice(),
+    connection: createMemoryConnection(),
+    addressBar: createMemoryAddressBar(options.startPath),
   };
   const services: AppServices = {
     settings: TEST_SETTINGS,

@@ -441,3 +441,36 @@ describe("closing", () => {
     await until(() => first.isClosed, "the connection to close");
   });
 });
+
+describe("connection state", () => {
+  it("reports each loss and each return once, through failed attempts in between", async () => {
+    const { db, pipe, server } = await rig();
+    const changes: boolean[] = [];
+    const stop = db.onConnectionChange((connected) => changes.push(connected));
+    expect(db.isConnected()).toBe(true);
+
+    pipe.setOffline(true);
+    pipe.cut();
+    await until(() => changes.length === 1, "the loss");
+    expect(db.isConnected()).toBe(false);
+    // Several attempts fail while offline; none of them is reported.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(changes).toEqual([false]);
+
+    pipe.setOffline(false);
+    await server.connection(1);
+    await until(() => changes.length === 2, "the return");
+    expect(changes).toEqual([false, true]);
+    expect(db.isConnected()).toBe(true);
+
+    stop();
+    pipe.cut();
+    await until(() => !db.isConnected(), "the second loss");
+    expect(changes).toEqual([false, true]);
+  });
+
+  it("starts as not connected while the server cannot be reached", async () => {
+    const { db } = await rig({ offline: true });
+    expect(db.isConnected()).toBe(false);
+  });
+});

@@ -39,6 +39,10 @@ export interface BrowserDatabaseOptions {
 /** The app's database client; `close` ends it for good. */
 export interface BrowserDatabase extends Database {
   close(): void;
+  /** Whether a connection to the server is open now. */
+  isConnected(): boolean;
+  /** Calls back each time the connection opens or is lost; gives the function that stops it. */
+  onConnectionChange(listener: (connected: boolean) => void): () => void;
 }
 
 type RequestKind = "auth" | "read" | "write" | "increment";
@@ -99,6 +103,8 @@ class BrowserDatabaseClient implements BrowserDatabase {
   /** When the server last sent anything. */
   private lastHeard = Number.NEGATIVE_INFINITY;
   private closed = false;
+  private connected = false;
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
 
   constructor(private readonly options: BrowserDatabaseOptions) {
     this.openTransport = options.transport ?? webSocketTransport();
@@ -178,6 +184,22 @@ class BrowserDatabaseClient implements BrowserDatabase {
       by,
       opId,
     })) as Promise<number>;
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    const entry = (connected: boolean) => listener(connected);
+    this.connectionListeners.add(entry);
+    return () => this.connectionListeners.delete(entry);
+  }
+
+  private setConnected(connected: boolean): void {
+    if (this.connected === connected) return;
+    this.connected = connected;
+    for (const listener of [...this.connectionListeners]) listener(connected);
   }
 
   setAuthToken(token: string | null): void {
@@ -312,6 +334,7 @@ class BrowserDatabaseClient implements BrowserDatabase {
    */
   private opened(connection: Connection): void {
     connection.open = true;
+    this.setConnected(true);
     const first = this.pending.values().next();
     let token = first.done ? this.token : first.value.tokenBefore;
     this.sendAuth(token);
@@ -335,6 +358,7 @@ class BrowserDatabaseClient implements BrowserDatabase {
 
   private lost(): void {
     this.connection = null;
+    this.setConnected(false);
     this.setupRequests.clear();
     if (this.closed) return;
     const delay = reconnectDelay(this.failedAttempts++, this.random, {
