@@ -1,0 +1,82 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { DATABASE_SOCKET_PATH } from "../../protocol/messages";
+import { type RunningServer, startServer } from "../app";
+import { loadSettings, type ServerSettings } from "../settings";
+
+export interface SecurityServer {
+  /** The HTTP origin, for example http://127.0.0.1:41234. */
+  origin: string;
+  /** The database's WebSocket URL. */
+  databaseUrl: string;
+  settings: ServerSettings;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The whole server, as `npm start` builds it, on a loopback port with a fresh data folder, no
+ * sample data, a cheap password hash and no app build. The identity provider's endpoints point
+ * at a closed loopback port, so nothing leaves the machine.
+ */
+export async function startSecurityServer(): Promise<SecurityServer> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), "security-test-"));
+  const closedPort = `http://127.0.0.1:${await freePort()}`;
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort();
+    const settings = loadSettings({
+      NODE_ENV: "test",
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, "no-app"),
+      SAMPLE_DATA: "0",
+      PASSWORD_SCRYPT_LOG_N: "10",
+      // The tests make many accounts from one address; the limit itself is tested with the accounts.
+      SIGNUP_LIMIT_PER_ADDRESS: "100000",
+      LOG_LEVEL: "silent",
+      FACEBOOK_AUTHORIZE_URL: `${closedPort}/dialog`,
+      FACEBOOK_TOKEN_URL: `${closedPort}/token`,
+      FACEBOOK_PROFILE_URL: `${closedPort}/me`,
+    });
+    try {
+      const running = await startServer(settings);
+      return asSecurityServer(running, settings, dataDir);
+    } catch (error) {
+      lastError = error;
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") break;
+    }
+  }
+  await rm(dataDir, { recursive: true, force: true });
+  throw lastError;
+}
+
+function asSecurityServer(running: RunningServer, settings: ServerSettings, dataDir: string): SecurityServer {
+  return {
+    origin: running.url,
+    databaseUrl: `${running.url.replace(/^http/, "ws")}${DATABASE_SOCKET_PATH}`,
+    settings,
+    dataDir,
+    async close() {
+      await running.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A port that was free a moment ago: the public URL must name the real port before the server starts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
