@@ -156,6 +156,24 @@ describe("the upload rate", () => {
     expect((await scope.upload(`casas/${NEXT + 3}`, JPEG, ana)).status).toBe(200);
   });
 
+  it.each([
+    ["nobody signed in", () => null, 401],
+    ["an account past the limit", () => ana, 429],
+  ])("refuses %s before reading the body", async (_who, token, status) => {
+    for (let n = 0; n < 3; n++) await scope.upload(`casas/${NEXT + n}`, JPEG, ana);
+    const caller = token();
+    const answer = await scope.app.inject({
+      method: "POST",
+      url: "/storage/v0/b/casas-mx/o/casas%2F1",
+      headers: {
+        "content-type": "application/json",
+        ...(caller ? { authorization: `Bearer ${caller}` } : {}),
+      },
+      payload: '{"data": "no llega a leerse',
+    });
+    expect(answer.statusCode).toBe(status);
+  });
+
   it("counts refused uploads too, but not those of nobody signed in", async () => {
     for (let n = 0; n < 3; n++) await scope.upload(`otra/${n}`, Buffer.from("no es imagen"), ana);
     expect((await scope.upload(`casas/${NEXT}`, JPEG, ana)).status).toBe(429);

@@ -57,14 +57,25 @@ export async function registerStorageRoutes(
   await app.register(async (scope) => {
     scope.setErrorHandler((error, _request, reply) => sendError(reply, error));
 
+    const uploaders = new WeakMap<FastifyRequest, Identity>();
     scope.post(
       OBJECT_ROUTE,
-      // Base64 takes four characters for every three bytes, plus the JSON around it.
-      { bodyLimit: Math.ceil((options.maxUploadBytes * 4) / 3) + 64 * 1024 },
+      {
+        // Base64 takes four characters for every three bytes, plus the JSON around it.
+        bodyLimit: Math.ceil((options.maxUploadBytes * 4) / 3) + 64 * 1024,
+        // Who uploads, and whether they may now, is settled before the body is read, so that a
+        // refused upload costs no parsing.
+        preParsing: async (request, _reply, payload) => {
+          uploaders.set(request, service.admitUpload(await callerOf(request)));
+          return payload;
+        },
+      },
       async (request, reply) => {
         try {
+          const uploader = uploaders.get(request);
+          if (!uploader) throw new StorageServiceError("not-signed-in");
           const path = objectPath(request);
-          const url = await service.putBase64(await callerOf(request), path, bodyField(request, "data"));
+          const url = await service.putBase64(uploader, path, bodyField(request, "data"));
           return { url, path };
         } catch (error) {
           return sendError(reply, error);

@@ -54,11 +54,19 @@ export class StorageService {
     return downloadUrl(this.options.origin(), this.options.bucket, path, token);
   }
 
-  /** Stores base64 text at `path`; the declared content type is not trusted, the bytes decide. */
-  async putBase64(caller: Identity | null, path: unknown, base64: unknown): Promise<string> {
+  /** The caller, when they may upload now; every upload let through counts against their limit. */
+  admitUpload(caller: Identity | null): Identity {
     if (!caller) throw new StorageServiceError("not-signed-in");
     const waitMs = this.options.uploads.take(caller.uid);
     if (waitMs > 0) throw new StorageServiceError("too-many-uploads", waitMs);
+    return caller;
+  }
+
+  /**
+   * Stores base64 text at `path` for a caller `admitUpload` let through; the declared content
+   * type is not trusted, the bytes decide.
+   */
+  async putBase64(uploader: Identity, path: unknown, base64: unknown): Promise<string> {
     if (
       typeof path !== "string" ||
       path.length > MAX_PATH_LENGTH ||
@@ -72,7 +80,7 @@ export class StorageService {
     }
     const bytes = decodeBase64(base64);
     if (!bytes) throw new StorageServiceError("not-an-image");
-    return this.store(caller.uid, path, bytes);
+    return this.store(uploader.uid, path, bytes);
   }
 
   /** The server's own images: kept when something is or was at `path`. */
