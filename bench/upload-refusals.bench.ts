@@ -1,0 +1,108 @@
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import Fastify from "fastify";
+import { createAuthModule } from "../server/auth/auth-module";
+import { loadSettings } from "../server/settings";
+import { createStorageModule } from "../server/storage/storage-module";
+import type { BenchResult } from "./bench-result";
+
+const PHOTO_BYTES = 2 * 1024 * 1024;
+const ROUNDS = 12;
+/** Our own per-account limit: one account uploads a few more than the rounds, then is refused. */
+const UPLOADS_PER_MINUTE = ROUNDS + 2;
+
+const round = (value: number, digits = 1) => Number(value.toFixed(digits));
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/**
+ * What a 2 MB photo upload costs the server when it is refused (no session, or past our own
+ * per-account limit) and when its name is held by another account, against a plain upload.
+ */
+export async function run(): Promise<BenchResult[]> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), "upload-refusals-bench-"));
+  const settings = loadSettings({ DATA_DIR: dataDir, PORT: "0" });
+  settings.passwords = { scryptLogN: 10, maxConcurrentHashes: 2 };
+  settings.storage.uploadsPerMinute = UPLOADS_PER_MINUTE;
+  const app = Fastify({ logger: false, bodyLimit: settings.storage.maxUploadBytes * 2 });
+  const auth = await createAuthModule(settings);
+  const storage = await createStorageModule(settings, auth.identities);
+  try {
+    await auth.register(app);
+    await storage.register(app);
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const address = app.server.address();
+    const origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    settings.publicUrl = origin;
+    const signUp = async (email: string) => {
+      const response = await fetch(`${origin}/auth/signup`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email, password: "secreto1" }),
+      });
+      return ((await response.json()) as { token: string }).token;
+    };
+    const [first, second] = [await signUp("primera@example.com"), await signUp("segunda@example.com")];
+
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]);
+    const body = JSON.stringify({ data: photo.toString("base64"), contentType: "image/png" });
+    async function timedUpload(millis: number, token: string | null, status: number): Promise<number> {
+      const started = performance.now();
+      const response = await fetch(`${origin}/storage/v0/b/casas-mx/o/casas%2F${millis}`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body,
+      });
+      await response.arrayBuffer();
+      if (response.status !== status) throw new Error(`upload answered ${response.status}, not ${status}`);
+      return performance.now() - started;
+    }
+
+    const free: number[] = [];
+    const held: number[] = [];
+    const anonymous: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const millis = 1_700_000_000_000 + i;
+      free.push(await timedUpload(millis, first, 200));
+      held.push(await timedUpload(millis, second, 200));
+      anonymous.push(await timedUpload(millis, null, 401));
+    }
+    while (held.length < UPLOADS_PER_MINUTE) held.push(await timedUpload(held.length, second, 200));
+    const limited: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) limited.push(await timedUpload(1_800_000_000_000 + i, second, 429));
+
+    const accepted = median(free.slice(2));
+    const figure = (name: string, samples: number[]): BenchResult => {
+      const value = median(samples.slice(2));
+      return {
+        name,
+        value: round(value),
+        unit: "ms",
+        baseline: round(accepted),
+        ratio: round(value / accepted, 2),
+      };
+    };
+    return [
+      { name: "upload: 2 MB photo at a free name, answer time, median", value: round(accepted), unit: "ms" },
+      figure(
+        "upload: 2 MB photo at a name another account holds, answer time, median",
+        held.slice(0, ROUNDS),
+      ),
+      figure("upload refused for want of a session: 2 MB photo, answer time, median", anonymous),
+      figure("upload refused past our own per-account limit: 2 MB photo, answer time, median", limited),
+    ];
+  } finally {
+    await app.close();
+    await storage.close();
+    await auth.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
