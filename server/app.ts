@@ -3,6 +3,13 @@ import { createAuthModule } from "./auth/auth-module";
 import { createDatabaseModule } from "./db/database-module";
 import { createGeocodeModule } from "./geocode/geocode-module";
 import type { ServerModule } from "./module";
+import { answerClientError } from "./ops/client-error-handler";
+import { answerErrorsInOurWords, errorAnswerer } from "./ops/error-replies";
+import { createHealthModule } from "./ops/health-module";
+import { type LogDestination, loggerOptions } from "./ops/logger-options";
+import { dataFolderChecks } from "./ops/readiness";
+import { RequestLog } from "./ops/request-log";
+import { StopGate } from "./ops/stop-gate";
 import { seedSampleData } from "./sample/seed-sample-data";
 import type { ServerSettings } from "./settings";
 import { createStorageModule } from "./storage/storage-module";
@@ -15,9 +22,30 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface ServerOptions {
+  /** Where the log lines go; standard output by default. */
+  logStream?: LogDestination;
+}
+
 /** Builds every part of the server on its settings and starts listening. */
-export async function startServer(settings: ServerSettings): Promise<RunningServer> {
-  const app = Fastify({ logger: false, bodyLimit: settings.storage.maxUploadBytes * 2 });
+export async function startServer(
+  settings: ServerSettings,
+  options: ServerOptions = {},
+): Promise<RunningServer> {
+  const requestLog = new RequestLog();
+  const answerError = errorAnswerer(requestLog);
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    logController: requestLog,
+    bodyLimit: settings.storage.maxUploadBytes * 2,
+    // The stop gate refuses requests while stopping, in our words rather than the framework's.
+    return503OnClosing: false,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (error, request, reply) => answerError(error, request, reply),
+  });
+  const stopGate = new StopGate();
+  stopGate.register(app);
+  answerErrorsInOurWords(app, requestLog);
   const modules: ServerModule[] = [];
   try {
     const auth = await createAuthModule(settings);
@@ -26,8 +54,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     modules.push(db);
     const storage = await createStorageModule(settings, auth.identities);
     modules.push(storage);
-    const web = createWebModule(settings, db.admin);
+    const web = createWebModule(settings);
     modules.push(createGeocodeModule(settings), web);
+    modules.push(createHealthModule(dataFolderChecks(settings.dataDir)));
     for (const module of modules) await module.register(app);
     await storage.ensureFixedImages();
     if (settings.sampleData) await seedSampleData(db.admin, storage.admin, settings);
@@ -43,7 +72,14 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   return {
     app,
     url: `http://${host}:${port}`,
+    /**
+     * Stops taking connections and requests, answers those already taken, tells database
+     * clients to reconnect (the database module, before the listener's close), then lets every
+     * module flush and close its stores.
+     */
     async close() {
+      stopGate.close();
+      app.server.close();
       await app.close();
       for (const module of [...modules].reverse()) await module.close();
     },

@@ -18,6 +18,8 @@ export interface ServerSettings {
   /** Add sample listings when the database is empty at start. */
   sampleData: boolean;
   production: boolean;
+  /** How much the server logs, from `trace` to `fatal`; `silent` logs nothing. */
+  logLevel: LogLevel;
   storage: {
     bucket: string;
     maxUploadBytes: number;
@@ -60,6 +62,9 @@ export interface ServerSettings {
   };
 }
 
+export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
     super(`Invalid settings:\n  ${problems.join("\n  ")}`);
@@ -95,6 +100,13 @@ class Reader {
     if (raw === "1" || raw === "true") return true;
     if (raw === "0" || raw === "false") return false;
     this.problems.push(`${name}=${JSON.stringify(raw)}: expected 1 or 0`);
+    return fallback;
+  }
+
+  choice<T extends string>(name: string, choices: readonly T[], fallback: T): T {
+    const raw = this.text(name, fallback);
+    if ((choices as readonly string[]).includes(raw)) return raw as T;
+    this.problems.push(`${name}=${JSON.stringify(raw)}: expected one of ${choices.join(", ")}`);
     return fallback;
   }
 
@@ -151,6 +163,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     databaseUrl: read.text("DATABASE_URL", ""),
     sampleData: read.flag("SAMPLE_DATA", true),
     production,
+    logLevel: read.choice("LOG_LEVEL", LOG_LEVELS, "info"),
     storage: {
       bucket: read.text("STORAGE_BUCKET", "casas-mx"),
       maxUploadBytes: read.integer("MAX_UPLOAD_BYTES", 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),

@@ -13,7 +13,7 @@ import { UploadRateLimit } from "./upload-rate-limit";
 
 /** What the server itself may store, outside any request and its rules. */
 export interface StorageAdmin {
-  /** Stores image bytes at `path` (unless an object is there already) and gives the download URL. */
+  /** Stores image bytes at `path` (unless an object is or was there) and gives the download URL. */
   putIfAbsent(path: string, bytes: Uint8Array): Promise<string>;
   downloadUrl(path: string): string;
 }
