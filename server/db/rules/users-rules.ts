@@ -33,9 +33,9 @@ export const USERS_RULES: NodeRules = {
   },
 
   conflict(_key, value, node) {
-    // Letter for letter: a record whose address differs only in letter case is another record.
+    // In any letter case, as the add compares it: one account, one record.
     for (const [, entry] of node.entries()) {
-      if (entry.value.email === value.email) {
+      if (typeof value.email === "string" && sameAddress(entry.value.email, value.email)) {
         return refuse("permission-denied", "Ya existe un usuario con este correo.");
       }
     }
