@@ -103,13 +103,14 @@ describe("password hashes under a flood of sign-ups from many addresses", () => 
 
   it("lets a sign-in through ahead of the sign-ups waiting for a hash", async () => {
     await start((settings) => {
-      settings.passwords = { scryptLogN: 14, maxConcurrentHashes: 2 };
+      settings.passwords = { scryptLogN: 15, maxConcurrentHashes: 2 };
       settings.accountLimits.maxWaitingHashes = 100;
     });
     await signUp("habitual@example.com", "203.0.113.9");
     let signUpsDone = 0;
     const signUps = flood(30).map((answer) => answer.then(() => signUpsDone++));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Long enough for every sign-up to be waiting for its hash.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     expect((await signIn("habitual@example.com", "203.0.113.9")).status).toBe(200);
     expect(signUpsDone).toBeLessThan(15);
     await Promise.all(signUps);
