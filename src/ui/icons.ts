@@ -50,3 +50,11 @@ export const facebookIcon = icon(
 );
 
 export const plusIcon = icon(svg`<path d="M12 5v14M5 12h14" />`);
+
+export const shareIcon = icon(
+  svg`<circle cx="18" cy="5.5" r="2.5" /><circle cx="6" cy="12" r="2.5" /><circle cx="18" cy="18.5" r="2.5" /><path d="m8.2 10.8 7.6-4.1M8.2 13.2l7.6 4.1" />`,
+);
+
+export const chatIcon = icon(
+  svg`<path d="M4 20l1.3-3.9A8.5 8.5 0 1 1 8 18.8z" /><path d="M9 9.5c0 3 2.5 5.5 5.5 5.5l1-1.5-2-1-1 .8a3.5 3.5 0 0 1-1.8-1.8l.8-1-1-2z" />`,
+);

@@ -148,6 +148,23 @@ const base = css`
     padding: var(--space) calc(var(--space) + var(--safe-right)) calc(var(--space) + var(--safe-bottom))
       calc(var(--space) + var(--safe-left));
   }
+  /* Read by screen readers, not drawn; shown while something inside has the keyboard focus. */
+  .visually-hidden:not(:focus-within) {
+    position: absolute;
+    width: 1px;
+    height: 1px;
+    margin: -1px;
+    padding: 0;
+    overflow: hidden;
+    clip-path: inset(50%);
+    white-space: nowrap;
+    border: 0;
+  }
+  .note {
+    margin: 0;
+    font-size: 0.875rem;
+    color: var(--color-muted);
+  }
   .empty-state {
     padding: 32px var(--space);
     text-align: center;
@@ -276,6 +293,11 @@ const buttonStyles = css`
   }
   .button-facebook {
     background: #1f5bb6;
+    color: #ffffff;
+  }
+  /* Darker than the chat app's own green, so that white text stays readable on it. */
+  .button-whatsapp {
+    background: #0b7a43;
     color: #ffffff;
   }
   .boton-danger {

@@ -4,7 +4,8 @@ import type { HouseRecord, UserRecord } from "../../model/records";
 import type { Database } from "../../platform/database/database";
 import { type RecordingDatabase, recordingDatabase } from "../../testing/recording-database";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
-import { LONG_PRESS_MS, type ViewHousePage } from "./view-house-page";
+import { rememberListingKey } from "./listing-keys";
+import { LINK_COPIED, LONG_PRESS_MS, NO_WHATSAPP, type ViewHousePage } from "./view-house-page";
 
 const BUYER = "compradora@example.com";
 const SELLER = "vendedor@example.com";
@@ -172,6 +173,17 @@ describe("ViewHousePage lines", () => {
     expect(orphan.user).toBeUndefined();
     expect(text(orphan, ".owner")).toBe("");
     expect(buttonTexts(orphan)).not.toContain("Llamar");
+  });
+
+  it.each<[string, Partial<UserRecord>, boolean]>([
+    ["with a web site", {}, true],
+    ["without a web site", { sitio_web: undefined }, false],
+    ["with an empty web site", { sitio_web: "" }, false],
+  ])("lists the owner's web site only when there is one (%s)", async (_case, owner, shown) => {
+    const { page } = await open({ owner: { ...OWNER, ...owner } });
+    await showTab(page, "info");
+    expect(root(page).querySelectorAll(".owner-card .list-row")).toHaveLength(shown ? 3 : 2);
+    expect(root(page).querySelector(".owner-site") !== null).toBe(shown);
   });
 
   it("shows the tapped photo full screen among the listing's photos", async () => {
@@ -508,5 +520,132 @@ describe("ViewHousePage photo deletion", () => {
     await settle();
     thumbnail(page, 0).click();
     expect(p.photoViewer.shown).toEqual([{ urls: [photo(1), photo(2)], index: 0 }]);
+  });
+});
+
+const LINK_OF = (key: string | undefined) => `http://127.0.0.1:8080/casas/${key}`;
+const chatText = (link: string | undefined) => new URL(link ?? "").searchParams.get("text");
+const whatsappButton = (page: ViewHousePage) =>
+  root(page).querySelector<HTMLButtonElement>("button.whatsapp") as HTMLButtonElement;
+
+describe("ViewHousePage WhatsApp", () => {
+  it.each<[string, Setup, string]>([
+    ["the listing's phone", { house: { telefono: "+52 (55) 1234-5678" } }, "525512345678"],
+    ["the owner's phone when the listing has none", {}, "523312345678"],
+  ])("opens a chat with %s, naming the listing and its link, and logs it", async (_case, setup, to) => {
+    const { page, p, casa } = await open({ ...setup, stored: true });
+    p.clock.set(new Date(2026, 0, 7, 0, 1));
+    tapButton(page, "WhatsApp");
+    await settle();
+    expect(p.dialer.chats).toHaveLength(1);
+    expect(p.dialer.chats[0]?.startsWith(`https://wa.me/${to}?text=`)).toBe(true);
+    const message = chatText(p.dialer.chats[0]);
+    expect(message).toContain("«Casa en Chapalita»");
+    expect(message).toContain(LINK_OF(casa.key));
+    expect(p.dialer.dialed).toEqual([]);
+    expect(callLog().map((add) => add.value)).toEqual([
+      {
+        comprador: BUYER,
+        vendedor: SELLER,
+        tipo: HOUSE.direccion,
+        fecha: "7/1/2026",
+        hora: "0:1",
+        medio: "whatsapp",
+      },
+    ]);
+    // The server's record check takes the entry.
+    await expect(callLog()[0]?.done).resolves.toBeUndefined();
+  });
+
+  it("without a session opens the chat and logs nothing", async () => {
+    const { page, p } = await open({ session: null });
+    tapButton(page, "WhatsApp");
+    await settle();
+    expect(p.dialer.chats).toHaveLength(1);
+    expect(callLog()).toEqual([]);
+  });
+
+  it.each<[string, Setup]>([
+    ["a listing phone that is not Mexican", { house: { telefono: "+1 555 123 4567" } }],
+    ["an empty listing phone", { house: { telefono: "" } }],
+    ["an owner phone too short", { owner: { ...OWNER, phone_number: "12345" } }],
+  ])("is turned off and says why for %s", async (_case, setup) => {
+    const { page, p } = await open(setup);
+    expect(whatsappButton(page).disabled).toBe(true);
+    expect(text(page, ".whatsapp-note")).toBe(NO_WHATSAPP);
+    expect(whatsappButton(page).getAttribute("aria-describedby")).toBe("whatsapp-note");
+    page.escribirWhatsApp();
+    await settle();
+    expect(p.dialer.chats).toEqual([]);
+    expect(callLog()).toEqual([]);
+  });
+
+  it("waits for the owner's number, off and without a note, while the lookup runs", async () => {
+    const { page, release } = await open({ holdOwner: true });
+    expect(whatsappButton(page).disabled).toBe(true);
+    expect(root(page).querySelector(".whatsapp-note")).toBeNull();
+    release();
+    await settle();
+    expect(whatsappButton(page).disabled).toBe(false);
+  });
+
+  it("is not offered to the owner of the listing", async () => {
+    const { page } = await open({ own: 1, stored: true });
+    expect(root(page).querySelector("button.whatsapp")).toBeNull();
+  });
+});
+
+describe("ViewHousePage sharing", () => {
+  it("hands the listing's link to the phone's share sheet", async () => {
+    const { page, p, casa } = await open({ stored: true });
+    p.share.hasSheet = true;
+    tapButton(page, "Compartir");
+    await settle();
+    expect(p.share.shared).toEqual([
+      { title: "Casa en Chapalita", text: "Mira esta propiedad", url: LINK_OF(casa.key) },
+    ]);
+    expect(p.share.copied).toEqual([]);
+    expect(p.ui.shownToasts()).toEqual([]);
+  });
+
+  it.each<[string, boolean, "shared" | "cancelled" | "fails", boolean, string[], string | null]>([
+    ["without a share sheet it copies the link", false, "shared", false, ["link"], LINK_COPIED],
+    ["a sheet that fails falls back to copying", true, "fails", false, ["link"], LINK_COPIED],
+    ["a sheet the user dismisses copies nothing", true, "cancelled", false, [], null],
+    ["a refused clipboard shows the link to copy by hand", false, "shared", true, [], "No se pudo copiar"],
+  ])("%s", async (_case, hasSheet, sheetAnswer, clipboardRefuses, copied, toast) => {
+    const { page, p, casa } = await open({ stored: true });
+    Object.assign(p.share, { hasSheet, sheetAnswer, clipboardRefuses });
+    tapButton(page, "Compartir");
+    await settle();
+    expect(p.share.copied).toEqual(copied.map(() => LINK_OF(casa.key)));
+    const messages = p.ui.shownToasts().map((t) => t.message);
+    if (toast === null) expect(messages).toEqual([]);
+    else expect(messages).toEqual([expect.stringContaining(toast)]);
+    if (clipboardRefuses) expect(messages[0]).toContain(LINK_OF(casa.key));
+  });
+
+  it("finds the key a map remembered for the value it handed over, which holds no key", async () => {
+    const p = await createTestPlatform({ storedSessionEmail: BUYER });
+    platform = p;
+    const casa: HouseRecord = { ...HOUSE };
+    rememberListingKey(casa, "-Nmapa1");
+    p.ui.nav.setRoot("StartPage", {});
+    await settle();
+    p.ui.nav.push("ViewHousePage", { id: casa, perfil: 0 });
+    await settle();
+    const page = p.ui.top() as ViewHousePage;
+    expect(casa.key).toBeUndefined();
+    expect(page.enlace).toBe(LINK_OF("-Nmapa1"));
+    expect(p.addressBar.path()).toBe("/casas/-Nmapa1");
+    p.ui.nav.pop();
+    await settle();
+    expect(p.addressBar.path()).toBe("/");
+  });
+
+  it("offers no Compartir for a listing whose key is unknown, and leaves the address alone", async () => {
+    const { page, p } = await open();
+    expect(buttonTexts(page)).not.toContain("Compartir");
+    expect(p.addressBar.shown).toEqual([]);
   });
 });

@@ -6,15 +6,18 @@ import type { AppServices } from "../../app/services";
 import { findUserByEmail, USER_LOOKUPS } from "../../model/find-user-by-email";
 import type { CallLogEntry, HouseRecord, NumberOrDigits, UserRecord } from "../../model/records";
 import { telLink } from "../../platform/dialer/tel-link";
+import { whatsappNumber } from "../../platform/dialer/whatsapp-number";
 import { uploadFailureMessage } from "../../platform/storage/upload-failure-message";
 import { formatCallDate } from "../../services/format-call-date";
 import { formatCallTime } from "../../services/format-call-time";
 import { getIdStorage } from "../../services/get-id-storage";
-import { homeIcon, personIcon, phoneIcon, plusIcon } from "../../ui/icons";
+import { chatIcon, homeIcon, personIcon, phoneIcon, plusIcon, shareIcon } from "../../ui/icons";
 import type { LoadingIndicator } from "../../ui/overlays";
 import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
 import { fieldText } from "../newhouse/listing-form-values";
+import { listingKeyOf } from "./listing-keys";
+import { listingPath } from "./listing-path";
 import { viewHouseStyles } from "./view-house-styles";
 
 export type Segment = "photo" | "info";
@@ -23,6 +26,8 @@ export type Accion = "editar" | "llamar-casa" | "llamar-propietario";
 
 export const LONG_PRESS_MS = 550;
 const OWNER_LOADING = "Cargando la información del propietario...";
+export const LINK_COPIED = "Enlace copiado";
+export const NO_WHATSAPP = "Este número no es un celular de México: no se puede escribir por WhatsApp.";
 
 /**
  * One listing: its photos, its lines and its owner. Visitors call the owner from here, and every
@@ -47,6 +52,8 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
   readonly accion: Accion;
   /** Settles when the owner lookup has answered, found or not. */
   readonly ownerReady: Promise<void>;
+  /** The listing's database key, when known: its link depends on it. */
+  readonly clave: string | undefined;
   private pressTimer: ReturnType<typeof setTimeout> | undefined;
   private pressHandled = false;
 
@@ -61,7 +68,23 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
     this.ownerLookup = "pending";
     this.precio_casa = services.algoritmos.formatPrice(params.id.precio ?? "");
     this.accion = this.own ? "editar" : this.tiene_telefono ? "llamar-casa" : "llamar-propietario";
+    this.clave = listingKeyOf(params.id);
     this.ownerReady = this.findOwner();
+  }
+
+  /** The listing's own address, to share or open again; none while its key is unknown. */
+  get enlace(): string | undefined {
+    return this.clave === undefined
+      ? undefined
+      : `${this.services.addressBar.origin}${listingPath(this.clave)}`;
+  }
+
+  override viewVisible(): void {
+    if (this.clave !== undefined) this.services.addressBar.show(listingPath(this.clave));
+  }
+
+  override viewHidden(): void {
+    if (this.clave !== undefined) this.services.addressBar.show("/");
   }
 
   /** The gallery: the very list the listing holds, so a change there shows at once. */
@@ -82,11 +105,67 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
 
   /** Logs the call when somebody is signed in, and starts it at once either way. */
   callPhoneNumber(numero: NumberOrDigits | undefined, at: Date = this.services.clock.date()): void {
-    const text = numero === undefined || numero === null ? "" : String(numero);
+    const text = numberText(numero);
     if (telLink(text) === null) {
       this.toast("No hay un número de teléfono para llamar");
       return;
     }
+    this.logContact(at);
+    this.services.dialer.call(text);
+  }
+
+  /** The number "Preguntar por la propiedad" calls: the listing's own, else its owner's. */
+  get numeroContacto(): string | undefined {
+    if (this.accion === "llamar-casa") return numberText(this.casa.telefono);
+    return this.user ? numberText(this.user.phone_number) : undefined;
+  }
+
+  /** Whether "WhatsApp" can open a chat: the number is known and is a Mexican one. */
+  get whatsappDisponible(): boolean {
+    const numero = this.numeroContacto;
+    return numero !== undefined && whatsappNumber(numero) !== null;
+  }
+
+  /** Opens a WhatsApp chat with the seller, the listing already named, and logs it like a call. */
+  escribirWhatsApp(at: Date = this.services.clock.date()): void {
+    const numero = this.numeroContacto;
+    if (numero === undefined || !this.services.dialer.chat(numero, this.mensajeWhatsApp())) {
+      this.toast(numero === undefined ? OWNER_LOADING : NO_WHATSAPP);
+      return;
+    }
+    this.logContact(at, "whatsapp");
+  }
+
+  private mensajeWhatsApp(): string {
+    const titulo = this.casa.titulo ? `«${this.casa.titulo}»` : "que publicaste";
+    const enlace = this.enlace;
+    return `Hola, me interesa tu propiedad ${titulo}${enlace ? `: ${enlace}` : "."} ¿Sigue disponible?`;
+  }
+
+  /** Shares the listing's link on the phone's share sheet, or copies it where there is none. */
+  async compartir(): Promise<void> {
+    const url = this.enlace;
+    if (url === undefined) return;
+    const { share, log } = this.services;
+    if (share.canShare()) {
+      try {
+        await share.share({ title: this.casa.titulo ?? "Casa en venta", text: "Mira esta propiedad", url });
+        return;
+      } catch (error) {
+        log("view-house: la hoja de compartir falló; se copia el enlace", error);
+      }
+    }
+    try {
+      await share.copy(url);
+      this.toast(LINK_COPIED);
+    } catch (error) {
+      log("view-house: no se pudo copiar el enlace", error);
+      this.toast(`No se pudo copiar el enlace: ${url}`);
+    }
+  }
+
+  /** Writes the contact to the call log when somebody is signed in; nothing waits for it. */
+  private logContact(at: Date, medio?: "whatsapp"): void {
     this.services.auth.currentSession((session) => {
       if (!session) return;
       const entry: Partial<CallLogEntry> = {
@@ -95,12 +174,12 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
         fecha: formatCallDate(at),
         hora: formatCallTime(at),
         tipo: this.casa.direccion,
+        medio,
       };
       this.services.db
         .add("historial_llamadas", withoutAbsent(entry))
-        .done.catch((error: unknown) => this.services.log("view-house: no se registró la llamada", error));
+        .done.catch((error: unknown) => this.services.log("view-house: no se registró el contacto", error));
     });
-    this.services.dialer.call(text);
   }
 
   /** "Preguntar por la propiedad": the listing's phone, or the owner's once the lookup has answered. */
@@ -288,8 +367,26 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
         Toca para editar la información
       </button>`;
     }
+    const chatOff = this.whatsappNoteShown() || !this.whatsappDisponible;
     return html`<button type="button" class="button button-secondary action" @click=${() => this.preguntar()}>
       ${phoneIcon} Preguntar por la propiedad
+    </button>
+    <button type="button" class="button button-whatsapp whatsapp" ?disabled=${chatOff}
+      aria-describedby=${this.whatsappNoteShown() ? "whatsapp-note" : nothing} @click=${() => this.escribirWhatsApp()}>
+      ${chatIcon} WhatsApp
+    </button>`;
+  }
+
+  /** The note under a disabled "WhatsApp": shown once the number is known and cannot be reached. */
+  private whatsappNoteShown(): boolean {
+    if (this.own || this.whatsappDisponible) return false;
+    return this.accion === "llamar-casa" || this.ownerLookup !== "pending";
+  }
+
+  private renderShare() {
+    if (this.enlace === undefined) return nothing;
+    return html`<button type="button" class="button button-outline share" @click=${() => this.compartir()}>
+      ${shareIcon} Compartir
     </button>`;
   }
 
@@ -375,7 +472,11 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
         <ul class="list">
           <li class="list-row"><span class="list-row-text owner-email">${owner.email ?? ""}</span></li>
           <li class="list-row"><span class="list-row-text owner-phone">${fieldText(owner.phone_number)}</span></li>
-          <li class="list-row"><span class="list-row-text owner-site">${owner.sitio_web ?? ""}</span></li>
+          ${
+            owner.sitio_web
+              ? html`<li class="list-row"><span class="list-row-text owner-site">${owner.sitio_web}</span></li>`
+              : nothing
+          }
         </ul>
         <p class="card-body owner-count">Este usuario tiene ${fieldText(owner.num_casas)} propiedades.</p>
       </div>
@@ -408,7 +509,10 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
           <p class="price">$ ${this.precio_casa} MXN</p>
           <p class="direccion">${casa.direccion ?? ""}</p>
           <p class="descripcion">${casa.descripcion ?? ""}</p>
-          ${this.renderAction()}
+          <div class="contact-actions">
+            ${this.renderAction()} ${this.renderShare()}
+            ${this.whatsappNoteShown() ? html`<p class="note whatsapp-note" id="whatsapp-note">${NO_WHATSAPP}</p>` : nothing}
+          </div>
         </section>
         <div class="tabs">${this.renderSegment()}</div>
         ${this.segment_var === "photo" ? this.renderPhotos() : this.renderInfo()}
@@ -417,6 +521,10 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
   }
 
   static override styles = [theme, viewHouseStyles];
+}
+
+function numberText(numero: NumberOrDigits | undefined): string {
+  return numero === undefined || numero === null ? "" : String(numero);
 }
 
 function withoutAbsent(entry: Partial<CallLogEntry>): Record<string, string> {

@@ -26,8 +26,19 @@ export const viewHouseStyles = css`
         white-space: pre-line;
         overflow-wrap: anywhere;
       }
-      .action {
+      .contact-actions {
+        display: grid;
+        grid-template-columns: 1fr 1fr;
+        gap: 10px;
         margin: 4px 0 8px;
+      }
+      .contact-actions .action,
+      .contact-actions .whatsapp-note,
+      .contact-actions .action + .share {
+        grid-column: 1 / -1;
+      }
+      .contact-actions .button {
+        padding-inline: 12px;
       }
       .tabs {
         padding: 8px var(--space);
