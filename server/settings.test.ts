@@ -51,6 +51,20 @@ describe("server settings", () => {
     );
   });
 
+  it.each([
+    [{}, "info"],
+    [{ LOG_LEVEL: "silent" }, "silent"],
+    [{ LOG_LEVEL: "debug" }, "debug"],
+  ])("log at the level of %j: %s", (env, level) => {
+    expect(loadSettings(env).logLevel).toBe(level);
+  });
+
+  it("refuse a log level that does not exist", () => {
+    expect(() => loadSettings({ LOG_LEVEL: "verbose" })).toThrow(
+      /LOG_LEVEL="verbose": expected one of trace, .*silent/,
+    );
+  });
+
   it("name every bad value at once", () => {
     let thrown: unknown;
     try {
