@@ -65,9 +65,6 @@ export interface ServerSettings {
 export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
-
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
     super(`Invalid settings:\n  ${problems.join("\n  ")}`);
@@ -103,13 +100,6 @@ class Reader {
     if (raw === "1" || raw === "true") return true;
     if (raw === "0" || raw === "false") return false;
     this.problems.push(`${name}=${JSON.stringify(raw)}: expected 1 or 0`);
-    return fallback;
-  }
-
-  choice<T extends string>(name: string, choices: readonly T[], fallback: T): T {
-    const raw = this.text(name, fallback);
-    if ((choices as readonly string[]).includes(raw)) return raw as T;
-    this.problems.push(`${name}=${JSON.stringify(raw)}: expected one of ${choices.join(", ")}`);
     return fallback;
   }
 
