@@ -54,7 +54,7 @@ export async function startServer(
     modules.push(db);
     const storage = await createStorageModule(settings, auth.identities);
     modules.push(storage);
-    const web = createWebModule(settings);
+    const web = createWebModule(settings, db.admin);
     modules.push(createGeocodeModule(settings), web);
     modules.push(createHealthModule(dataFolderChecks(settings.dataDir)));
     for (const module of modules) await module.register(app);

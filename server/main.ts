@@ -1,4 +1,5 @@
 import { startServer } from "./app";
+import { stopOnSignals } from "./ops/stop-on-signals";
 import { loadSettings, SettingsError } from "./settings";
 
 async function main(): Promise<void> {
@@ -16,14 +17,7 @@ async function main(): Promise<void> {
   console.log(
     `Serving the app at ${server.url}/ (database connection at ${server.url.replace(/^http/, "ws")}/db)`,
   );
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  stopOnSignals(server, server.app.log);
 }
 
 main().catch((error: unknown) => {

@@ -46,6 +46,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       APP_DIR: app,
       APP_TILE_URL: E2E_TILE_URL,
       SAMPLE_DATA: "0",
+      LOG_LEVEL: "silent",
       ...(options.strongPasswordHash ? {} : { PASSWORD_SCRYPT_LOG_N: "10" }),
       ...options.env,
     });

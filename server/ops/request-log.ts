@@ -1,0 +1,48 @@
+import type { Socket } from "node:net";
+import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import { safeUrl } from "./safe-url";
+
+/** Polled every second or so by the platform: one line each would bury everything else. */
+const QUIET_PATHS = new Set(["/healthz", "/readyz"]);
+
+function pathOf(url: string): string {
+  const query = url.indexOf("?");
+  return query === -1 ? url : url.slice(0, query);
+}
+
+/**
+ * One line per request once it is answered, in place of the framework's two, with the URL's
+ * secrets hidden; a client's bad input is a warning without a stack, at most once per connection.
+ */
+export class RequestLog extends LogController {
+  private readonly warned = new WeakSet<Socket>();
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: safeUrl(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (error) reply.log.error({ ...line, err: error }, "request failed");
+    else if (QUIET_PATHS.has(pathOf(request.url))) reply.log.debug(line, "request");
+    else reply.log.info(line, "request");
+  }
+
+  override routeNotFound(): void {}
+
+  /** Logs a client's refused input once per connection; the text of a parse error may quote the body. */
+  refused(request: FastifyRequest, status: number, error: unknown): void {
+    const socket = request.raw.socket;
+    if (this.warned.has(socket)) return;
+    this.warned.add(socket);
+    const code = (error as { code?: unknown } | null)?.code;
+    request.log.warn({ status, code: typeof code === "string" ? code : undefined }, "refused a bad request");
+  }
+}
