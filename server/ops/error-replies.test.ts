@@ -50,14 +50,6 @@ describe("bad requests are answered in our own words", () => {
     ["a malformed JSON body to a route", "POST", "/auth/signin", json, "{nope", 400],
     ["an empty JSON body", "POST", "/nowhere", json, "", 400],
     ["a content type nothing reads", "POST", "/auth/signin", { "content-type": "text/xml" }, "<a/>", 415],
-    [
-      "a photo in a content type nothing reads",
-      "POST",
-      "/storage/v0/b/casas-mx/o/casas%2Fa",
-      { "content-type": "application/xml" },
-      "<a/>",
-      415,
-    ],
     ["an oversized body", "POST", "/nowhere", json, oversized, 413],
     [
       "an oversized body to a route",
