@@ -1,7 +1,8 @@
-// Writes src/platform/map/data/mexico-base.json: the land, the coastline and the borders between
+// Writes src/platform/map/geodata/mexico-base.json: the land, the coastline and the borders between
 // countries around Mexico, from Natural Earth's 1:50m data, for the map drawn when no tile loads.
 //
 //   npx tsx scripts/make-map-base.ts
+import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -16,7 +17,7 @@ const REGION = { west: -130, east: -70, south: 0, north: 42 };
 const DECIMALS = 2;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const output = path.join(here, "..", "src", "platform", "map", "data", "mexico-base.json");
+const output = path.join(here, "..", "src", "platform", "map", "geodata", "mexico-base.json");
 const require = createRequire(import.meta.url);
 
 function readTopology(name: string): Topology {
@@ -118,5 +119,9 @@ const base = {
   coast,
   borders: borders.coordinates.flatMap(linesInRegion),
 };
-writeFileSync(output, `${JSON.stringify(base)}\n`);
-console.log(`${path.relative(process.cwd(), output)}: ${Math.round(JSON.stringify(base).length / 1024)} KB`);
+writeFileSync(output, JSON.stringify(base));
+// Laid out as the repository's formatter wants it; the build ships it compact all the same.
+execFileSync("npx", ["biome", "format", "--write", output], { stdio: "ignore" });
+console.log(
+  `${path.relative(process.cwd(), output)}: ${Math.round(JSON.stringify(base).length / 1024)} KB compact`,
+);
