@@ -80,6 +80,10 @@ const api = {
       pin: pagePoint(position, 0, -20),
     };
   },
+  setView(position: LatLng, zoom: number) {
+    const map = (view as unknown as { map: import("leaflet").Map }).map;
+    map.setView([position.lat, position.lng], zoom, { animate: false });
+  },
   pinPosition: (index: number) => markers[index]?.position() ?? null,
   show(positions: Record<string, LatLng>) {
     view.listingLayer().show(items(positions));

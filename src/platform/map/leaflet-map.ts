@@ -3,6 +3,7 @@ import iconUrl from "leaflet/dist/images/marker-icon.png";
 import iconRetinaUrl from "leaflet/dist/images/marker-icon-2x.png";
 import shadowUrl from "leaflet/dist/images/marker-shadow.png";
 import type { AppSettings } from "../../app/settings";
+import { BaseMapLayer } from "./base-map-layer";
 import { CanvasListingLayer } from "./canvas-listing-layer";
 import { LISTING_MARKER_LOOK } from "./listing-marker-look";
 import type {
@@ -15,6 +16,7 @@ import type {
   MarkerOptions,
 } from "./map-platform";
 import { ensureMapStyles } from "./map-styles";
+import { TileWatch } from "./tile-watch";
 
 export interface LeafletMapSettings {
   /** Tile URL template with `{z}`, `{x}`, `{y}` and optionally `{key}`; no tiles when empty. */
@@ -30,8 +32,11 @@ export interface LeafletMapSettings {
 /** The map's own words, in the app's language. */
 export const MAP_TEXTS = { zoomIn: "Acercar", zoomOut: "Alejar", marker: "Marcador" } as const;
 
-const OSM_ATTRIBUTION =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">colaboradores de OpenStreetMap</a>';
+export const OSM_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> y colaboradores';
+
+/** Tiles are fetched one at a time by the browser; this is the size Leaflet lays them out at. */
+const TILE_SIZE = 256;
 
 const defaultIcon = L.icon({
   iconUrl,
@@ -79,6 +84,9 @@ const GONE_MARKER_LAYER: ListingMarkerLayer = {
 class LeafletMapView implements MapView {
   private readonly map: L.Map;
   private layer: CanvasListingLayer | null = null;
+  private readonly base: BaseMapLayer;
+  private readonly tileWatch: TileWatch | null = null;
+  private readonly onOnline = () => this.tileWatch?.retryNow();
   private readonly resizeObserver: ResizeObserver | null;
   /** Set by `destroy`; the view then answers from what it last knew and touches no map. */
   private gone: { center: LatLng; zoom: number } | null = null;
@@ -93,17 +101,18 @@ class LeafletMapView implements MapView {
       center: [options.center.lat, options.center.lng],
       zoom: options.zoom,
       zoomControl: false,
-      attributionControl: true,
+      attributionControl: false,
     });
     L.control.zoom({ zoomInTitle: MAP_TEXTS.zoomIn, zoomOutTitle: MAP_TEXTS.zoomOut }).addTo(this.map);
-    this.map.attributionControl.setPrefix(false);
+    // At the top: a screen may lay a sheet or a button over the map's lower edge.
+    L.control.attribution({ position: "topright", prefix: false }).addTo(this.map);
+    this.base = new BaseMapLayer(this.map);
     if (settings.tileUrl) {
       const url = settings.tileUrl.replaceAll("{key}", encodeURIComponent(settings.mapKey));
-      L.tileLayer(url, {
-        maxZoom: 19,
-        attribution: settings.attribution ?? OSM_ATTRIBUTION,
-        crossOrigin: false,
-      }).addTo(this.map);
+      this.tileWatch = this.watchTiles(url, this.tileLayer(url, settings));
+      globalThis.addEventListener?.("online", this.onOnline);
+    } else {
+      this.base.show();
     }
     // A screen can be laid out (or slide in) after the map was made; keep the map's size in step.
     this.resizeObserver =
@@ -113,6 +122,59 @@ class LeafletMapView implements MapView {
             if (!this.gone) this.map.invalidateSize();
           });
     this.resizeObserver?.observe(container);
+  }
+
+  private tileLayer(url: string, settings: LeafletMapSettings): L.TileLayer {
+    return L.tileLayer(url, {
+      maxZoom: 19,
+      attribution: settings.attribution ?? OSM_ATTRIBUTION,
+      crossOrigin: false,
+    });
+  }
+
+  /** Draws the map's own base under the tiles while they fail or are slow, and tries failed tiles again. */
+  private watchTiles(url: string, tiles: L.TileLayer): TileWatch {
+    const watch = new TileWatch({
+      onBase: (shown) => (shown ? this.base.show() : this.base.hide()),
+      onRetry: () => this.probeTiles(url, tiles, watch),
+      // The browser reports every failed request on the console: while tiles fail, ask for none.
+      onOutage: () => tiles.remove(),
+      timers: globalThis,
+    });
+    tiles.on({
+      loading: () => watch.batchStarted(),
+      tileload: () => watch.tileLoaded(),
+      tileerror: () => watch.tileFailed(),
+      load: () => watch.batchEnded(),
+    });
+    tiles.addTo(this.map);
+    return watch;
+  }
+
+  /**
+   * Asks for the one tile under the map's centre: when it comes, the tiles are shown and fetched
+   * again; when it fails, the watch waits longer before the next try. One request instead of a
+   * screenful.
+   */
+  private probeTiles(url: string, tiles: L.TileLayer, watch: TileWatch): void {
+    if (this.gone) return;
+    const z = Math.round(this.map.getZoom());
+    const tile = this.map.project(this.map.getCenter(), z).divideBy(TILE_SIZE).floor();
+    const across = 2 ** z;
+    const x = ((tile.x % across) + across) % across;
+    const subdomain = String(tiles.options.subdomains?.[0] ?? "");
+    const probe = new Image();
+    probe.addEventListener("load", () => {
+      if (this.gone) return;
+      if (this.map.hasLayer(tiles)) tiles.redraw();
+      else tiles.addTo(this.map);
+    });
+    probe.addEventListener("error", () => {
+      if (this.gone) return;
+      watch.tileFailed();
+      watch.batchEnded();
+    });
+    probe.src = L.Util.template(url, { s: subdomain, x, y: tile.y, z, r: "" });
   }
 
   addMarker(options: MarkerOptions): MapMarker {
@@ -175,6 +237,9 @@ class LeafletMapView implements MapView {
     if (this.gone) return;
     this.gone = { center: this.center(), zoom: this.zoom() };
     this.resizeObserver?.disconnect();
+    this.tileWatch?.stop();
+    globalThis.removeEventListener?.("online", this.onOnline);
+    this.base.destroy();
     this.layer?.destroy();
     this.layer = null;
     // Leaflet's remove() leaves three pending steps that would then move panes that no longer

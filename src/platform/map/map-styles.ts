@@ -1,7 +1,25 @@
 import leafletCss from "leaflet/dist/leaflet.css?inline";
 import { DROP_HEIGHT_PX, DROP_MS, LISTING_MARKER_LOOK } from "./listing-marker-look";
+import { LABEL_FONT_PX } from "./place-labels";
 
-/** Our own additions to the map's look: the drop animation, the listing marker, labels. */
+/**
+ * The colours of the map's own base, drawn when no tile loads, taken from the app's theme: the sea
+ * in the soft primary colour, the land in the background colour, borders in the muted text colour.
+ * The base is painted on a canvas, which cannot read the theme's custom properties.
+ */
+export const BASE_MAP_COLOURS = {
+  sea: "#d7f2ee",
+  land: "#f7f4ee",
+  coast: "#8dbfb6",
+  border: "#5d6b72",
+  text: "#1d2a30",
+  halo: "#ffffff",
+} as const;
+
+/** Leaflet's zoom buttons at the app's touch size (at least 44 px). */
+export const ZOOM_BUTTON_PX = 48;
+
+/** Our own additions to the map's look: the drop animation, the listing marker, labels, the base map. */
 const extraCss = `
 @keyframes map-marker-drop {
   0% { translate: 0 -${DROP_HEIGHT_PX}px; opacity: 0; }
@@ -26,6 +44,25 @@ const extraCss = `
 }
 .listing-canvas { position: absolute; left: 0; top: 0; pointer-events: none; }
 .leaflet-container { font-family: var(--font-family, system-ui, sans-serif); background: var(--color-map, #dfe9e6); }
+.leaflet-container.map-base-shown { background: ${BASE_MAP_COLOURS.sea}; }
+.leaflet-control-zoom.leaflet-bar a {
+  width: ${ZOOM_BUTTON_PX}px; height: ${ZOOM_BUTTON_PX}px; line-height: ${ZOOM_BUTTON_PX}px; font-size: 26px;
+}
+.map-place { background: none; border: 0; }
+.map-place span {
+  position: absolute; left: 0; top: 0; transform: translate(-50%, -50%); white-space: nowrap;
+  font-size: ${LABEL_FONT_PX.small}px; font-weight: 600; line-height: 1.2; color: ${BASE_MAP_COLOURS.text};
+  text-shadow: 0 0 2px ${BASE_MAP_COLOURS.halo}, 0 0 2px ${BASE_MAP_COLOURS.halo}, 0 0 4px ${BASE_MAP_COLOURS.halo};
+}
+.map-place-medium span { font-size: ${LABEL_FONT_PX.medium}px; }
+.map-place-large span { font-size: ${LABEL_FONT_PX.large}px; font-weight: 700; }
+.map-state span {
+  font-size: 11px; letter-spacing: 0.12em; text-transform: uppercase; color: ${BASE_MAP_COLOURS.border};
+}
+.leaflet-control.map-place-hint {
+  max-width: calc(100% - ${ZOOM_BUTTON_PX + 40}px); margin-top: 6px; padding: 4px 8px; border-radius: 8px; background: rgba(255, 255, 255, 0.92);
+  font-size: 13px; font-weight: 600; color: ${BASE_MAP_COLOURS.text}; box-shadow: 0 2px 6px rgba(29, 42, 48, 0.2);
+}
 `;
 
 let sheet: CSSStyleSheet | null = null;

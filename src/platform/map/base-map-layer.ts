@@ -1,0 +1,168 @@
+import type { Feature, MultiLineString, MultiPolygon } from "geojson";
+import * as L from "leaflet";
+import { type BaseMapData, loadBaseMapData } from "./base-map-data";
+import { BASE_MAP_COLOURS } from "./map-styles";
+import { nearbyPlaceText, nearestPlace } from "./nearest-place";
+import { choosePlaceLabels, chooseStateLabels, isInView } from "./place-labels";
+
+/** The credit of the base's sources, shown while it is drawn. */
+export const BASE_MAP_ATTRIBUTION =
+  'Mapa base: <a href="https://www.naturalearthdata.com/">Natural Earth</a>, lugares: <a href="https://www.geonames.org/">GeoNames</a>';
+
+/** Below Leaflet's tile pane (200), so tiles that load cover the base. */
+const SHAPE_PANE = "baseMapShapes";
+const LABEL_PANE = "baseMapLabels";
+/** State names help only while the whole of a state is in view. */
+const STATE_ZOOMS = { from: 5, to: 7 };
+
+function multiPolygon(coordinates: BaseMapData["land"]): Feature<MultiPolygon> {
+  return { type: "Feature", properties: {}, geometry: { type: "MultiPolygon", coordinates } };
+}
+
+function multiLine(coordinates: BaseMapData["coast"]): Feature<MultiLineString> {
+  return { type: "Feature", properties: {}, geometry: { type: "MultiLineString", coordinates } };
+}
+
+function nameIcon(name: string, className: string): L.DivIcon {
+  const text = document.createElement("span");
+  text.textContent = name;
+  return L.divIcon({ html: text, className, iconSize: [0, 0] });
+}
+
+function pane(map: L.Map, name: string, zIndex: number): string {
+  const element = map.getPane(name) ?? map.createPane(name);
+  element.style.zIndex = String(zIndex);
+  element.style.pointerEvents = "none";
+  return name;
+}
+
+/**
+ * A map of its own under the tiles, from data shipped with the app: land and coast, borders
+ * between countries, the names of states and of the cities and towns in view, and, where no
+ * name is in view, which place is nearest. Its data is fetched the first time it is shown.
+ */
+export class BaseMapLayer {
+  private shown = false;
+  private gone = false;
+  private shapes: L.GeoJSON | null = null;
+  private readonly labels = L.layerGroup();
+  private readonly hint = new L.Control({ position: "topright" });
+  private readonly hintText = document.createElement("div");
+  private data: BaseMapData | null = null;
+  private readonly onMove = () => this.drawLabels();
+
+  constructor(private readonly map: L.Map) {
+    this.hintText.className = "leaflet-control map-place-hint";
+    this.hintText.setAttribute("aria-live", "polite");
+    this.hint.onAdd = () => this.hintText;
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** Whether the base is shown with its data loaded (it is drawn). */
+  get isDrawn(): boolean {
+    return this.shown && this.data !== null;
+  }
+
+  show(): void {
+    if (this.shown || this.gone) return;
+    this.shown = true;
+    loadBaseMapData().then(
+      (data) => {
+        this.data = data;
+        if (this.shown && !this.gone) this.draw(data);
+      },
+      // Without its data the base stays undrawn; the next show tries again.
+      () => {
+        this.shown = false;
+      },
+    );
+  }
+
+  hide(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    if (this.gone) return;
+    this.map.off("moveend", this.onMove);
+    this.map.getContainer().classList.remove("map-base-shown");
+    this.shapes?.remove();
+    this.labels.remove();
+    this.hint.remove();
+  }
+
+  destroy(): void {
+    this.hide();
+    this.gone = true;
+  }
+
+  private draw(data: BaseMapData): void {
+    this.shapes ??= this.makeShapes(data);
+    this.map.getContainer().classList.add("map-base-shown");
+    this.shapes.addTo(this.map);
+    this.labels.addTo(this.map);
+    this.map.on("moveend", this.onMove);
+    this.drawLabels();
+  }
+
+  private makeShapes(data: BaseMapData): L.GeoJSON {
+    const renderer = L.canvas({ pane: pane(this.map, SHAPE_PANE, 150), padding: 0.5 });
+    const common = { renderer, pane: SHAPE_PANE, interactive: false };
+    const shapes = L.geoJSON(undefined, { attribution: BASE_MAP_ATTRIBUTION });
+    L.geoJSON(multiPolygon(data.land), {
+      ...common,
+      style: { stroke: false, fill: true, fillColor: BASE_MAP_COLOURS.land, fillOpacity: 1 },
+    }).addTo(shapes);
+    L.geoJSON(multiLine(data.coast), {
+      ...common,
+      style: { color: BASE_MAP_COLOURS.coast, weight: 1.5, fill: false },
+    }).addTo(shapes);
+    L.geoJSON(multiLine(data.borders), {
+      ...common,
+      style: { color: BASE_MAP_COLOURS.border, weight: 1.2, dashArray: "6 4", fill: false },
+    }).addTo(shapes);
+    return shapes;
+  }
+
+  private drawLabels(): void {
+    const data = this.data;
+    if (!data || !this.shown || this.gone) return;
+    const labelPane = pane(this.map, LABEL_PANE, 160);
+    const size = this.map.getSize();
+    const view = {
+      width: size.x,
+      height: size.y,
+      zoom: Math.round(this.map.getZoom()),
+      project: (lat: number, lng: number) => this.map.latLngToContainerPoint([lat, lng]),
+    };
+    const chosen = choosePlaceLabels(data.places, view);
+    this.labels.clearLayers();
+    const write = (name: string, lat: number, lng: number, className: string) =>
+      this.labels.addLayer(
+        L.marker([lat, lng], {
+          icon: nameIcon(name, className),
+          pane: labelPane,
+          interactive: false,
+          keyboard: false,
+        }),
+      );
+    for (const label of chosen) write(label.name, label.lat, label.lng, `map-place map-place-${label.size}`);
+    if (view.zoom >= STATE_ZOOMS.from && view.zoom <= STATE_ZOOMS.to) {
+      for (const state of chooseStateLabels(data.states, view, chosen))
+        write(state.name, state.lat, state.lng, "map-place map-state");
+    }
+    this.showHint(chosen.some((label) => isInView(label, view)) ? null : data);
+  }
+
+  /** Names the nearest place when no name is in view, so that a point on the map has a place around it. */
+  private showHint(data: BaseMapData | null): void {
+    const nearby = data ? nearestPlace(data.places, this.map.getCenter()) : null;
+    if (!nearby) {
+      this.hint.remove();
+      return;
+    }
+    this.hintText.textContent = nearbyPlaceText(nearby);
+    this.hint.addTo(this.map);
+  }
+}
