@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../protocol/json";
-import type { UserRecord } from "../model/records";
+import type { HouseRecord, UserRecord } from "../model/records";
+import type { ViewHousePage } from "../pages/view-house/view-house-page";
 import { createTestPlatform, settle, type TestPlatform } from "../testing/test-platform";
-import { MyApp } from "./my-app";
+import { CONNECTION_LOST_TEXT } from "../ui/connection-notice";
+import { LISTING_NOT_FOUND, MyApp } from "./my-app";
 
 const EMAIL = "ana@example.com";
 const PICTURE = "http://127.0.0.1:8080/storage/v0/b/casas-mx/o/users%2F1Ana?alt=media";
@@ -18,13 +20,27 @@ afterEach(async () => {
 });
 
 async function startWith(
-  options: { storedSession?: string; users?: UserRecord[]; holdReady?: boolean } = {},
+  options: {
+    storedSession?: string;
+    users?: UserRecord[];
+    holdReady?: boolean;
+    listings?: HouseRecord[];
+    /** The address the app opens at, given the keys of the listings. */
+    startAt?: (keys: string[]) => string;
+  } = {},
 ) {
   platform = await createTestPlatform(
     options.storedSession === undefined ? {} : { storedSessionEmail: options.storedSession },
   );
   for (const user of options.users ?? [])
     await platform.database.admin.add("users", { ...user } as JsonObject);
+  const keys: string[] = [];
+  for (const listing of options.listings ?? [])
+    keys.push(await platform.database.admin.add("casas", { ...listing } as JsonObject));
+  if (options.startAt) {
+    platform.addressBar.show(options.startAt(keys));
+    platform.addressBar.shown.length = 0;
+  }
   if (options.holdReady) platform.device.holdReady();
   app = new MyApp(platform.services, platform.ui.menuContent);
   document.body.append(app);
@@ -234,5 +250,92 @@ describe("the side menu", () => {
     platform.services.auth.logout();
     await settle();
     expect(screenNames()).toEqual(["StartPage"]);
+  });
+});
+
+const SHARED: HouseRecord = {
+  titulo: "Casa compartida",
+  precio: 900000,
+  propietario: "vendedor@example.com",
+  latitud: 20.6,
+  longitud: -103.3,
+  activo: 1,
+};
+
+describe("opening the app at a listing's own address", () => {
+  it("signed out: the listing over the start screen, the start screen's address beneath it, back to the start screen", async () => {
+    await startWith({
+      listings: [{ ...SHARED, titulo: "Otra" }, SHARED],
+      startAt: (keys) => `/casas/${keys[1]}`,
+    });
+    await settle();
+    expect(screenNames()).toEqual(["StartPage", "ViewHousePage"]);
+    const detail = platform.ui.top() as ViewHousePage;
+    expect(detail.casa).toEqual(SHARED);
+    const key = detail.clave;
+    expect(detail.enlace).toBe(`http://127.0.0.1:8080/casas/${key}`);
+    expect(platform.addressBar.shown).toEqual(["/", `/casas/${key}`]);
+    platform.ui.nav.pop();
+    await settle();
+    expect(screenNames()).toEqual(["StartPage"]);
+    expect(platform.addressBar.path()).toBe("/");
+  });
+
+  it("signed in: the hub takes the root and the listing stays on top of it", async () => {
+    await startWith({
+      storedSession: EMAIL,
+      users: [record(EMAIL)],
+      listings: [SHARED],
+      startAt: (keys) => `/casas/${keys[0]}`,
+    });
+    await waitUntil(() => screenNames().join() === "BuyorsellPage,ViewHousePage");
+    await settle();
+    expect(screenNames()).toEqual(["BuyorsellPage", "ViewHousePage"]);
+    expect((platform.ui.top() as ViewHousePage).casa).toEqual(SHARED);
+  });
+
+  it("a later sign-in after leaving the listing brings the hub alone", async () => {
+    await startWith({ users: [record(EMAIL)], listings: [SHARED], startAt: (keys) => `/casas/${keys[0]}` });
+    await settle();
+    platform.ui.nav.pop();
+    await settle();
+    platform.authClient.addAccount(EMAIL, "secreto123");
+    await platform.authClient.signIn(EMAIL, "secreto123");
+    await waitUntil(() => screenNames().join() === "BuyorsellPage");
+  });
+
+  it.each([
+    ["a key that does not exist", "/casas/-Nnada"],
+    ["a key that is not written right", "/casas/%E0%A4%A"],
+  ])("%s shows the start screen and says so when it is a listing address", async (_case, path) => {
+    await startWith({ listings: [SHARED], startAt: () => path });
+    await settle();
+    expect(screenNames()).toEqual(["StartPage"]);
+    const said = platform.ui.shownToasts().map((toast) => toast.message);
+    expect(said).toEqual(path.endsWith("-Nnada") ? [LISTING_NOT_FOUND] : []);
+  });
+});
+
+describe("the connection notice", () => {
+  const banner = () => app.shadowRoot?.querySelector("[role=status]")?.textContent?.trim();
+
+  it("says the server cannot be reached after three seconds down, and goes when it is back", async () => {
+    await startWith();
+    await settle();
+    vi.useFakeTimers();
+    try {
+      platform.connection.set(false);
+      vi.advanceTimersByTime(2900);
+      await app.updateComplete;
+      expect(banner()).toBe("");
+      vi.advanceTimersByTime(100);
+      await app.updateComplete;
+      expect(banner()).toBe(CONNECTION_LOST_TEXT);
+      platform.connection.set(true);
+      await app.updateComplete;
+      expect(banner()).toBe("");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,19 +1,25 @@
-import { css, html, LitElement } from "lit";
+import { css, html, LitElement, nothing } from "lit";
 import {
   findUserByEmail,
   USER_LOOKUPS,
   usersByEmailQuery,
   usersWithEmail,
 } from "../model/find-user-by-email";
-import type { UserRecord } from "../model/records";
+import type { HouseRecord, UserRecord } from "../model/records";
+import { rememberListingKey } from "../pages/view-house/listing-keys";
+import { listingKeyInPath } from "../pages/view-house/listing-path";
 import type { Subscription } from "../platform/database/database";
 import type { Session } from "../services/auth-provider";
+import { CONNECTION_LOST_TEXT, watchConnection } from "../ui/connection-notice";
 import { MENU_ENTRIES, type MenuEntry } from "./menu-entries";
 import type { PageName } from "./pages";
 import type { AppServices } from "./services";
 import { ShellMenu } from "./shell-menu";
 
 const SPLASH_DELAY_MS = 100;
+export const LISTING_NOT_FOUND = "No encontramos esa casa: puede que ya no esté publicada.";
+export const LISTING_NOT_READ =
+  "No se pudo abrir la casa del enlace. Revisa tu conexión e inténtalo de nuevo.";
 
 /**
  * The root of the app: holds the navigation stack and the side menu, and follows the session to
@@ -24,20 +30,46 @@ export class MyApp extends LitElement {
   static override properties = {
     user: { state: true },
     pages: { state: true },
+    sinConexion: { state: true },
   };
 
   static override styles = css`
+    /* A phone-wide column: on a tablet or a phone held sideways it stays readable, centred. */
     :host {
-      display: block;
+      display: flex;
+      flex-direction: column;
       position: fixed;
       inset: 0;
+      max-width: 600px;
+      margin: 0 auto;
       overflow: hidden;
+      box-shadow: 0 0 0 1px rgba(29, 42, 48, 0.08), 0 0 40px rgba(29, 42, 48, 0.12);
+    }
+    ::slotted(ui-nav) {
+      flex: 1 1 0;
+      min-height: 0;
+      height: auto;
+    }
+    .connection {
+      flex: none;
+    }
+    .connection p {
+      margin: 0;
+      padding: calc(6px + env(safe-area-inset-top, 0px)) 16px 6px;
+      background: #3b4a51;
+      color: #ffffff;
+      font: 600 0.875rem/1.3 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
+      text-align: center;
     }
   `;
 
   readonly rootPage: PageName = "StartPage";
   declare user: UserRecord | null;
   declare pages: ReadonlyArray<MenuEntry>;
+  /** The database connection has been down long enough to say so. */
+  declare sinConexion: boolean;
+  /** The listing the app was opened at, while it is shown over the first root. */
+  private sharedListing: HouseRecord | null = null;
   private readonly menuView: ShellMenu;
   /** Counts session reports; a lookup applies its result only while its report is the latest. */
   private sessionSerial = 0;
@@ -55,11 +87,16 @@ export class MyApp extends LitElement {
     super();
     this.user = null;
     this.pages = [];
+    this.sinConexion = false;
     this.menuView = new ShellMenu();
     this.menuView.onOpenPage = (entry) => this.openPage(entry);
     this.menuView.onSignOut = () => this.cerrarSesion();
     menuContent.append(this.menuView);
     services.nav.setRoot(this.rootPage, {});
+    this.openSharedListing();
+    watchConnection(services.connection, (shown) => {
+      this.sinConexion = shown;
+    });
     services.device.ready().then(
       () => this.platformReady(),
       (error: unknown) => services.log("device not ready", error),
@@ -67,7 +104,53 @@ export class MyApp extends LitElement {
   }
 
   override render() {
-    return html`<slot></slot>`;
+    return html`<div class="connection" role="status">
+        ${this.sinConexion ? html`<p>${CONNECTION_LOST_TEXT}</p>` : nothing}
+      </div>
+      <slot></slot>`;
+  }
+
+  /**
+   * Opened at a listing's own address: the listing's detail over the start screen, whose address
+   * takes its place underneath, so that the back button returns to it.
+   */
+  private openSharedListing(): void {
+    const { addressBar, db, nav, log } = this.services;
+    const key = listingKeyInPath(addressBar.path());
+    if (key === null) return;
+    addressBar.show("/");
+    db.read<HouseRecord>("casas").then(
+      (snapshot) => {
+        const listing = snapshot.children().find((child) => child.key === key);
+        if (!listing) {
+          this.sharedLinkFailed(LISTING_NOT_FOUND);
+          return;
+        }
+        rememberListingKey(listing.value, key);
+        this.sharedListing = listing.value;
+        nav.push("ViewHousePage", { id: listing.value, perfil: 0 });
+      },
+      (error: unknown) => {
+        log("shared listing not read", error);
+        this.sharedLinkFailed(LISTING_NOT_READ);
+      },
+    );
+  }
+
+  private sharedLinkFailed(message: string): void {
+    this.services.overlays.toast({ message, duration: 3000, position: "top" });
+  }
+
+  /**
+   * The shared listing when it is still the screen shown, so that the first root set by the
+   * session keeps it on top; after that first root it is an ordinary screen.
+   */
+  private takeSharedListingOnTop(): HouseRecord | null {
+    const shared = this.sharedListing;
+    this.sharedListing = null;
+    const top = this.services.nav.entries().at(-1);
+    if (!shared || top?.name !== "ViewHousePage") return null;
+    return (top.params as { id: HouseRecord }).id === shared ? shared : null;
   }
 
   override updated(): void {
@@ -141,16 +224,20 @@ export class MyApp extends LitElement {
   }
 
   private showHub(record: UserRecord): void {
+    const shared = this.takeSharedListingOnTop();
     this.user = record;
     this.services.nav.setRoot("BuyorsellPage", { id: record });
+    if (shared) this.services.nav.push("ViewHousePage", { id: shared, perfil: 0 });
   }
 
   /** The start screen as the only screen; it is left alone when it is that already. */
   private showStartScreen(): void {
     const { nav } = this.services;
     const entries = nav.entries();
-    if (entries.length === 1 && entries[0]?.name === "StartPage") return;
+    const shared = this.takeSharedListingOnTop();
+    if (entries[0]?.name === "StartPage" && entries.length === (shared ? 2 : 1)) return;
     nav.setRoot("StartPage", {});
+    if (shared) nav.push("ViewHousePage", { id: shared, perfil: 0 });
   }
 
   /**

@@ -45,8 +45,6 @@ export interface TestPlatformOptions {
   storedSessionRefused?: boolean;
   /** Pretend the app runs inside the phone shell, with this native Facebook login. */
   facebookNative?: FacebookNative;
-  /** The path the app was opened at ("/" when not given). */
-  startPath?: string;
 }
 
 /** Every service of the app on in-memory platforms, for page tests in Node. */
@@ -98,7 +96,7 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     share: createMemoryShareSheet(),
     device: createMemoryDevice(),
     connection: createMemoryConnection(),
-    addressBar: createMemoryAddressBar(options.startPath),
+    addressBar: createMemoryAddressBar(),
   };
   const services: AppServices = {
     settings: TEST_SETTINGS,

@@ -1,0 +1,35 @@
+import type { ConnectionState } from "./connection-state";
+
+export const CONNECTION_LOST_TEXT = "Sin conexión con el servidor. Reintentando…";
+/** A connection that comes back within this time is not worth a word. */
+export const CONNECTION_NOTICE_DELAY_MS = 3000;
+
+/**
+ * Follows the connection and says `true` once it has been down for the delay (from the start
+ * too, when it never opened), and `false` as soon as it is back. Gives the function that stops it.
+ */
+export function watchConnection(
+  connection: ConnectionState,
+  onNotice: (shown: boolean) => void,
+  delayMs = CONNECTION_NOTICE_DELAY_MS,
+): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let shown = false;
+  const set = (value: boolean) => {
+    if (value === shown) return;
+    shown = value;
+    onNotice(value);
+  };
+  const follow = (connected: boolean) => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (connected) set(false);
+    else timer = setTimeout(() => set(true), delayMs);
+  };
+  const stop = connection.onConnectionChange(follow);
+  if (!connection.isConnected()) follow(false);
+  return () => {
+    clearTimeout(timer);
+    stop();
+  };
+}
