@@ -9,14 +9,14 @@ import { isCoordinate } from "./is-coordinate";
  */
 export function listingMarkerItems(
   snapshot: DatabaseSnapshot<HouseRecord>,
-  onTap: (value: HouseRecord) => void,
+  onTap: (value: HouseRecord, key: string) => void,
 ): ListingMarkerItem[] {
   const items: ListingMarkerItem[] = [];
   for (const { key, value } of snapshot.children()) {
     const lat = value?.latitud;
     const lng = value?.longitud;
     if (!isCoordinate(lat) || !isCoordinate(lng)) continue;
-    items.push({ id: key, position: { lat, lng }, onTap: () => onTap(value) });
+    items.push({ id: key, position: { lat, lng }, onTap: () => onTap(value, key) });
   }
   return items;
 }

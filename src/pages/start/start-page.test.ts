@@ -3,7 +3,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HouseRecord } from "../../model/records";
 import { publishListings } from "../../testing/publish-listings";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
-import { OFFLINE_TOAST, REFRESH_TOAST, START_MAP_OPTIONS, type StartPage } from "./start-page";
+import type { ViewHousePage } from "../view-house/view-house-page";
+import {
+  LOADING_COUNT,
+  LOADING_MAP,
+  OFFLINE_TOAST,
+  REFRESH_OFFLINE_TOAST,
+  REFRESH_TOAST,
+  START_MAP_OPTIONS,
+  type StartPage,
+} from "./start-page";
 
 const SELLER = "vendedora@example.com";
 
@@ -204,4 +213,94 @@ describe("start screen: network notices", () => {
     expect(platform.ui.shownToasts()).toEqual([]);
     expect(platform.logs.filter((line) => line.some((part) => part instanceof Error))).toHaveLength(2);
   });
+});
+
+const mapNote = (page: StartPage) => page.shadowRoot?.querySelector(".map-loading")?.textContent?.trim();
+
+describe("start screen: before the first delivery", () => {
+  it("says the count and the map are loading, never a count of 0 that is not true", async () => {
+    await publish(listing("A"), listing("B"));
+    platform.database.holdReplies(true);
+    const page = await openStart();
+    expect(heading(page)).toBe(LOADING_COUNT);
+    expect(mapNote(page)).toBe(LOADING_MAP);
+    expect(page.shadowRoot?.querySelector(".map-area")?.getAttribute("aria-busy")).toBe("true");
+    platform.database.holdReplies(false);
+    await settle();
+    expect(heading(page)).toBe("¡Existen 2 casas en venta!");
+    expect(mapNote(page)).toBeUndefined();
+  });
+
+  it("an empty node, once delivered, reads as 0 casas", async () => {
+    const page = await openStart();
+    expect(heading(page)).toBe("¡Existen 0 casas en venta!");
+    expect(mapNote(page)).toBeUndefined();
+  });
+
+  it("a refresh keeps the known count while the new map waits for its listings", async () => {
+    await publish(listing("A"));
+    const page = await openStart();
+    platform.database.holdReplies(true);
+    tapRefresh(page);
+    await settle();
+    expect(heading(page)).toBe("¡Existen 1 casas en venta!");
+    expect(mapNote(page)).toBe(LOADING_MAP);
+    platform.database.holdReplies(false);
+    await settle();
+    expect(mapNote(page)).toBeUndefined();
+  });
+});
+
+describe("start screen: refreshing without a connection", () => {
+  it("says so and keeps the map and its markers", async () => {
+    await publish(listing("A"));
+    const page = await openStart();
+    platform.connection.set(false);
+    tapRefresh(page);
+    await settle();
+    expect(platform.ui.shownToasts()).toEqual([
+      { message: REFRESH_OFFLINE_TOAST, duration: 3000, position: "top" },
+    ]);
+    expect(platform.map.maps()).toHaveLength(1);
+    expect(shownIds()).toHaveLength(1);
+
+    platform.connection.set(true);
+    tapRefresh(page);
+    await settle();
+    expect(platform.ui.shownToasts().at(-1)?.message).toBe(REFRESH_TOAST);
+    expect(platform.map.maps()).toHaveLength(2);
+  });
+});
+
+describe("start screen: the listings without the map", () => {
+  const listButtons = (page: StartPage) => [
+    ...(page.shadowRoot?.querySelectorAll<HTMLButtonElement>(".listing-list button") ?? []),
+  ];
+
+  it("lists every listing as a button with its title and price, in the map's order", async () => {
+    await publish(listing("Casa B", { precio: 2000000 }), listing("Casa A", { latitud: undefined }));
+    const page = await openStart();
+    expect(listButtons(page).map((b) => b.textContent?.trim())).toEqual([
+      "Casa A, $ 1,500,000 MXN",
+      "Casa B, $ 2,000,000 MXN",
+    ]);
+    expect(page.shadowRoot?.querySelector(".listing-list")?.getAttribute("aria-label")).toBe(
+      "Lista de casas en venta",
+    );
+  });
+
+  it.each(["list", "marker"])(
+    "a listing opened from the %s gets its own link, its value untouched",
+    async (from) => {
+      const [key] = await publish(listing("Casa A"));
+      const page = await openStart();
+      if (from === "list") listButtons(page)[0]?.click();
+      else platform.map.lastMap().tapListing(key as string);
+      await settle();
+      const top = platform.ui.nav.entries().at(-1);
+      expect(top?.params).toStrictEqual({ id: listing("Casa A"), perfil: 0 });
+      expect((platform.ui.top() as ViewHousePage).enlace).toBe(`http://127.0.0.1:8080/casas/${key}`);
+      expect(platform.addressBar.path()).toBe(`/casas/${key}`);
+    },
+  );
 });

@@ -1,10 +1,12 @@
-import { css, html } from "lit";
+import { css, html, nothing } from "lit";
 import { AppPage } from "../../app/app-page";
+import type { SnapshotChild } from "../../model/database-snapshot";
 import type { HouseRecord } from "../../model/records";
 import type { Subscription } from "../../platform/database/database";
 import type { ListingMarkerItem, MapOptions, MapView } from "../../platform/map/map-platform";
 import { refreshIcon } from "../../ui/icons";
 import { theme } from "../../ui/theme";
+import { rememberListingKey } from "../view-house/listing-keys";
 import { listingMarkerItems } from "./listing-marker-items";
 
 /** Where the start map opens: all of Mexico in view. */
@@ -16,12 +18,26 @@ export const START_MAP_OPTIONS: MapOptions = {
 
 export const OFFLINE_TOAST = "Desconectado, comprueba tu conexión a internet";
 export const REFRESH_TOAST = "Recargando mapa...";
+export const LOADING_COUNT = "Cargando casas…";
+export const LOADING_MAP = "Cargando el mapa de casas…";
+export const REFRESH_OFFLINE_TOAST = "Sin conexión con el servidor: el mapa se actualizará cuando vuelva.";
 
 /** The public start screen: every listing on a map, their count, and the way in. */
 export class StartPage extends AppPage<"StartPage"> {
-  static override properties = { contador_casas: { state: true } };
+  static override properties = {
+    contador_casas: { state: true },
+    entregado: { state: true },
+    mapaCargando: { state: true },
+    casas: { state: true },
+  };
 
   declare contador_casas: number;
+  /** The first delivery has come: until then the count is not known, and the heading waits. */
+  declare entregado: boolean;
+  /** The current map waits for its subscription's first delivery. */
+  declare mapaCargando: boolean;
+  /** The listings of the latest delivery, for the list that reaches them without the map. */
+  declare casas: ReadonlyArray<SnapshotChild<HouseRecord>>;
   private map: MapView | null = null;
   private listingSubscription: Subscription | null = null;
   private networkSubscriptions: Subscription[] = [];
@@ -29,6 +45,9 @@ export class StartPage extends AppPage<"StartPage"> {
   constructor(...args: ConstructorParameters<typeof AppPage<"StartPage">>) {
     super(...args);
     this.contador_casas = 0;
+    this.entregado = false;
+    this.mapaCargando = true;
+    this.casas = [];
   }
 
   override viewReady(): void {
@@ -60,6 +79,7 @@ export class StartPage extends AppPage<"StartPage"> {
     container.className = "map";
     area.replaceChildren(container);
     this.map = this.services.map.createMap(container, START_MAP_OPTIONS);
+    this.mapaCargando = true;
 
     this.listingSubscription?.cancel();
     this.listingSubscription = this.services.db.subscribe<HouseRecord>(
@@ -67,19 +87,36 @@ export class StartPage extends AppPage<"StartPage"> {
       { orderBy: "titulo" },
       (snapshot) => {
         this.contador_casas = snapshot.size;
-        this.drawListings(listingMarkerItems(snapshot, (value) => this.verCasa(value)));
+        this.entregado = true;
+        this.mapaCargando = false;
+        this.casas = snapshot.children();
+        this.drawListings(listingMarkerItems(snapshot, (value, key) => this.abrirCasa(value, key)));
       },
       (error) => this.services.log("casas subscription failed", error),
     );
   }
 
+  /**
+   * Without a connection a new map could only wait, empty: the one shown stays, and the user is
+   * told why nothing changes.
+   */
   refreshMap(): void {
+    if (!this.services.connection.isConnected()) {
+      this.services.overlays.toast({ message: REFRESH_OFFLINE_TOAST, duration: 3000, position: "top" });
+      return;
+    }
     this.toastPresent();
     this.loadMap();
   }
 
   toastPresent(): void {
     this.services.overlays.toast({ message: REFRESH_TOAST, duration: 2000, position: "top" });
+  }
+
+  /** Opens a listing, its key known to the detail for the listing's own link. */
+  private abrirCasa(value: HouseRecord, key: string): void {
+    rememberListingKey(value, key);
+    this.verCasa(value);
   }
 
   verCasa(value: HouseRecord): void {
@@ -133,13 +170,71 @@ export class StartPage extends AppPage<"StartPage"> {
         position: relative;
         overflow: hidden;
       }
-      .map-area {
+      .map-frame {
         flex: none;
         height: 45%;
         position: relative;
         z-index: 1;
-        background: var(--color-map);
         box-shadow: var(--elevation-1);
+      }
+      .map-area {
+        position: absolute;
+        inset: 0;
+        background: var(--color-map);
+      }
+      .map-loading {
+        position: absolute;
+        z-index: 1000;
+        left: 50%;
+        top: 50%;
+        transform: translate(-50%, -50%);
+        margin: 0;
+        padding: 8px 14px;
+        border-radius: 999px;
+        background: var(--color-surface);
+        color: var(--color-text);
+        font-weight: 600;
+        box-shadow: var(--elevation-1);
+        white-space: nowrap;
+        pointer-events: none;
+      }
+      .listing-list {
+        position: absolute;
+        z-index: 4;
+        top: 0;
+        left: 0;
+        right: 0;
+        height: 45%;
+        overflow-y: auto;
+        padding: 12px var(--space);
+        background: var(--color-surface);
+        box-shadow: var(--elevation-2);
+      }
+      .listing-list h2 {
+        margin: 0 0 8px;
+        font-size: 1rem;
+      }
+      .listing-list ul {
+        margin: 0;
+        padding: 0;
+        list-style: none;
+      }
+      .listing-link {
+        display: block;
+        width: 100%;
+        min-height: 44px;
+        padding: 8px 4px;
+        border: 0;
+        border-bottom: 1px solid var(--color-border);
+        background: transparent;
+        color: var(--color-text);
+        font: inherit;
+        text-align: left;
+        cursor: pointer;
+      }
+      .listing-link:focus-visible {
+        outline: 3px solid var(--color-secondary);
+        outline-offset: -3px;
       }
       .map {
         position: absolute;
@@ -178,11 +273,36 @@ export class StartPage extends AppPage<"StartPage"> {
     `,
   ];
 
+  /** Every listing as a button, for screen readers and keyboards; drawn only while it has the focus. */
+  private renderListingList() {
+    const { algoritmos } = this.services;
+    return html`<nav class="listing-list visually-hidden" aria-label="Lista de casas en venta">
+      <h2>Casas en venta</h2>
+      ${
+        this.casas.length === 0
+          ? html`<p>${this.entregado ? "No hay casas publicadas." : LOADING_COUNT}</p>`
+          : html`<ul>
+            ${this.casas.map(
+              ({ key, value }) => html`<li>
+                <button type="button" class="listing-link" @click=${() => this.abrirCasa(value, key)}>
+                  ${value.titulo || "Casa sin título"}${value.precio === undefined ? "" : `, $ ${algoritmos.formatPrice(value.precio)} MXN`}
+                </button>
+              </li>`,
+            )}
+          </ul>`
+      }
+    </nav>`;
+  }
+
   override render() {
     return html`
-      <div class="map-area" role="region" aria-label="Mapa de casas en venta"></div>
+      <div class="map-frame">
+        <div class="map-area" role="region" aria-label="Mapa de casas en venta" aria-busy=${this.mapaCargando ? "true" : "false"}></div>
+        ${this.mapaCargando ? html`<p class="map-loading">${LOADING_MAP}</p>` : nothing}
+      </div>
+      ${this.renderListingList()}
       <main class="content">
-        <h1 aria-live="polite">¡Existen ${this.contador_casas} casas en venta!</h1>
+        <h1 aria-live="polite">${this.entregado ? `¡Existen ${this.contador_casas} casas en venta!` : LOADING_COUNT}</h1>
         <p>¿Ya tienes una cuenta?</p>
         <button type="button" class="button button-primary sign-in" @click=${() => this.goToSignInForm()}>
           Inicia sesión
