@@ -1,6 +1,7 @@
 import path from "node:path";
 import { defineConfig, type Plugin } from "vite";
-import { precompressFolder } from "./server/web/precompress";
+// The config loader resolves a local import by its full file name.
+import { precompressFolder } from "./server/web/precompress.js";
 
 /** Writes brotli and gzip copies beside every built text file; the server sends them as they are. */
 function precompressBuild(): Plugin {
@@ -17,11 +18,42 @@ function precompressBuild(): Plugin {
   };
 }
 
+/**
+ * The entry loads the app module by a dynamic import, so that a failed fetch can still show its
+ * message on the splash screen. The page asks for that module and what it imports at once, next
+ * to the entry, instead of one round trip after it.
+ */
+function preloadAppModule(): Plugin {
+  return {
+    name: "casas-preload-app-module",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { chunk, bundle }) {
+        if (!chunk || !bundle) return [];
+        const files = new Set<string>();
+        const visit = (file: string) => {
+          const imported = bundle[file];
+          if (files.has(file) || file === chunk.fileName || imported?.type !== "chunk") return;
+          files.add(file);
+          for (const next of imported.imports) visit(next);
+        };
+        for (const file of chunk.dynamicImports) visit(file);
+        return [...files].map((file) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: "src",
   publicDir: "public",
   envPrefix: ["VITE_", "APP_"],
-  plugins: [precompressBuild()],
+  plugins: [preloadAppModule(), precompressBuild()],
   build: {
     outDir: "../dist/app",
     emptyOutDir: true,

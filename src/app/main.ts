@@ -1,8 +1,7 @@
-// The app's entry point: the map library first, then the app module, which builds every service
-// and mounts MyApp.
+// The app's entry point: the app module, which builds every service and mounts MyApp. It is
+// fetched with the code it needs at once (the map library among it) in parallel.
 
 async function start(): Promise<void> {
-  await import("leaflet");
   const { startApp } = await import("./app-module");
   startApp(window);
 }

@@ -20,7 +20,8 @@ type PageConstructors = {
   ) => ScreenElement;
 };
 
-const PAGES: PageConstructors = {
+/** Every screen, its code imported with the module: for tests, which build any screen at once. */
+export const PAGES: PageConstructors = {
   StartPage,
   SigninformPage,
   SignupformPage,
@@ -34,7 +35,10 @@ const PAGES: PageConstructors = {
   EditHousePage,
 };
 
-/** Creates a screen by name; the navigation stack calls it for every push and root. */
+/**
+ * Creates any screen by name at once, its code being imported with this module. The app itself
+ * fetches screens through its page catalog instead.
+ */
 export function createPage<N extends PageName>(
   services: AppServices,
   name: N,
