@@ -4,6 +4,7 @@ import type { HouseRecord, SearchPreferences, UserRecord } from "../../model/rec
 import { publishListings } from "../../testing/publish-listings";
 import { type RecordingDatabase, recordingDatabase } from "../../testing/recording-database";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
+import type { ViewHousePage } from "../view-house/view-house-page";
 import type { HomePage } from "./home-page";
 
 const BUYER = "compradora@example.com";
@@ -107,7 +108,9 @@ describe("HomePage map", () => {
     await settle();
     const [, detail] = platform.ui.nav.entries();
     expect(detail?.name).toBe("ViewHousePage");
-    expect(detail?.params).toEqual({ id: listing("Cerca", { telefono: "5512345678" }), perfil: 0 });
+    expect(detail?.params).toStrictEqual({ id: listing("Cerca", { telefono: "5512345678" }), perfil: 0 });
+    // The detail knows the key for the listing's own link, though the value holds none.
+    expect((platform.ui.top() as ViewHousePage).enlace).toBe(`http://127.0.0.1:8080/casas/${near}`);
   });
 
   it("searches a changed radius only when asked: 2.0015 km shows with 4km after Buscar", async () => {

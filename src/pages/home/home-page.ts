@@ -9,6 +9,7 @@ import type { LatLng, ListingMarkerItem, MapMarker, MapView } from "../../platfo
 import { refreshIcon, searchIcon } from "../../ui/icons";
 import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
+import { rememberListingKey } from "../view-house/listing-keys";
 import { type DistanceUnit, getDistanceBetweenPoints, toRad } from "./get-distance-between-points";
 import { createListingTest } from "./listing-matches";
 
@@ -158,7 +159,10 @@ export class HomePage extends AppPage<"HomePage"> {
       items.push({
         id: key,
         position: { lat: value.latitud as number, lng: value.longitud as number },
-        onTap: () => this.verCasa(value),
+        onTap: () => {
+          rememberListingKey(value, key);
+          this.verCasa(value);
+        },
       });
     }
     map.listingLayer().show(items);
@@ -217,42 +221,35 @@ export class HomePage extends AppPage<"HomePage"> {
           </button>
         </div>
         <div class="map-area"></div>
-        <button type="button" class="fab refresh" aria-label="Actualizar mapa" @click=${() => this.loadMap()}>
-          ${refreshIcon}
-        </button>
       </main>
+      <button type="button" class="fab refresh" aria-label="Actualizar mapa" @click=${() => this.loadMap()}>
+        ${refreshIcon}
+      </button>
     `;
   }
 
   static override styles = [
     theme,
     css`
+      :host {
+        position: relative;
+      }
+      /* The controls, then the map at 90% of this height: the map scrolls up into full view. */
       .content.flush {
-        display: flex;
-        flex-direction: column;
-        overflow: hidden;
+        overflow-y: auto;
       }
       .controls {
-        flex: none;
         display: flex;
-        align-items: flex-end;
+        flex-direction: column;
         gap: 10px;
         padding: 10px var(--space) 12px;
         background: var(--color-surface);
         box-shadow: var(--elevation-1);
+        position: relative;
         z-index: 1;
       }
-      .controls .field {
-        flex: 1;
-        min-width: 0;
-      }
-      .controls .preferences {
-        flex: none;
-        width: auto;
-        padding: 10px 14px;
-      }
       .map-area {
-        flex: 1 1 auto;
+        height: 90%;
         position: relative;
         /* The map's own layers stack inside the area, under the floating button. */
         isolation: isolate;
