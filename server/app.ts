@@ -78,9 +78,8 @@ export async function startServer(
      * module flush and close its stores.
      */
     async close() {
-      stopGate.close();
-      app.server.close();
-      await app.close();
+      stopGate.close(app.server);
+      await app.close().finally(() => stopGate.endSweep());
       for (const module of [...modules].reverse()) await module.close();
     },
   };

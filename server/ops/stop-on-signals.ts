@@ -8,17 +8,17 @@ export interface Stoppable {
 }
 
 /**
- * On SIGTERM or SIGINT, stops the server gracefully and exits; the process exits by the deadline
- * whatever happens, and a second signal ends it at once.
+ * A stop that ends the server gracefully and exits; the process exits by the deadline whatever
+ * happens, and a second call ends it at once.
  */
-export function stopOnSignals(
+export function gracefulStop(
   server: Stoppable,
   log: FastifyBaseLogger,
-  exit: (code: number) => void = (code) => process.exit(code),
+  exit: (code: number) => void,
   deadlineMs = STOP_DEADLINE_MS,
-): void {
+): (signal: NodeJS.Signals) => void {
   let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
+  return (signal) => {
     if (stopping) {
       log.warn({ signal }, "second signal while stopping: exiting now");
       exit(1);
@@ -42,6 +42,11 @@ export function stopOnSignals(
       },
     );
   };
+}
+
+/** Stops the server gracefully on SIGTERM or SIGINT. */
+export function stopOnSignals(server: Stoppable, log: FastifyBaseLogger): void {
+  const stop = gracefulStop(server, log, (code) => process.exit(code));
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
 }

@@ -1,0 +1,48 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "main.ts");
+
+export interface ServerProcess {
+  child: ChildProcess;
+  /** The HTTP origin the server printed once it listened. */
+  url: string;
+  /** Everything the process wrote to its standard output so far. */
+  output(): string;
+  /** Resolves when the process has exited, with its exit code. */
+  exited: Promise<number | null>;
+}
+
+/** Runs the server as `npm run serve` does, in its own process, on a free loopback port. */
+export function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, "no-app"),
+      SAMPLE_DATA: "0",
+      PASSWORD_SCRYPT_LOG_N: "10",
+      LOG_LEVEL: "info",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const serving = /Serving the app at (http:\/\/\S+?)\//.exec(output);
+      if (serving?.[1]) resolve({ child, url: serving[1], output: () => output, exited });
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", read);
+    exited.then((code) => reject(new Error(`the server exited with ${code} before it listened:\n${output}`)));
+  });
+}
