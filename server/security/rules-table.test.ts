@@ -147,6 +147,16 @@ const USERS_ROWS: DatabaseRow[] = [
     },
   },
   {
+    name: "users: add a record of one's own address in other letter case",
+    request: (f) => ({ t: "add", node: "users", key: f.freshKey, value: userRecord(f.self.toUpperCase()) }),
+    expect: {
+      signedOut: "unauthenticated",
+      owner: "permission-denied",
+      other: "permission-denied",
+      noRecord: "ok",
+    },
+  },
+  {
     name: "users: add a record of the owner's address",
     request: (f) => ({ t: "add", node: "users", key: f.freshKey, value: userRecord(f.owner.email) }),
     expect: NOBODY,
