@@ -65,6 +65,42 @@ describe("server settings", () => {
     );
   });
 
+  it("accept database connections from the app's own pages only, 32 per address, not trusting a proxy", () => {
+    expect(loadSettings({})).toMatchObject({
+      trustProxy: false,
+      databaseSockets: { connectionsPerAddress: 32, allowedOrigins: [] },
+    });
+    expect(loadSettings({ TRUST_PROXY: "1", DB_CONNECTIONS_PER_ADDRESS: "4" })).toMatchObject({
+      trustProxy: true,
+      databaseSockets: { connectionsPerAddress: 4 },
+    });
+  });
+
+  it.each([
+    ["https://casas.example.mx", ["https://casas.example.mx"]],
+    [" https://a.example.mx/ , http://localhost:5173 ", ["https://a.example.mx", "http://localhost:5173"]],
+    ["HTTPS://Casas.Example.MX:443", ["https://casas.example.mx"]],
+  ])("ALLOWED_ORIGINS=%j allows %j", (value, origins) => {
+    expect(loadSettings({ ALLOWED_ORIGINS: value }).databaseSockets.allowedOrigins).toEqual(origins);
+  });
+
+  it.each([["casas.example.mx"], ["ftp://casas.example.mx"], ["https://casas.example.mx/app"], ["*"]])(
+    "refuse ALLOWED_ORIGINS=%j",
+    (value) => {
+      expect(() => loadSettings({ ALLOWED_ORIGINS: value })).toThrow(
+        /ALLOWED_ORIGINS=.*origins separated by commas/,
+      );
+    },
+  );
+
+  it.each([
+    ["DB_CONNECTIONS_PER_ADDRESS", "0", /1 to 100000/],
+    ["DB_CONNECTIONS_PER_ADDRESS", "muchas", /1 to 100000/],
+    ["TRUST_PROXY", "quizá", /expected 1 or 0/],
+  ])("refuse %s=%j", (name, value, problem) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(problem);
+  });
+
   it("name every bad value at once", () => {
     let thrown: unknown;
     try {

@@ -45,6 +45,15 @@ export interface ServerSettings {
     /** Password hashes that may wait for a free place, per lane (sign-ins, sign-ups); more are refused at once. */
     maxWaitingHashes: number;
   };
+  /** Take a client's address from X-Forwarded-For (its last entry, written by the proxy in front). */
+  trustProxy: boolean;
+  /** What the database's WebSocket accepts. */
+  databaseSockets: {
+    /** Open connections one client address may hold; more are refused. */
+    connectionsPerAddress: number;
+    /** Origins, besides the app's own, of pages that may open a connection. */
+    allowedOrigins: string[];
+  };
   facebook: {
     appId: string;
     appSecret: string;
@@ -123,6 +132,23 @@ class Reader {
     }
   }
 
+  /** A comma-separated list of http or https origins, each kept as `scheme://host[:port]`. */
+  origins(name: string): string[] {
+    const raw = this.env[name] ?? "";
+    const entries = raw
+      .split(",")
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== "");
+    const origins = entries.map(originOnly);
+    if (origins.includes(null)) {
+      this.problems.push(
+        `${name}=${JSON.stringify(raw)}: expected origins separated by commas, like https://casas.example.mx`,
+      );
+      return [];
+    }
+    return origins as string[];
+  }
+
   /** A secret: no built-in value in production. */
   secret(name: string, developmentFallback: string, production: boolean): string {
     const raw = this.env[name];
@@ -131,6 +157,17 @@ class Reader {
       this.problems.push(`${name}: must be set when NODE_ENV=production`);
     }
     return production ? "" : developmentFallback;
+  }
+}
+
+/** The origin of an http or https URL that is nothing but an origin; null for anything else. */
+function originOnly(text: string): string | null {
+  try {
+    const url = new URL(text);
+    const bare = url.pathname === "/" && url.search === "" && url.hash === "" && url.username === "";
+    return bare && (url.protocol === "http:" || url.protocol === "https:") ? url.origin : null;
+  } catch {
+    return null;
   }
 }
 
@@ -181,6 +218,11 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       signUpsPerAddress: read.integer("SIGNUP_LIMIT_PER_ADDRESS", 10, 1, 100_000),
       signUpWindowMs: read.integer("SIGNUP_LIMIT_WINDOW_MINUTES", 15, 1, 24 * 60) * 60 * 1000,
       maxWaitingHashes: read.integer("PASSWORD_HASH_QUEUE", 32, 0, 100_000),
+    },
+    trustProxy: read.flag("TRUST_PROXY", false),
+    databaseSockets: {
+      connectionsPerAddress: read.integer("DB_CONNECTIONS_PER_ADDRESS", 32, 1, 100_000),
+      allowedOrigins: read.origins("ALLOWED_ORIGINS"),
     },
     facebook: {
       appId: read.text("FACEBOOK_APP_ID", ""),
