@@ -101,6 +101,26 @@ describe("password hashes under a flood of sign-ups from many addresses", () => 
     expect((await signUp(`ola${again}@example.com`, `10.0.0.${again}`)).status).toBe(200);
   });
 
+  it("refuses a sign-in at once when its lane is full, without counting it as a wrong password", async () => {
+    await start((settings) => {
+      settings.passwords = { scryptLogN: 15, maxConcurrentHashes: 1 };
+      settings.accountLimits.maxWaitingHashes = 0;
+    });
+    await signUp("ocupa@example.com", "203.0.113.10");
+    await signUp("espera@example.com", "203.0.113.11");
+    for (let round = 0; round < 4; round++) {
+      const holding = signIn("ocupa@example.com", "203.0.113.10");
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(await signIn("espera@example.com", "203.0.113.11")).toEqual({
+        status: 429,
+        body: { error: TOO_MANY },
+      });
+      expect((await holding).status).toBe(200);
+    }
+    // Four refusals counted as failures would make this address wait before its next try.
+    expect((await signIn("espera@example.com", "203.0.113.11")).status).toBe(200);
+  });
+
   it("lets a sign-in through ahead of the sign-ups waiting for a hash", async () => {
     await start((settings) => {
       settings.passwords = { scryptLogN: 15, maxConcurrentHashes: 2 };
