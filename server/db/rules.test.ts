@@ -105,7 +105,7 @@ const cases: Array<[string, Who, Request, string]> = [
     "a second record differing in letter case",
     "ana",
     { t: "add", node: "users", key: "u-ana2", value: { email: "ANA@example.com" } },
-    "ok",
+    "permission-denied",
   ],
   [
     "the owner changes their name",
@@ -346,6 +346,31 @@ const cases: Array<[string, Who, Request, string]> = [
   ],
   ["the owner removes the listing", "ana", { t: "remove", node: "casas", key: "c-ana" }, "ok"],
   ["a removal of a listing that is gone already", "ana", { t: "remove", node: "casas", key: "c-none" }, "ok"],
+  // Removing a missing key must answer as removing an existing one would, or it tells which keys exist.
+  [
+    "signed out removes a listing that is gone already",
+    "nobody",
+    { t: "remove", node: "casas", key: "c-none" },
+    "unauthenticated",
+  ],
+  [
+    "a user removes a user record that does not exist",
+    "beto",
+    { t: "remove", node: "users", key: "u-none" },
+    "permission-denied",
+  ],
+  [
+    "a user removes a call log entry that does not exist",
+    "ana",
+    { t: "remove", node: "historial_llamadas", key: "h-none" },
+    "permission-denied",
+  ],
+  [
+    "signed out removes a call log entry that does not exist",
+    "nobody",
+    { t: "remove", node: "historial_llamadas", key: "h-none" },
+    "unauthenticated",
+  ],
   // historial_llamadas
   [
     "a user reads the call log",
@@ -397,17 +422,15 @@ describe("access rules", () => {
   });
 
   it("answers a user read with only the matching records, letter case as asked", async () => {
-    await clients.ana.request({
-      t: "add",
-      node: "users",
-      key: "u-ana2",
-      value: { email: "ANA@example.com" },
-    });
+    // A record in other letters, as older versions stored them; no client may add one now.
+    const older = await db.database.admin.add("users", { email: "ANA@example.com" });
     await clients.beto.request({ t: "add", node: "users", key: "u-beto", value: { email: BETO } });
     const exact = await clients.nobody.request({ t: "get", node: "users", query: byEmail(false) });
     const anyCase = await clients.nobody.request({ t: "get", node: "users", query: byEmail(true) });
     expect(exact.t === "snap" && exact.children.map(([key]) => key)).toEqual(["u-ana"]);
-    expect(anyCase.t === "snap" && anyCase.children.map(([key]) => key)).toEqual(["u-ana", "u-ana2"]);
+    expect(anyCase.t === "snap" && anyCase.children.map(([key]) => key).sort()).toEqual(
+      [older, "u-ana"].sort(),
+    );
   });
 });
 

@@ -34,6 +34,22 @@ function invalidRecord(problem: string): Refusal {
   return refuse("invalid-record", `El registro no es válido: ${problem}.`);
 }
 
+/** A record owned by nobody, which no rule lets anyone but the server remove. */
+const NOBODYS_RECORD: JsonObject = Object.freeze({});
+
+/**
+ * The answer to removing a key that holds nothing, alike to removing one that holds a record
+ * the caller may not remove, so that the answer never tells which keys exist. Where the caller
+ * may list the node's keys anyway, there is nothing to hide: a removal of what is gone already
+ * (a retry after a lost answer) succeeds for whoever is signed in as the rules want.
+ */
+function removalOfMissing(identity: Identity | null, node: NodeName, key: string): Refusal | null {
+  const rules = RULES[node];
+  const refusal = rules.remove(identity, key, NOBODYS_RECORD);
+  if (refusal?.code !== "permission-denied") return refusal;
+  return rules.read(identity, {}) === null ? null : refusal;
+}
+
 interface Hooks {
   /** The tree was reloaded from the store after a failed commit: subscribers hold state that is gone. */
   reloaded(): void;
@@ -150,7 +166,10 @@ export class TreeEngine {
 
   remove(identity: Identity | null, node: NodeName, key: string): WriteResult {
     const current = this.tree[node].get(key);
-    if (!current) return DONE;
+    if (!current) {
+      const refusal = removalOfMissing(identity, node, key);
+      return refusal ? refused(refusal) : DONE;
+    }
     const refusal = RULES[node].remove(identity, key, current.value);
     if (refusal) return refused(refusal);
     this.apply(node, key, null);
