@@ -82,7 +82,13 @@ export type ServerMessage =
 /** Snapshots larger than this many bytes of JSON are sent as a compressed binary frame. */
 export const COMPRESS_SNAPSHOT_ABOVE = 16 * 1024;
 
-/** Largest frame a client may send. */
+/** Largest frame a client may send: a write carrying a record (`add`, `update`). */
 export const MAX_CLIENT_FRAME_BYTES = 512 * 1024;
+
+/** Largest frame of any other message: reads, subscriptions, sign-in, removes, increments. */
+export const MAX_SMALL_CLIENT_FRAME_BYTES = 16 * 1024;
+
+/** Deepest nesting of objects and lists in a frame, its own object counting as 1. */
+export const MAX_CLIENT_FRAME_DEPTH = 6;
 
 export const DATABASE_SOCKET_PATH = "/db";

@@ -13,14 +13,22 @@ export interface Peer {
 }
 
 export interface EngineConnection {
-  /** One frame from the client. */
-  receive(data: string | Uint8Array): void;
+  /** One frame from the client: a text frame as text or as its UTF-8 bytes, unless `isBinary`. */
+  receive(data: string | Uint8Array, isBinary?: boolean): void;
   /** The peer went away. */
   closed(): void;
 }
 
+/** Where a connection reports what operators should see; Fastify's logger is one. */
+export interface ConnectionLog {
+  warn(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
 export interface ConnectionMeta {
   remoteAddress: string;
+  /** Tells which connection a line is about by itself (the sockets give a child logger). */
+  log?: ConnectionLog;
 }
 
 export interface DatabaseEngine {

@@ -1,35 +1,48 @@
 import type { Json } from "../../protocol/json";
 import type { ClientMessage, ErrorCode } from "../../protocol/messages";
-import type { EngineConnection, Peer } from "./connection";
+import type { ConnectionLog, EngineConnection, Peer } from "./connection";
+import { ConnectionBudget } from "./connection-budget";
 import type { EngineLimits } from "./engine-limits";
 import type { Identity, IdentitySource } from "./identity";
-import { type Parsed, parseClientMessage } from "./parse-client-message";
+import { parseClientMessage } from "./parse-client-message";
 import type { BinarySnapshot } from "./snapshot-frame-builder";
 import { matcherFor, type Subscription } from "./subscription";
-import { TokenBucket } from "./token-bucket";
 import type { TreeEngine, WriteResult } from "./tree-engine";
 
 /** A text frame (as text, or as UTF-8 bytes shared with other peers), or a large snapshot. */
 type Frame = string | { text: Buffer } | BinarySnapshot;
 
+/** A frame as it arrived, not yet parsed. */
+interface Arrived {
+  bytes: Uint8Array;
+  isBinary: boolean;
+}
+
 const INTERNAL = "Error interno del servidor. Inténtalo de nuevo.";
+
+const SILENT_LOG: ConnectionLog = { warn() {}, error() {} };
 
 /** WebSocket close codes used here. */
 export const CLOSE = { policy: 1008, tooBig: 1009, goingAway: 1001, internal: 1011 } as const;
 
 /**
- * One client's connection: its identity, its subscriptions and its queue of messages, handled
- * strictly in the order they arrived. Answers go out in the same order, each only once every
- * write it may have seen is durable.
+ * One client's connection: its identity, its subscriptions and its queue of frames, handled
+ * strictly in the order they arrived. A frame is parsed only once the connection's budget of
+ * messages and bytes allows it; until then the peer is paused, so a flooding client waits on its
+ * own socket. Answers go out in the order of the requests, each only once every write it may
+ * have seen is durable.
  */
 export class Connection implements EngineConnection {
   private identity: Identity | null = null;
-  private readonly queue: Parsed[] = [];
+  private readonly queue: Arrived[] = [];
+  private queuedBytes = 0;
   private readonly subscriptions = new Map<number, Subscription>();
-  private readonly bucket: TokenBucket;
+  private readonly budget: ConnectionBudget;
+  private readonly log: ConnectionLog;
   private running = false;
   private paused = false;
   private ended = false;
+  private warned = false;
   private wake: { timer: NodeJS.Timeout; resolve: () => void } | null = null;
 
   constructor(
@@ -39,26 +52,29 @@ export class Connection implements EngineConnection {
     private readonly limits: EngineLimits,
     now: () => number,
     private readonly onEnd: (connection: Connection) => void,
+    log: ConnectionLog = SILENT_LOG,
   ) {
-    this.bucket = new TokenBucket(limits.opsPerSecond, limits.burst, now);
+    this.budget = new ConnectionBudget(limits, now);
+    this.log = log;
   }
 
   get hasSubscriptions(): boolean {
     return this.subscriptions.size > 0;
   }
 
-  receive(data: string | Uint8Array): void {
+  receive(data: string | Uint8Array, isBinary = typeof data !== "string"): void {
     if (this.ended) return;
-    const parsed = parseClientMessage(data, this.limits.maxFrameBytes);
-    if (!parsed.ok && parsed.id === null) {
-      this.close(CLOSE.policy, parsed.message);
-      return;
-    }
-    if (this.queue.length >= this.limits.maxQueuedMessages) {
+    const bytes = typeof data === "string" ? Buffer.from(data) : data;
+    if (
+      this.queue.length >= this.limits.maxQueuedMessages ||
+      this.queuedBytes + bytes.length > this.limits.maxQueuedBytes
+    ) {
+      this.badInput("too many queued messages");
       this.close(CLOSE.policy, "Demasiadas operaciones pendientes.");
       return;
     }
-    this.queue.push(parsed);
+    this.queue.push({ bytes, isBinary });
+    this.queuedBytes += bytes.length;
     void this.run();
   }
 
@@ -100,19 +116,35 @@ export class Connection implements EngineConnection {
           await pause;
           continue;
         }
-        if (!this.bucket.take()) {
+        const next = this.queue[0] as Arrived;
+        if (!this.budget.take(next.bytes.length)) {
           this.setPaused(true);
-          await this.sleep(this.bucket.waitMs());
+          await this.sleep(this.budget.waitMs(next.bytes.length));
           continue;
         }
-        const next = this.queue.shift() as Parsed;
-        if (next.ok) await this.handle(next.message);
-        else this.fail(next.id as number, next.code, next.message);
+        this.queue.shift();
+        this.queuedBytes -= next.bytes.length;
+        await this.handleFrame(next);
       }
     } finally {
       this.running = false;
       if (!this.ended) this.setPaused(false);
     }
+  }
+
+  private async handleFrame(frame: Arrived): Promise<void> {
+    const parsed = parseClientMessage(frame.bytes, frame.isBinary, this.limits);
+    if (parsed.ok) return this.handle(parsed.message);
+    this.badInput(parsed.message);
+    if (parsed.id !== null) return this.fail(parsed.id, parsed.code, parsed.message);
+    this.close(parsed.code === "too-large" ? CLOSE.tooBig : CLOSE.policy, parsed.message);
+  }
+
+  /** A client's fault: told to operators once per connection, without the frame that carried it. */
+  private badInput(problem: string): void {
+    if (this.warned) return;
+    this.warned = true;
+    this.log.warn({ problem }, "database: a client sent bad input");
   }
 
   private async handle(message: ClientMessage): Promise<void> {
@@ -155,7 +187,7 @@ export class Connection implements EngineConnection {
         }
       }
     } catch (error) {
-      console.error("database: handling a message failed", error);
+      this.log.error({ err: error, request: message.t }, "database: handling a request failed");
       this.fail(message.id, "internal", INTERNAL);
     }
   }

@@ -1,17 +1,26 @@
-import { COMPRESS_SNAPSHOT_ABOVE, MAX_CLIENT_FRAME_BYTES } from "../../protocol/messages";
+import {
+  COMPRESS_SNAPSHOT_ABOVE,
+  MAX_CLIENT_FRAME_BYTES,
+  MAX_CLIENT_FRAME_DEPTH,
+  MAX_SMALL_CLIENT_FRAME_BYTES,
+} from "../../protocol/messages";
+import type { FrameLimits } from "./parse-client-message";
 
-export interface EngineLimits {
+export interface EngineLimits extends FrameLimits {
   /** Operations a connection may send per second on average, and in one burst. */
   opsPerSecond: number;
   burst: number;
-  /** Messages a connection may have waiting to be handled before it is closed. */
+  /** Bytes of frames a connection may send per second on average, and in one burst. */
+  bytesPerSecond: number;
+  byteBurst: number;
+  /** Messages, and their bytes, a connection may have waiting to be handled before it is closed. */
   maxQueuedMessages: number;
+  maxQueuedBytes: number;
   /** Bytes waiting to go out to a peer before it is closed as too slow a reader. */
   maxBufferedBytes: number;
   maxSubscriptions: number;
   /** Largest JSON text of one record. */
   maxRecordBytes: number;
-  maxFrameBytes: number;
   /** How long an increment's result is remembered by its operation id, and how many are. */
   incrementMemoryMs: number;
   maxRememberedIncrements: number;
@@ -21,11 +30,16 @@ export interface EngineLimits {
 export const DEFAULT_LIMITS: EngineLimits = {
   opsPerSecond: 200,
   burst: 400,
+  bytesPerSecond: 128 * 1024,
+  byteBurst: 1024 * 1024,
   maxQueuedMessages: 2000,
+  maxQueuedBytes: 4 * 1024 * 1024,
   maxBufferedBytes: 16 * 1024 * 1024,
   maxSubscriptions: 64,
   maxRecordBytes: 160 * 1024,
   maxFrameBytes: MAX_CLIENT_FRAME_BYTES,
+  maxSmallFrameBytes: MAX_SMALL_CLIENT_FRAME_BYTES,
+  maxFrameDepth: MAX_CLIENT_FRAME_DEPTH,
   incrementMemoryMs: 10 * 60 * 1000,
   maxRememberedIncrements: 100_000,
   compressSnapshotAbove: COMPRESS_SNAPSHOT_ABOVE,

@@ -57,9 +57,15 @@ export async function createDatabaseEngine(options: EngineOptions): Promise<Engi
 
   return {
     admin,
-    connect(peer: Peer, _meta: ConnectionMeta): EngineConnection {
-      const connection = new Connection(peer, core, options.identities, limits, now, (ended) =>
-        connections.delete(ended),
+    connect(peer: Peer, meta: ConnectionMeta): EngineConnection {
+      const connection = new Connection(
+        peer,
+        core,
+        options.identities,
+        limits,
+        now,
+        (ended) => connections.delete(ended),
+        meta.log,
       );
       if (closing) connection.close(CLOSE.goingAway, "El servidor se está deteniendo.");
       else connections.add(connection);

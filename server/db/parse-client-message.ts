@@ -1,6 +1,7 @@
 import { isJsonObject, type Json, type JsonObject } from "../../protocol/json";
 import type { ClientMessage, EqualTo, ErrorCode, Query } from "../../protocol/messages";
 import { isNodeName, isValidKey } from "../../protocol/paths";
+import { outlineFrame } from "./frame-outline";
 
 export type Parsed =
   | { ok: true; message: ClientMessage }
@@ -117,22 +118,69 @@ function body(raw: JsonObject, id: number): ClientMessage {
   }
 }
 
-/** Turns one frame from a client into a message, checking every part of it. */
-export function parseClientMessage(frame: string | Uint8Array, maxBytes: number): Parsed {
-  if (typeof frame !== "string") {
-    return { ok: false, id: null, code: "invalid-message", message: "Se esperaba un mensaje de texto." };
+/** What a frame may be before it is parsed. */
+export interface FrameLimits {
+  /** Largest frame of a write carrying a record (`add`, `update`). */
+  maxFrameBytes: number;
+  /** Largest frame of any other message. */
+  maxSmallFrameBytes: number;
+  /** Deepest nesting of objects and lists, the frame's own object counting as 1. */
+  maxFrameDepth: number;
+}
+
+const NOT_TEXT: Parsed = {
+  ok: false,
+  id: null,
+  code: "invalid-message",
+  message: "Se esperaba un mensaje de texto.",
+};
+const TOO_LARGE = "El mensaje es demasiado grande.";
+
+function carriesRecord(type: unknown): boolean {
+  return type === "add" || type === "update";
+}
+
+/**
+ * Refuses a frame too large for its type or nested too deep from an outline of its bytes, so
+ * that neither is decoded nor parsed; null when the frame may be parsed.
+ */
+function refusalBeforeParsing(bytes: Uint8Array, limits: FrameLimits): Parsed | null {
+  const outline = outlineFrame(bytes);
+  const id = isId(outline.id) ? outline.id : null;
+  const record = carriesRecord(outline.type);
+  if (bytes.length > (record ? limits.maxFrameBytes : limits.maxSmallFrameBytes)) {
+    return { ok: false, id, code: "too-large", message: TOO_LARGE };
   }
+  if (outline.depth > limits.maxFrameDepth) {
+    return record
+      ? {
+          ok: false,
+          id,
+          code: "invalid-record",
+          message: "El registro no es válido: anida demasiados niveles.",
+        }
+      : { ok: false, id, code: "invalid-message", message: "El mensaje anida demasiados niveles." };
+  }
+  return null;
+}
+
+/** Turns one text frame from a client, as UTF-8 bytes, into a message, checking every part of it. */
+export function parseClientMessage(frame: Uint8Array, isBinary: boolean, limits: FrameLimits): Parsed {
+  if (isBinary) return NOT_TEXT;
+  const refusal = refusalBeforeParsing(frame, limits);
+  if (refusal) return refusal;
   let raw: unknown;
   try {
-    raw = JSON.parse(frame);
+    raw = JSON.parse(Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength).toString("utf8"));
   } catch {
     return { ok: false, id: null, code: "invalid-message", message: "El mensaje no es JSON válido." };
   }
   if (!isJsonObject(raw) || !isId(raw.id)) {
     return { ok: false, id: null, code: "invalid-message", message: "El mensaje no tiene identificador." };
   }
-  if (frame.length > maxBytes / 3 && Buffer.byteLength(frame) > maxBytes) {
-    return { ok: false, id: raw.id, code: "too-large", message: "El mensaje es demasiado grande." };
+  // The outline reads only plainly written members; a large frame must also parse as a write.
+  if (frame.length > limits.maxSmallFrameBytes && !carriesRecord(raw.t)) {
+    return { ok: false, id: raw.id, code: "too-large", message: TOO_LARGE };
   }
   try {
     return { ok: true, message: body(raw, raw.id) };

@@ -1,4 +1,7 @@
-/** Allows `rate` operations a second on average and bursts of up to `burst`. */
+/**
+ * Allows `rate` units a second on average and bursts of up to `burst`. A take larger than the
+ * burst waits for a full bucket and leaves it owing the rest, so it delays what follows.
+ */
 export class TokenBucket {
   private tokens: number;
   private updatedAt: number;
@@ -12,18 +15,24 @@ export class TokenBucket {
     this.updatedAt = now();
   }
 
-  /** Takes one token when there is one. */
-  take(): boolean {
+  /** True when `amount` could be taken now. */
+  has(amount = 1): boolean {
     this.refill();
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    return this.tokens >= Math.min(amount, this.burst);
+  }
+
+  /** Takes `amount` when there is enough. */
+  take(amount = 1): boolean {
+    if (!this.has(amount)) return false;
+    this.tokens -= amount;
     return true;
   }
 
-  /** Milliseconds until the next token. */
-  waitMs(): number {
+  /** Milliseconds until `amount` could be taken. */
+  waitMs(amount = 1): number {
     this.refill();
-    return this.tokens >= 1 ? 0 : Math.ceil(((1 - this.tokens) * 1000) / this.rate);
+    const missing = Math.min(amount, this.burst) - this.tokens;
+    return missing <= 0 ? 0 : Math.ceil((missing * 1000) / this.rate);
   }
 
   private refill(): void {

@@ -13,6 +13,7 @@ import { TestIdentities } from "./test-identities";
 export interface TestDatabase<I extends IdentitySource = TestIdentities> {
   /** The WebSocket URL of the database. */
   url: string;
+  port: number;
   identities: I;
   database: DatabaseModule;
   dataDir: string;
@@ -27,22 +28,27 @@ export async function startTestDatabase<I extends IdentitySource = TestIdentitie
     limits?: Partial<EngineLimits>;
     identities?: I;
     openStore?: (file: string) => TreeStore;
+    /** Settings beyond the data folder and the loopback address. */
+    env?: Record<string, string>;
+    /** Receives the server's log, one JSON line per call. */
+    logTo?: { write(line: string): void };
   } = {},
 ): Promise<TestDatabase<I>> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "db-test-"));
   const identities = options.identities ?? (new TestIdentities() as unknown as I);
-  const settings = loadSettings({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1" });
+  const settings = loadSettings({ ...options.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1" });
   const database = await createDatabaseModule(settings, identities, {
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.openStore ? { openStore: options.openStore } : {}),
   });
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: options.logTo ? { level: "trace", stream: options.logTo } : false });
   await database.register(app);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   return {
     url: `ws://127.0.0.1:${port}${DATABASE_SOCKET_PATH}`,
+    port,
     identities,
     database,
     dataDir,

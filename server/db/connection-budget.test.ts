@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { settle, startPipeEngine } from "./testing/pipe-engine";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("a connection's budget", () => {
+  it("parses a frame only once the budget allows it, pausing the peer meanwhile", async () => {
+    const { open } = await startPipeEngine({ opsPerSecond: 10, burst: 2 });
+    const client = open();
+    const parse = vi.spyOn(JSON, "parse");
+    for (let id = 1; id <= 6; id++) client.send({ t: "ping", id });
+    await settle();
+    expect(parse).toHaveBeenCalledTimes(2);
+    expect(client.peer.paused).toBe(true);
+  });
+
+  it("counts bytes: the third 4 kB frame waits, where a third small one would not", async () => {
+    const { open } = await startPipeEngine({ bytesPerSecond: 10_000, byteBurst: 10_000 });
+    const client = open();
+    const padding = "x".repeat(4000);
+    for (let id = 1; id <= 4; id++)
+      client.send({ t: "add", id, node: "casas", key: `k${id}`, value: { titulo: padding } });
+    await settle();
+    expect(client.peer.messages().map((message) => message.id)).toEqual([1, 2]);
+    expect(client.peer.paused).toBe(true);
+  });
+
+  it("closes a connection whose waiting frames hold more bytes than allowed", async () => {
+    const { open } = await startPipeEngine({ opsPerSecond: 1, burst: 1, maxQueuedBytes: 10_000 });
+    const client = open();
+    for (let id = 1; id <= 20; id++) client.send({ t: "ping", id, pad: "x".repeat(900) });
+    await settle();
+    expect(client.peer.closedWith?.code).toBe(1008);
+  });
+});

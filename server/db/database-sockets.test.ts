@@ -1,0 +1,120 @@
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { LEVEL, LogLines } from "./testing/log-lines";
+import { RawClient } from "./testing/raw-client";
+import { startTestDatabase, type TestDatabase } from "./testing/start-test-database";
+
+let db: TestDatabase;
+let log: LogLines;
+const sockets: WebSocket[] = [];
+
+async function start(env: Record<string, string> = {}): Promise<void> {
+  log = new LogLines();
+  db = await startTestDatabase({ env, logTo: log });
+}
+
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  await db.close();
+});
+
+/** Opens a socket and gives "open", or the HTTP status that refused the upgrade. */
+function attempt(headers: Record<string, string> = {}): Promise<number | "open"> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(db.url, { headers, perMessageDeflate: false });
+    sockets.push(ws);
+    ws.once("open", () => resolve("open"));
+    ws.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+    ws.once("error", reject);
+  });
+}
+
+describe("origins", () => {
+  it.each([
+    ["no Origin at all, as a native build", "open", () => ({})],
+    ["the public URL's origin", "open", () => ({ origin: "https://casas.example.mx" })],
+    ["the origin of the host it was sent to", "open", () => ({ origin: `http://127.0.0.1:${db.port}` })],
+    ["a configured origin", "open", () => ({ origin: "https://socio.example.mx" })],
+    ["another site", 403, () => ({ origin: "https://ajeno.example.com" })],
+    ["the public host on another port", 403, () => ({ origin: "https://casas.example.mx:8443" })],
+    ["an opaque origin", 403, () => ({ origin: "null" })],
+  ])("a page of %s gets %s", async (_case, expected, headers) => {
+    await start({ PUBLIC_URL: "https://casas.example.mx", ALLOWED_ORIGINS: "https://socio.example.mx" });
+    expect(await attempt(headers())).toBe(expected);
+  });
+});
+
+describe("connections per address", () => {
+  it("refuses one connection beyond the limit, and takes one again once another closed", async () => {
+    await start({ DB_CONNECTIONS_PER_ADDRESS: "2" });
+    expect([await attempt(), await attempt(), await attempt()]).toEqual(["open", "open", 429]);
+    const closed = new Promise((resolve) => sockets[0]?.once("close", resolve));
+    sockets[0]?.close();
+    await closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await attempt()).toBe("open");
+  });
+
+  it.each([
+    ["trusted", "1", ["open", "open", 429]],
+    ["not trusted", "0", ["open", 429, 429]],
+  ])(
+    "counts by the proxy's last X-Forwarded-For entry only when the proxy is %s",
+    async (_case, trust, outcomes) => {
+      await start({ DB_CONNECTIONS_PER_ADDRESS: "1", TRUST_PROXY: trust });
+      const results = [
+        await attempt({ "x-forwarded-for": "203.0.113.1" }),
+        await attempt({ "x-forwarded-for": "203.0.113.2" }),
+        await attempt({ "x-forwarded-for": "203.0.113.2, 203.0.113.1" }),
+      ];
+      expect(results).toEqual(outcomes);
+    },
+  );
+});
+
+describe("stopping", () => {
+  it("closes every connection as a service restart, with a reason a person reads", async () => {
+    await start();
+    const clients = [await RawClient.connect(db.url), await RawClient.connect(db.url)];
+    await db.database.close();
+    for (const client of clients) {
+      const { code, reason } = await client.closed;
+      expect(code).toBe(1012);
+      expect(reason).toMatch(/servidor se reinicia/);
+    }
+  });
+});
+
+describe("the log", () => {
+  it("has a line for each connection opened, refused and closed, naming the address, never the session", async () => {
+    await start({ DB_CONNECTIONS_PER_ADDRESS: "1" });
+    const client = await RawClient.connect(db.url);
+    const token = db.identities.tokenFor("ana@example.com");
+    await client.request({ t: "auth", token });
+    expect(await attempt()).toBe(429);
+    expect(await attempt({ origin: "https://ajeno.example.com" })).toBe(403);
+    await client.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const events = log
+      .at(LEVEL.info)
+      .filter((line) => line.msg?.startsWith("database"))
+      .map(({ msg, remoteAddress, reason, code }) => ({ msg, remoteAddress, reason, code }));
+    expect(events).toEqual([
+      { msg: "database connection opened", remoteAddress: "127.0.0.1", reason: undefined, code: undefined },
+      {
+        msg: "database connection refused",
+        remoteAddress: "127.0.0.1",
+        reason: "too many connections from the address",
+        code: undefined,
+      },
+      {
+        msg: "database connection refused",
+        remoteAddress: "127.0.0.1",
+        reason: "origin not allowed",
+        code: undefined,
+      },
+      { msg: "database connection closed", remoteAddress: "127.0.0.1", reason: undefined, code: 1005 },
+    ]);
+    expect(log.text).not.toContain(token);
+  });
+});
