@@ -17,8 +17,12 @@ export interface OpsTestServer {
  * The whole server on a loopback port with a fresh data folder, no sample data, a cheap password
  * hash, no app build, and every log line kept.
  */
-export async function startOpsTestServer(env: Record<string, string> = {}): Promise<OpsTestServer> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), "ops-test-"));
+export async function startOpsTestServer(
+  env: Record<string, string> = {},
+  /** The data folder to serve; a new one by default. It is removed when the server closes. */
+  chosenDataDir?: string,
+): Promise<OpsTestServer> {
+  const dataDir = chosenDataDir ?? (await mkdtemp(path.join(os.tmpdir(), "ops-test-")));
   const settings = loadSettings({
     HOST: "127.0.0.1",
     PORT: "0",
