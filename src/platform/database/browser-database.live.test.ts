@@ -22,7 +22,7 @@ class LiveServer {
   port = 0;
   /** WebSocket connections accepted since the first start. */
   accepted = 0;
-  private stopServer: (() => Promise<void>) | null = null;
+  private stopServer: ((cut: boolean) => Promise<void>) | null = null;
   private readonly sockets = new Set<Socket>();
 
   constructor(
@@ -47,15 +47,16 @@ class LiveServer {
     await app.listen({ port: this.port, host: "127.0.0.1" });
     const address = app.server.address();
     if (typeof address === "object" && address) this.port = address.port;
-    this.stopServer = async () => {
-      this.cut();
+    this.stopServer = async (cut: boolean) => {
+      if (cut) this.cut();
       await app.close();
       await module.close();
     };
   }
 
-  async stop(): Promise<void> {
-    await this.stopServer?.();
+  /** Stops the server, cutting the connections first unless `cut` is false (then they are closed as a restart). */
+  async stop(cut = true): Promise<void> {
+    await this.stopServer?.(cut);
     this.stopServer = null;
   }
 
@@ -419,6 +420,32 @@ describe("reconnecting to a running server", () => {
     await server.stop();
     const during = seller.add("casas", listing(owner, "durante"));
     await new Promise((resolve) => setTimeout(resolve, 150));
+    await server.start();
+    await during.done;
+    await until(() => latest.length === 2, "the subscriber to see the new listing");
+    expect(latest).toEqual(["antes", "durante"]);
+    await server.stop();
+  });
+});
+
+describe("a server that stops as a restart", () => {
+  it("closes with 1012, and the client reconnects once it is back, sending what waited and following again", async () => {
+    const server = await liveServer();
+    const owner = "relevo@correo.mx";
+    const seller = client(server, owner);
+    const watcher = client(server);
+    await seller.add("casas", listing(owner, "antes")).done;
+    let latest: string[] = [];
+    watcher.subscribe("casas", { orderBy: "titulo" }, (snapshot) => {
+      latest = titles(snapshot);
+    });
+    await until(() => latest.length === 1, "the first snapshot");
+    const bare = new WebSocket(server.url);
+    const closed = new Promise<number>((resolve) => bare.once("close", resolve));
+    await new Promise((resolve) => bare.once("open", resolve));
+    await server.stop(false);
+    expect(await closed).toBe(1012);
+    const during = seller.add("casas", listing(owner, "durante"));
     await server.start();
     await during.done;
     await until(() => latest.length === 2, "the subscriber to see the new listing");
