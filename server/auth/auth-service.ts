@@ -79,21 +79,10 @@ export class AuthService {
   async signUp(caller: Caller, email: unknown, password: unknown): Promise<SessionAnswer> {
     const address = checkedEmail(email);
     if (!isLongEnoughPassword(password)) throw new AuthServiceError("weak-password");
-    // Every sign-up costs a slow hash and tells whether the address has an account: both are
-    // limited per client address, counted before either happens.
-    if (this.signUps.count(caller.address) >= this.signUpLimit.perAddress) {
-      throw new AuthServiceError("too-many-requests");
-    }
-    this.signUps.record(caller.address);
+    this.countSignUp(caller.address);
     const key = emailKey(address);
     if (this.store.accountByEmailKey(key)) throw new AuthServiceError("email-taken");
-    let passwordHash: string;
-    try {
-      passwordHash = await queued(this.hasher.hash(password));
-    } catch (error) {
-      this.signUps.withdraw(caller.address);
-      throw error;
-    }
+    const passwordHash = await this.newPasswordHash(password, caller.address);
     const account: Account = {
       uid: randomUUID(),
       email: address,
@@ -157,6 +146,28 @@ export class AuthService {
     return { email: account.email, token: this.sessions.open(account), account: accountValues(profile) };
   }
 
+  /**
+   * Every sign-up costs a slow hash and tells whether the address has an account: both are
+   * limited per client address, counted before either happens.
+   */
+  private countSignUp(address: string): void {
+    if (this.signUps.count(address) >= this.signUpLimit.perAddress) {
+      throw new AuthServiceError("too-many-requests");
+    }
+    this.signUps.record(address);
+  }
+
+  /** A sign-up refused for a full hash queue is not held against its client address. */
+  private async newPasswordHash(password: string, address: string): Promise<string> {
+    try {
+      return await queued(this.hasher.hash(password));
+    } catch (error) {
+      this.signUps.withdraw(address);
+      throw error;
+    }
+  }
+
+  /** A sign-in refused for a full hash queue never had its password checked. */
   private async check(attempt: AdmittedTry, password: string, stored: string): Promise<boolean> {
     try {
       return await queued(this.hasher.verify(password, stored));
