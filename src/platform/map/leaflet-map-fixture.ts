@@ -84,6 +84,19 @@ const api = {
     const map = (view as unknown as { map: import("leaflet").Map }).map;
     map.setView([position.lat, position.lng], zoom, { animate: false });
   },
+  /** What the map's own base shows once it has drawn: names, the nearest-place line and the credit. */
+  async baseMap() {
+    const drawn = () => container.querySelector(".map-base-shown :is(.map-place, .map-place-hint)") !== null;
+    while (!drawn()) await new Promise((resolve) => setTimeout(resolve, 20));
+    return {
+      places: [...container.querySelectorAll(".map-place:not(.map-state) span")].map(
+        (name) => name.textContent,
+      ),
+      states: [...container.querySelectorAll(".map-state span")].map((name) => name.textContent),
+      hint: container.querySelector(".map-place-hint")?.textContent ?? null,
+      attribution: container.querySelector(".leaflet-control-attribution")?.textContent ?? "",
+    };
+  },
   pinPosition: (index: number) => markers[index]?.position() ?? null,
   show(positions: Record<string, LatLng>) {
     view.listingLayer().show(items(positions));

@@ -8,7 +8,10 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import placeData from "./geodata/mexico-places.json";
 import type { MapTestApi } from "./leaflet-map-fixture";
+import { type NearbyPlace, nearbyPlaceText, nearestPlace } from "./nearest-place";
+import type { PlaceTuple } from "./place-labels";
 
 // The map platform in a real browser: Leaflet inside a shadow root under the app's content policy.
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -97,6 +100,7 @@ afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
+const PLACES = placeData.places as unknown as PlaceTuple[];
 const CENTRE = { lat: 19.43, lng: -99.13 };
 const NORTH = { lat: 19.45, lng: -99.15 };
 const SOUTH = { lat: 19.41, lng: -99.11 };
@@ -173,6 +177,30 @@ describe("Leaflet map platform in a browser", () => {
     expect(texts.zoomLabels).toEqual(["Acercar", "Alejar"]);
     expect(texts.markerTexts).toEqual(["Yo", "Marcador"]);
     expect(texts.attribution).not.toMatch(/Leaflet|Zoom/);
+  });
+
+  it("draws a base of its own without tiles, naming more places as the view closes in", async () => {
+    await call("setView", { lat: 19.43, lng: -99.13 }, 5);
+    const far = await call("baseMap");
+    expect(far.places).toContain("Ciudad de México");
+    expect(far.states.length).toBeGreaterThan(0);
+    expect(far.attribution).toContain("Natural Earth");
+    await call("setView", { lat: 19.43, lng: -99.13 }, 10);
+    const near = await call("baseMap");
+    expect(near.places.length).toBeGreaterThan(far.places.length);
+    expect(near.states).toEqual([]);
+    expect(near.hint).toBeNull();
+  });
+
+  it("names the nearest place when no name is in view", async () => {
+    // In the Durango sierra, kilometres from any town.
+    const remote = { lat: 24.3, lng: -105.3 };
+    await call("setView", remote, 15);
+    const base = await call("baseMap");
+    const expected = nearestPlace(PLACES, remote);
+    expect(expected).not.toBeNull();
+    expect(base.hint).toBe(nearbyPlaceText(expected as NearbyPlace));
+    expect(base.hint).toMatch(/^Cerca de .+, a \d+ km al [a-z]+$/);
   });
 
   it("removes the old map entirely when it is rebuilt in the same place", async () => {

@@ -138,7 +138,11 @@ class LeafletMapView implements MapView {
       onBase: (shown) => (shown ? this.base.show() : this.base.hide()),
       onRetry: () => this.probeTiles(url, tiles, watch),
       // The browser reports every failed request on the console: while tiles fail, ask for none.
-      onOutage: () => tiles.remove(),
+      // Leaflet still uses the layer's map after its "load" event, so it is removed just after.
+      onOutage: () =>
+        queueMicrotask(() => {
+          if (!this.gone) tiles.remove();
+        }),
       timers: globalThis,
     });
     tiles.on({
