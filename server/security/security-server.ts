@@ -16,12 +16,17 @@ export interface SecurityServer {
   close(): Promise<void>;
 }
 
+export interface SecurityServerOptions {
+  /** The identity provider to use in place of the closed port, e.g. a test provider's settings. */
+  facebook?: ServerSettings["facebook"];
+}
+
 /**
  * The whole server, as `npm start` builds it, on a loopback port with a fresh data folder, no
  * sample data, a cheap password hash and no app build. The identity provider's endpoints point
  * at a closed loopback port, so nothing leaves the machine.
  */
-export async function startSecurityServer(): Promise<SecurityServer> {
+export async function startSecurityServer(options: SecurityServerOptions = {}): Promise<SecurityServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "security-test-"));
   const closedPort = `http://127.0.0.1:${await freePort()}`;
   let lastError: unknown;
@@ -42,7 +47,11 @@ export async function startSecurityServer(): Promise<SecurityServer> {
       FACEBOOK_AUTHORIZE_URL: `${closedPort}/dialog`,
       FACEBOOK_TOKEN_URL: `${closedPort}/token`,
       FACEBOOK_PROFILE_URL: `${closedPort}/me`,
+      // Small photos only, and as many uploads as the tests make: what they check comes before.
+      MAX_UPLOAD_BYTES: String(256 * 1024),
+      MAX_UPLOADS_PER_MINUTE: "10000",
     });
+    if (options.facebook) settings.facebook = { ...options.facebook };
     try {
       const running = await startServer(settings);
       return asSecurityServer(running, settings, dataDir);
