@@ -4,7 +4,6 @@ import { createBrowserDevice } from "../platform/device/browser-device";
 import { createBrowserDialer } from "../platform/dialer/browser-dialer";
 import { findFacebookNative } from "../platform/facebook/native-facebook";
 import { createServerGeocoder } from "../platform/geocoder/server-geocoder";
-import { createLeafletMapPlatform, leafletMapSettings } from "../platform/map/leaflet-map";
 import { createBrowserNetworkStatus } from "../platform/network/browser-network-status";
 import { createBrowserPhotoPicker } from "../platform/photo-picker/browser-photo-picker";
 import { createBrowserPosition } from "../platform/position/browser-position";
@@ -20,6 +19,7 @@ import { UiOverlays } from "../ui/ui-overlays";
 import { UiSideMenu } from "../ui/ui-side-menu";
 import { buildSettings } from "./build-settings";
 import { systemClock } from "./clock";
+import { deferredMapPlatform } from "./deferred-map-platform";
 import { deferredPhotoViewer } from "./deferred-photo-viewer";
 import { linkSessionToDatabase } from "./link-session-to-database";
 import { LoadingNavigation, PAGE_LOAD_FAILED } from "./loading-navigation";
@@ -28,6 +28,8 @@ import { PageCatalog } from "./page-catalog";
 import { BUILT_IN_PAGES, PAGE_LOADERS } from "./page-loaders";
 import type { PageParams } from "./pages";
 import type { AppServices } from "./services";
+
+const MAP_LOAD_FAILED = "No se pudo cargar el mapa. Revisa tu conexión.";
 
 /**
  * Builds every service of the app once, on the browser's platform, and mounts the shell with the
@@ -69,7 +71,17 @@ export function startApp(win: Window): MyApp {
       bucket: settings.CONFIG.storageBucket,
       token: () => authClient.currentToken(),
     }),
-    map: createLeafletMapPlatform(leafletMapSettings(settings)),
+    // The start screen draws its count while the map library is on the way.
+    map: deferredMapPlatform(
+      async () => {
+        const { createLeafletMapPlatform, leafletMapSettings } = await import("../platform/map/leaflet-map");
+        return createLeafletMapPlatform(leafletMapSettings(settings));
+      },
+      (error) => {
+        log("map code could not be fetched", error);
+        overlays.toast({ message: MAP_LOAD_FAILED, duration: 4000, position: "top" });
+      },
+    ),
     position: createBrowserPosition(),
     geocoder: createServerGeocoder({ origin: backend }),
     photoPicker: createBrowserPhotoPicker({ doc }),

@@ -1,5 +1,5 @@
-// The app's entry point: the app module, which builds every service and mounts MyApp. It is
-// fetched with the code it needs at once (the map library among it) in parallel.
+// The app's entry point: the app module, which builds every service and mounts MyApp. The page
+// asks for that module next to this one; screens and the map library come when first needed.
 
 async function start(): Promise<void> {
   const { startApp } = await import("./app-module");
