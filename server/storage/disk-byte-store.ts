@@ -18,8 +18,14 @@ export function createDiskByteStore(folder: string): ByteStore {
       const file = fileOf(name);
       // Written aside and renamed, so a crash never leaves half an object under its name.
       const partial = path.join(folder, `.${randomBytes(8).toString("hex")}.part`);
-      await writeFile(partial, bytes);
-      await rename(partial, file);
+      try {
+        await writeFile(partial, bytes);
+        await rename(partial, file);
+      } catch (error) {
+        // A full disk leaves part of the bytes behind, taking up the room the next write needs.
+        await rm(partial, { force: true });
+        throw error;
+      }
     },
     async read(name) {
       try {
