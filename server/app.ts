@@ -41,7 +41,11 @@ export async function startServer(
     // The stop gate refuses requests while stopping, in our words rather than the framework's.
     return503OnClosing: false,
     clientErrorHandler: answerClientError,
-    frameworkErrors: (error, request, reply) => answerError(error, request, reply),
+    // Requests refused before routing (a URL that does not decode) pass no hook: log them here.
+    frameworkErrors: (error, request, reply) => {
+      answerError(error, request, reply);
+      requestLog.requestCompleted(null, request, reply);
+    },
   });
   const stopGate = new StopGate();
   stopGate.register(app);

@@ -80,10 +80,12 @@ describe("the request log", () => {
     server.logs.clear();
     await fetch(`${server.url}/no-such-page`);
     await fetch(`${server.url}/auth/session`);
+    await fetch(`${server.url}/storage/%E0%A4%A?token=abc`);
     const lines = server.logs.lines.filter((line) => line.msg === "request");
     expect(lines.map(({ method, url, status }) => [method, url, status])).toEqual([
       ["GET", "/no-such-page", 404],
       ["GET", "/auth/session", 401],
+      ["GET", "/storage/%E0%A4%A?token=[oculto]", 400],
     ]);
     for (const line of lines) expect(line.ms).toEqual(expect.any(Number));
     expect(server.logs.lines.every((line) => line.level < LEVEL.error)).toBe(true);
