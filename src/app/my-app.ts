@@ -68,8 +68,10 @@ export class MyApp extends LitElement {
   declare pages: ReadonlyArray<MenuEntry>;
   /** The database connection has been down long enough to say so. */
   declare sinConexion: boolean;
-  /** The listing the app was opened at, while it is shown over the first root. */
+  /** The listing the app was opened at, read and waiting for the first root to go over it. */
   private sharedListing: HouseRecord | null = null;
+  /** The first session report has settled the first root (start screen, or hub). */
+  private firstRootDecided = false;
   private readonly menuView: ShellMenu;
   /** Counts session reports; a lookup applies its result only while its report is the latest. */
   private sessionSerial = 0;
@@ -128,7 +130,7 @@ export class MyApp extends LitElement {
         }
         rememberListingKey(listing.value, key);
         this.sharedListing = listing.value;
-        nav.push("ViewHousePage", { id: listing.value, perfil: 0 });
+        this.showSharedListing();
       },
       (error: unknown) => {
         log("shared listing not read", error);
@@ -142,15 +144,20 @@ export class MyApp extends LitElement {
   }
 
   /**
-   * The shared listing when it is still the screen shown, so that the first root set by the
-   * session keeps it on top; after that first root it is an ordinary screen.
+   * Pushes the shared listing once it is read and the first root is there, so that the root the
+   * session brings (the hub, when signed in) does not clear it away.
    */
-  private takeSharedListingOnTop(): HouseRecord | null {
-    const shared = this.sharedListing;
+  private showSharedListing(): void {
+    const listing = this.sharedListing;
+    if (!listing || !this.firstRootDecided) return;
     this.sharedListing = null;
-    const top = this.services.nav.entries().at(-1);
-    if (!shared || top?.name !== "ViewHousePage") return null;
-    return (top.params as { id: HouseRecord }).id === shared ? shared : null;
+    this.services.nav.push("ViewHousePage", { id: listing, perfil: 0 });
+  }
+
+  private firstRootShown(): void {
+    if (this.firstRootDecided) return;
+    this.firstRootDecided = true;
+    this.showSharedListing();
   }
 
   override updated(): void {
@@ -212,32 +219,32 @@ export class MyApp extends LitElement {
           this.showHub(found.value);
         } else {
           this.user = null;
+          this.firstRootShown();
           this.watchForRecord(session.email, serial);
         }
       },
       (error: unknown) => {
         log("user lookup failed", error);
+        if (serial !== this.sessionSerial) return;
+        this.firstRootShown();
         // The watch is taken again once the connection is back, and then finds the record.
-        if (serial === this.sessionSerial) this.watchForRecord(session.email, serial);
+        this.watchForRecord(session.email, serial);
       },
     );
   }
 
   private showHub(record: UserRecord): void {
-    const shared = this.takeSharedListingOnTop();
     this.user = record;
     this.services.nav.setRoot("BuyorsellPage", { id: record });
-    if (shared) this.services.nav.push("ViewHousePage", { id: shared, perfil: 0 });
+    this.firstRootShown();
   }
 
   /** The start screen as the only screen; it is left alone when it is that already. */
   private showStartScreen(): void {
     const { nav } = this.services;
     const entries = nav.entries();
-    const shared = this.takeSharedListingOnTop();
-    if (entries[0]?.name === "StartPage" && entries.length === (shared ? 2 : 1)) return;
-    nav.setRoot("StartPage", {});
-    if (shared) nav.push("ViewHousePage", { id: shared, perfil: 0 });
+    if (!(entries.length === 1 && entries[0]?.name === "StartPage")) nav.setRoot("StartPage", {});
+    this.firstRootShown();
   }
 
   /**

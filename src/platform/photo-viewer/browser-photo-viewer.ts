@@ -3,6 +3,8 @@ import PhotoSwipe from "photoswipe";
 import galleryCss from "photoswipe/style.css?inline";
 import type { PhotoViewer } from "./photo-viewer";
 
+export const PHOTO_VIEWER_NAME = "Fotos de la casa";
+
 const styledDocuments = new WeakSet<Document>();
 
 /**
@@ -73,6 +75,9 @@ export function createBrowserPhotoViewer(doc: Document = document): PhotoViewer 
           open = false;
         });
         gallery.init();
+        // The gallery's dialog has no name of its own; screen readers announce this one.
+        gallery.element?.setAttribute("aria-label", PHOTO_VIEWER_NAME);
+        gallery.element?.setAttribute("aria-modal", "true");
         urls.forEach((url, i) => {
           if (i === start) return;
           void measure(url, fallback).then((measured) => {

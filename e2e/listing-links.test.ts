@@ -1,0 +1,137 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startServer } from "../server/app";
+import type { CallLogEntry } from "../src/model/records";
+import { expectAccessible } from "./harness/accessibility";
+import { openApp, signInInApp, waitForHub, waitForLoadingToClose } from "./harness/app-driver";
+import { createAccount, seedListing } from "./harness/backend";
+import { launchBrowser, openPhone, type Phone, screenshot } from "./harness/browser";
+import { storedChildren } from "./harness/stored-children";
+import { startTestServer, type TestServer } from "./harness/test-server";
+
+let server: TestServer;
+let browser: Browser;
+let phone: Phone | null = null;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+/** Records every WhatsApp link the page opens, and keeps the browser from following it. */
+async function interceptChats(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    Object.defineProperty(window, "openedChats", { value: opened });
+    document.addEventListener(
+      "click",
+      (event) => {
+        const target = event.target;
+        if (target instanceof HTMLAnchorElement && target.hostname === "wa.me") {
+          opened.push(target.href);
+          event.preventDefault();
+        }
+      },
+      true,
+    );
+  });
+}
+
+const openedChats = (page: Page) =>
+  page.evaluate(() => (window as unknown as { openedChats: string[] }).openedChats);
+
+describe("a listing's own link in a browser", () => {
+  it("opened signed out shows the listing over the start screen, and back returns to it", async () => {
+    const seller = await createAccount(server, { email: "liga@example.com", nombre: "Lía Liga" });
+    const key = await seedListing(server, seller, { titulo: "Casa compartida" });
+    phone = await openPhone(browser);
+    const page = phone.page;
+    await page.goto(`${server.url}/casas/${key}`);
+    const detail = page.locator("view-house-page");
+    await detail.getByRole("heading", { name: "Casa compartida", level: 2 }).waitFor();
+    await page.locator("#splash").waitFor({ state: "detached" });
+    expect(new URL(page.url()).pathname).toBe(`/casas/${key}`);
+    await expectAccessible(page, "the listing detail opened from its link");
+    await screenshot(page, "shared-listing");
+
+    await page.goBack();
+    await detail.waitFor({ state: "detached" });
+    await page.locator("start-page").getByRole("heading", { name: "¡Existen 1 casas en venta!" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/");
+    await expectAccessible(page, "the start screen");
+    expect(phone.problems).toEqual([]);
+  });
+
+  it("a link to a listing that is gone says so over the start screen", async () => {
+    phone = await openPhone(browser);
+    await phone.page.goto(`${server.url}/casas/-Nnoexiste`);
+    await phone.page.getByText("No encontramos esa casa").waitFor();
+    await phone.page.locator("start-page").getByRole("button", { name: "Inicia sesión" }).waitFor();
+    expect(await phone.page.locator("view-house-page").count()).toBe(0);
+  });
+
+  it("WhatsApp opens a chat with the seller naming the listing, and logs the contact", async () => {
+    const seller = await createAccount(server, { email: "whats@example.com", nombre: "Wendy Vende" });
+    const key = await seedListing(server, seller, { titulo: "Casa con WhatsApp", telefono: "55 1234 5678" });
+    const buyer = await createAccount(server, { email: "pregunta@example.com", nombre: "Pedro Pregunta" });
+    phone = await openPhone(browser);
+    await interceptChats(phone.page);
+    const page = await openApp(phone, server);
+    await signInInApp(page, buyer);
+    await waitForLoadingToClose(page);
+
+    // Signed in, the link opens the listing over the hub.
+    await page.goto(`${server.url}/casas/${key}`);
+    const detail = page.locator("view-house-page");
+    await detail.getByRole("heading", { name: "Casa con WhatsApp", level: 2 }).waitFor();
+    await detail.getByRole("button", { name: "WhatsApp" }).click();
+    await expect.poll(() => openedChats(page)).toHaveLength(1);
+    const [chat] = await openedChats(page);
+    expect(chat?.startsWith("https://wa.me/525512345678?text=")).toBe(true);
+    expect(new URL(chat ?? "").searchParams.get("text")).toContain(`${server.url}/casas/${key}`);
+    await expect
+      .poll(() => storedChildren<CallLogEntry>(server, "historial_llamadas"), { timeout: 5000 })
+      .toEqual([
+        expect.objectContaining({ comprador: buyer.email, vendedor: seller.email, medio: "whatsapp" }),
+      ]);
+
+    await page.goBack();
+    await waitForHub(page);
+    expect(phone.problems).toEqual([]);
+  });
+});
+
+describe("the connection to the server in a browser", () => {
+  it("a notice shows while the server is down, a refresh says why it does nothing, and the notice goes", async () => {
+    const own = await startTestServer();
+    let running = own.running;
+    try {
+      phone = await openPhone(browser);
+      const page = await openApp(phone, own);
+      const notice = page.getByText("Sin conexión con el servidor. Reintentando…");
+      await running.close();
+      await notice.waitFor({ timeout: 15_000 });
+      await screenshot(page, "connection-lost");
+      await expectAccessible(page, "the start screen without a connection");
+      await page.locator("start-page").getByRole("button", { name: "Recargar mapa" }).click();
+      await page.getByText("Sin conexión con el servidor: el mapa se actualizará cuando vuelva.").waitFor();
+
+      running = await startServer(own.settings);
+      await notice.waitFor({ state: "detached", timeout: 30_000 });
+      await page.locator("start-page").getByRole("heading", { name: "¡Existen 0 casas en venta!" }).waitFor();
+    } finally {
+      own.running = running;
+      await own.close();
+    }
+  }, 60_000);
+});
