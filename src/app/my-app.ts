@@ -117,7 +117,7 @@ export class MyApp extends LitElement {
    * takes its place underneath, so that the back button returns to it.
    */
   private openSharedListing(): void {
-    const { addressBar, db, nav, log } = this.services;
+    const { addressBar, db, log } = this.services;
     const key = listingKeyInPath(addressBar.path());
     if (key === null) return;
     addressBar.show("/");
