@@ -1,0 +1,82 @@
+import type { Browser, CDPSession, Page } from "playwright-core";
+
+/** A slow phone link: 400 kbit/s each way, 400 ms round trip. */
+export const SLOW_LINK = {
+  offline: false,
+  latency: 400,
+  downloadThroughput: (400 * 1000) / 8,
+  uploadThroughput: (400 * 1000) / 8,
+};
+
+const PHONE = { width: 390, height: 844 };
+
+export interface FirstScreenLoad {
+  /** From the start of the navigation until the start screen shows the true count. */
+  countShownMs: number;
+  /** Bytes on the wire of every script loaded by the time the count shows. */
+  scriptBytesAtCount: number;
+  /** Bytes on the wire of every script the start screen loaded, the map's included, once the network is idle. */
+  scriptBytesInAll: number;
+}
+
+/** The start screen's heading once the first delivery has arrived. */
+export function countHeading(listings: number): string {
+  return `¡Existen ${listings} casas en venta!`;
+}
+
+/**
+ * Opens the start screen in a fresh phone tab (empty cache), over the given link or at full
+ * speed, and waits until it shows the true count of listings.
+ */
+export async function loadFirstScreen(
+  browser: Browser,
+  url: string,
+  listings: number,
+  link: typeof SLOW_LINK | null,
+): Promise<FirstScreenLoad> {
+  // No request routing: it would stand between the page and the emulated link.
+  const context = await browser.newContext({
+    viewport: PHONE,
+    screen: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "es-MX",
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const scripts = await countScriptBytes(cdp);
+    if (link) await cdp.send("Network.emulateNetworkConditions", link);
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    const started = performance.now();
+    await page.goto(url, { waitUntil: "commit" });
+    await waitForCount(page, listings);
+    const countShownMs = performance.now() - started;
+    const scriptBytesAtCount = scripts.total();
+    await page.waitForLoadState("networkidle");
+    return { countShownMs: Math.round(countShownMs), scriptBytesAtCount, scriptBytesInAll: scripts.total() };
+  } finally {
+    await context.close();
+  }
+}
+
+async function waitForCount(page: Page, listings: number): Promise<void> {
+  await page
+    .getByText(countHeading(listings), { exact: true })
+    .waitFor({ state: "visible", timeout: 60_000 });
+}
+
+/** Sums the encoded (transferred) length of every response that is a script. */
+async function countScriptBytes(cdp: CDPSession): Promise<{ total(): number }> {
+  const scripts = new Set<string>();
+  let total = 0;
+  cdp.on("Network.responseReceived", (event) => {
+    if (event.type === "Script") scripts.add(event.requestId);
+  });
+  cdp.on("Network.loadingFinished", (event) => {
+    if (scripts.has(event.requestId)) total += event.encodedDataLength;
+  });
+  await cdp.send("Network.enable");
+  return { total: () => total };
+}

@@ -1,0 +1,133 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { build } from "vite";
+import { REPOSITORY_ROOT } from "../e2e/harness/build-app";
+import { mapTilePng } from "../e2e/harness/map-tile";
+import { SAMPLE_LISTINGS } from "../server/sample/sample-listings";
+
+/** The app as `npm start` serves it, in a process of its own, with map tiles from loopback. */
+export interface FirstScreenServer {
+  /** The start screen's address. */
+  url: string;
+  /** How many listings the start screen counts once its first delivery has arrived. */
+  listings: number;
+  close(): Promise<void>;
+}
+
+const TILE_PATH = /^\/(\d+)\/(\d+)\/(\d+)\.png$/;
+const READY = /Serving the app at (http:\/\/\S+)\//;
+const START_TIMEOUT_MS = 60_000;
+
+export async function startFirstScreenServer(): Promise<FirstScreenServer> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), "casas-first-screen-"));
+  const tiles = await serveTiles();
+  const tileUrl = `${tiles.origin}/{z}/{x}/{y}.png`;
+  const appDir = path.join(folder, "app");
+  await buildTheApp(appDir, tileUrl);
+  const server = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(REPOSITORY_ROOT, "server", "main.ts")],
+    {
+      cwd: REPOSITORY_ROOT,
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        DATA_DIR: path.join(folder, "data"),
+        APP_DIR: appDir,
+        APP_TILE_URL: tileUrl,
+        SAMPLE_DATA: "1",
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  try {
+    const origin = await readyOrigin(server);
+    return {
+      url: `${origin}/`,
+      listings: SAMPLE_LISTINGS.length,
+      async close() {
+        await stop(server);
+        await new Promise((resolve) => tiles.server.close(resolve));
+        await rm(folder, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await stop(server);
+    tiles.server.close();
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function buildTheApp(outDir: string, tileUrl: string): Promise<void> {
+  const saved = process.env.APP_TILE_URL;
+  process.env.APP_TILE_URL = tileUrl;
+  try {
+    await build({
+      configFile: path.join(REPOSITORY_ROOT, "vite.config.ts"),
+      root: path.join(REPOSITORY_ROOT, "src"),
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (saved === undefined) delete process.env.APP_TILE_URL;
+    else process.env.APP_TILE_URL = saved;
+  }
+}
+
+async function serveTiles(): Promise<{ server: Server; origin: string }> {
+  const drawn = new Map<string, Buffer>();
+  const server = createServer((request, response) => {
+    const tile = TILE_PATH.exec(request.url ?? "");
+    if (!tile) {
+      response.writeHead(404).end();
+      return;
+    }
+    const key = `${tile[2]}/${tile[3]}`;
+    let png = drawn.get(key);
+    if (!png) {
+      png = mapTilePng(Number(tile[2]), Number(tile[3]));
+      drawn.set(key, png);
+    }
+    response
+      .writeHead(200, { "content-type": "image/png", "cache-control": "public, max-age=3600" })
+      .end(png);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return { server, origin: `http://127.0.0.1:${port}` };
+}
+
+function readyOrigin(server: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = "";
+    const timer = setTimeout(
+      () => reject(new Error(`the server did not start: ${output}`)),
+      START_TIMEOUT_MS,
+    );
+    server.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      const ready = READY.exec(output);
+      if (ready?.[1]) {
+        clearTimeout(timer);
+        resolve(ready[1]);
+      }
+    });
+    server.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server ended with ${code}: ${output}`));
+    });
+  });
+}
+
+async function stop(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null || server.signalCode !== null) return;
+  const ended = new Promise((resolve) => server.once("exit", resolve));
+  server.kill("SIGTERM");
+  await ended;
+}
