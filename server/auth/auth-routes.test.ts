@@ -25,6 +25,7 @@ async function post(route: string, body: unknown, headers: Record<string, string
   return {
     status: response.status,
     body: (await response.json().catch(() => null)) as Record<string, unknown>,
+    retryAfter: response.headers.get("retry-after"),
   };
 }
 
@@ -133,6 +134,7 @@ describe("sign-in limits", () => {
     const stranger = await signIn("CARLA@example.com", "correcta", from("198.51.100.99"));
     expect(stranger.status).toBe(429);
     expect(errorOf(stranger)).toBe("Demasiados intentos. Intenta de nuevo en unos minutos.");
+    expect(stranger.retryAfter).toBe("900");
     expect((await signIn("carla@example.com", "correcta", from("203.0.113.1"))).status).toBe(200);
 
     now += WINDOW_MS + 1;
@@ -175,6 +177,18 @@ describe("sign-in limits", () => {
       statuses.push((await signIn("nora@example.com", password, there)).status);
     }
     expect(statuses).toEqual(tries.map(([, , status]) => status));
+    now += WINDOW_MS + 1;
+  });
+
+  it("tells a short wait as a moment, in seconds", async () => {
+    await signUpFrom("olga@example.com", "correcta", "203.0.113.6");
+    for (let i = 0; i < 3; i++) await signIn("olga@example.com", "mala", from("192.0.2.9"));
+    const held = await signIn("olga@example.com", "correcta", from("192.0.2.9"));
+    expect([held.status, held.retryAfter, errorOf(held)]).toEqual([
+      429,
+      "1",
+      "Demasiados intentos. Espera un momento e inténtalo de nuevo.",
+    ]);
     now += WINDOW_MS + 1;
   });
 

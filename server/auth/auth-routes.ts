@@ -32,6 +32,7 @@ function callerOf(request: FastifyRequest): Caller {
 
 function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof AuthServiceError) {
+    if (error.retryAfterS !== undefined) reply.header("retry-after", String(error.retryAfterS));
     return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
   }
   return sendInternalError(reply, error);

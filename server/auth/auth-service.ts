@@ -7,7 +7,7 @@ import {
   type SessionAnswer,
 } from "../../protocol/auth-api";
 import type { Account, AccountStore } from "./account-store";
-import { AuthServiceError } from "./auth-error";
+import { AuthServiceError, retryAfterSeconds, tooManySignIns } from "./auth-error";
 import type { FacebookProfile } from "./facebook-client";
 import { FamiliarAddresses } from "./familiar-addresses";
 import { HashQueueFullError } from "./hash-queue";
@@ -101,7 +101,7 @@ export class AuthService {
     const address = checkedEmail(email);
     const key = emailKey(address);
     const attempt = this.signInGuard.admit(key, caller.address);
-    if (!attempt) throw new AuthServiceError("too-many-attempts");
+    if ("waitMs" in attempt) throw tooManySignIns(attempt.waitMs);
     const account = this.store.accountByEmailKey(key);
     const candidate = typeof password === "string" ? password : "";
     // An unknown address costs as much as a wrong password, so timing does not tell them apart.
@@ -152,7 +152,8 @@ export class AuthService {
    */
   private countSignUp(address: string): void {
     if (this.signUps.count(address) >= this.signUpLimit.perAddress) {
-      throw new AuthServiceError("too-many-requests");
+      const waitMs = (this.signUps.oldestExpiresAt(address) ?? 0) - this.now();
+      throw new AuthServiceError("too-many-requests", retryAfterSeconds(waitMs));
     }
     this.signUps.record(address);
   }

@@ -11,6 +11,11 @@ const FREE_FAILURES_PER_PAIR = 3;
 /** The first wait; it doubles with every further failure, up to the window. */
 const FIRST_DELAY_MS = 1000;
 
+/** A try held back, and for how long. */
+export interface HeldBack {
+  waitMs: number;
+}
+
 /** A try let through, counted as a failure until it is known to be something else. */
 export interface AdmittedTry {
   /** The password was right: the failure is taken back and the address becomes the owner's. */
@@ -41,15 +46,18 @@ export class SignInGuard {
   }
 
   /**
-   * Null when a try for `account` from `address` must wait; otherwise the try, counted as a
+   * How long a try for `account` from `address` must wait, or the try itself, counted as a
    * failure already, so that a burst sent at once cannot all pass before any has failed.
    */
-  admit(account: string, address: string): AdmittedTry | null {
+  admit(account: string, address: string): AdmittedTry | HeldBack {
     const pair = `${account} ${address}`;
     const stranger = !this.familiar.isFamiliar(account, address);
-    if (this.byAddress.count(address) >= FAILURES_PER_ADDRESS) return null;
-    if (stranger && this.byAccountFromStrangers.count(account) >= STRANGER_FAILURES_PER_ACCOUNT) return null;
-    if (this.now() < this.nextTryAt(pair)) return null;
+    const waitMs = Math.max(
+      this.waitForFull(this.byAddress, address, FAILURES_PER_ADDRESS),
+      stranger ? this.waitForFull(this.byAccountFromStrangers, account, STRANGER_FAILURES_PER_ACCOUNT) : 0,
+      this.nextTryAt(pair) - this.now(),
+    );
+    if (waitMs > 0) return { waitMs };
     this.byPair.record(pair);
     this.byAddress.record(address);
     if (stranger) this.byAccountFromStrangers.record(account);
@@ -66,6 +74,12 @@ export class SignInGuard {
         this.familiar.remember(account, address);
       },
     };
+  }
+
+  /** Until the oldest failure leaves the window, when `key` has `limit` of them; else 0. */
+  private waitForFull(attempts: RecentAttempts, key: string, limit: number): number {
+    if (attempts.count(key) < limit) return 0;
+    return (attempts.oldestExpiresAt(key) ?? 0) - this.now();
   }
 
   private nextTryAt(pair: string): number {

@@ -25,7 +25,11 @@ async function post(route: string, body: unknown, address: string) {
     headers: { "content-type": "application/json", "x-forwarded-for": address },
     body: JSON.stringify(body),
   });
-  return { status: response.status, body: (await response.json()) as { error?: unknown } };
+  return {
+    status: response.status,
+    body: (await response.json()) as { error?: unknown },
+    retryAfter: response.headers.get("retry-after"),
+  };
 }
 
 const signUp = (email: string, address: string) =>
@@ -48,6 +52,7 @@ describe("sign-ups from one client address", () => {
     ];
     expect(answers.map((answer) => answer.status)).toEqual([200, 409, 200, 429, 429]);
     expect(answers[3]?.body).toEqual({ error: TOO_MANY });
+    expect(answers[3]?.retryAfter).toBe("60");
     expect(answers[4]?.body).toEqual({ error: TOO_MANY });
     expect((await signIn("tres@example.com", "198.51.100.1")).status).toBe(401);
 
@@ -114,6 +119,7 @@ describe("password hashes under a flood of sign-ups from many addresses", () => 
       expect(await signIn("espera@example.com", "203.0.113.11")).toEqual({
         status: 429,
         body: { error: TOO_MANY },
+        retryAfter: null,
       });
       expect((await holding).status).toBe(200);
     }
