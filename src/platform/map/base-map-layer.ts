@@ -3,7 +3,7 @@ import * as L from "leaflet";
 import { type BaseMapData, loadBaseMapData } from "./base-map-data";
 import { BASE_MAP_COLOURS } from "./map-styles";
 import { nearbyPlaceText, nearestPlace } from "./nearest-place";
-import { choosePlaceLabels, chooseStateLabels, isInView } from "./place-labels";
+import { choosePlaceLabels, chooseStateLabels, isInView, type ScreenBox } from "./place-labels";
 
 /** The credit of the base's sources, shown while it is drawn. */
 export const BASE_MAP_ATTRIBUTION =
@@ -12,6 +12,8 @@ export const BASE_MAP_ATTRIBUTION =
 /** Below Leaflet's tile pane (200), so tiles that load cover the base. */
 const SHAPE_PANE = "baseMapShapes";
 const LABEL_PANE = "baseMapLabels";
+/** A name this close to the map's edge may lie under what a screen lays over it: the nearest place is named as well. */
+const HINT_INSET_PX = 32;
 /** State names help only while the whole of a state is in view. */
 const STATE_ZOOMS = { from: 5, to: 7 };
 
@@ -135,6 +137,7 @@ export class BaseMapLayer {
       height: size.y,
       zoom: Math.round(this.map.getZoom()),
       project: (lat: number, lng: number) => this.map.latLngToContainerPoint([lat, lng]),
+      covered: this.controlBoxes(),
     };
     const chosen = choosePlaceLabels(data.places, view);
     this.labels.clearLayers();
@@ -152,7 +155,22 @@ export class BaseMapLayer {
       for (const state of chooseStateLabels(data.states, view, chosen))
         write(state.name, state.lat, state.lng, "map-place map-state");
     }
-    this.showHint(chosen.some((label) => isInView(label, view)) ? null : data);
+    this.showHint(chosen.some((label) => isInView(label, view, HINT_INSET_PX)) ? null : data);
+  }
+
+  /** Where the map's controls stand, in container pixels (the nearest-place line excepted: it comes and goes with the names). */
+  private controlBoxes(): ScreenBox[] {
+    const container = this.map.getContainer();
+    const origin = container.getBoundingClientRect();
+    return [...container.querySelectorAll(".leaflet-control:not(.map-place-hint)")].map((control) => {
+      const box = control.getBoundingClientRect();
+      return {
+        left: box.left - origin.left,
+        top: box.top - origin.top,
+        right: box.right - origin.left,
+        bottom: box.bottom - origin.top,
+      };
+    });
   }
 
   /** Names the nearest place when no name is in view, so that a point on the map has a place around it. */

@@ -69,6 +69,19 @@ describe("choosePlaceLabels", () => {
     const labels = choosePlaceLabels(places, view(12));
     expect(names(labels)).toEqual(["Dentro", "Al lado"]);
     expect(labels.map((label) => isInView(label, view(12)))).toEqual([true, false]);
+    // "Dentro" stands 100 px from the top edge.
+    expect(isInView(labels[0] as (typeof labels)[0], view(12), 99)).toBe(true);
+    expect(isInView(labels[0] as (typeof labels)[0], view(12), 101)).toBe(false);
+  });
+
+  it("keeps names clear of what covers the view", () => {
+    const places: PlaceTuple[] = [
+      ["Bajo el botón", 19.8, -99.8, 900_000],
+      ["Al descubierto", 19, -98, 800_000],
+    ];
+    const covered = [{ left: 0, top: 0, right: 60, bottom: 110 }];
+    expect(names(choosePlaceLabels(places, { ...view(12), covered }))).toEqual(["Al descubierto"]);
+    expect(names(chooseStateLabels([["Estado", 19.9, -99.9]], { ...view(6), covered }, []))).toEqual([]);
   });
 
   it("stops at forty names however many places fit", () => {

@@ -18,6 +18,8 @@ export interface LabelView {
   zoom: number;
   /** Container pixels of a point; x grows east, y grows south. */
   project(lat: number, lng: number): { x: number; y: number };
+  /** Parts of the view a name must stay clear of (the map's buttons, its credit line). */
+  covered?: ReadonlyArray<ScreenBox>;
 }
 
 export interface PlaceLabel {
@@ -93,6 +95,7 @@ export function choosePlaceLabels(places: ReadonlyArray<PlaceTuple>, view: Label
     const size = labelSize(population);
     const box = labelBox(name, size, x, y);
     if (chosen.some((label) => overlaps(label.box, box))) continue;
+    if (view.covered?.some((covered) => overlaps(covered, box))) continue;
     chosen.push({ name, lat, lng, size, box });
   }
   return chosen;
@@ -110,7 +113,7 @@ export function chooseStateLabels(
   view: LabelView,
   places: ReadonlyArray<PlaceLabel>,
 ): Array<{ name: string; lat: number; lng: number }> {
-  const taken = places.map((label) => label.box);
+  const taken = [...places.map((label) => label.box), ...(view.covered ?? [])];
   const chosen: Array<{ name: string; lat: number; lng: number }> = [];
   for (const [name, lat, lng] of states) {
     const { x, y } = view.project(lat, lng);
@@ -123,9 +126,12 @@ export function chooseStateLabels(
   return chosen;
 }
 
-/** Whether a label's place stands inside the visible view (not only in the margin around it). */
-export function isInView(label: PlaceLabel, view: Pick<LabelView, "width" | "height">): boolean {
+/**
+ * Whether a label's place stands inside the visible view, at least `inset` pixels from its edges
+ * (not in the margin around it, nor at an edge a screen may cover).
+ */
+export function isInView(label: PlaceLabel, view: Pick<LabelView, "width" | "height">, inset = 0): boolean {
   const x = (label.box.left + label.box.right) / 2;
   const y = (label.box.top + label.box.bottom) / 2;
-  return x >= 0 && y >= 0 && x <= view.width && y <= view.height;
+  return x >= inset && y >= inset && x <= view.width - inset && y <= view.height - inset;
 }
