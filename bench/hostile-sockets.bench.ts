@@ -1,0 +1,179 @@
+/**
+ * How much hostile database connections slow everyone else: another client's ping (a small
+ * `get` round trip through the real server) without attackers, then while 8 attacker processes
+ * send frames of one kind as fast as the server takes them. The server, every attacker and the
+ * measuring client each run in a process of their own.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { DATABASE_SOCKET_PATH } from "../protocol/messages";
+import { RawClient } from "../server/db/testing/raw-client";
+import type { BenchResult } from "./bench-result";
+import type { AttackKind } from "./hostile-attacker";
+
+const ATTACKER_PROCESSES = 8;
+const WARM_UP_MS = 2_000;
+const MEASURE_MS = 8_000;
+const PING_EVERY_MS = 5;
+/** Connections one address may hold by default; the measuring client holds one of them. */
+const CONNECTIONS_PER_ADDRESS = 32;
+
+interface Attack {
+  label: string;
+  kind: AttackKind;
+  socketsPerProcess: number;
+}
+
+const ATTACKS: Attack[] = [
+  {
+    label: "8 sockets sending 500 KiB reads nested 250,000 levels deep",
+    kind: "nested-reads",
+    socketsPerProcess: 1,
+  },
+  {
+    label: "8 sockets sending 500 KiB shallow writes, signed out",
+    kind: "huge-writes",
+    socketsPerProcess: 1,
+  },
+  { label: "8 sockets sending tiny reads", kind: "tiny-messages", socketsPerProcess: 1 },
+  {
+    label: "every connection one address may open (31) sending 500 KiB shallow writes",
+    kind: "huge-writes",
+    socketsPerProcess: CONNECTIONS_PER_ADDRESS / ATTACKER_PROCESSES,
+  },
+  {
+    label: "8 processes opening and closing connections, 4 at a time each",
+    kind: "connection-churn",
+    socketsPerProcess: 4,
+  },
+];
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const round = (value: number, digits = 2) => Number(value.toFixed(digits));
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+function spawnScript(script: string, env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ["--import", "tsx", path.join(here, script)], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+}
+
+function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawnScript("hostile-server.ts", {
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(dataDir, "no-app"),
+    HOST: "127.0.0.1",
+    PORT: "0",
+    NODE_ENV: "test",
+    PASSWORD_SCRYPT_LOG_N: "10",
+    DB_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS_PER_ADDRESS),
+  });
+  return new Promise((resolve, reject) => {
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (output.includes("READY")) return;
+      output += chunk.toString();
+      const ready = /READY (\S+)/.exec(output);
+      if (ready?.[1]) resolve({ child, url: `${ready[1].replace(/^http/, "ws")}${DATABASE_SOCKET_PATH}` });
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+/** Sorted round trips of a small read, one every few milliseconds for `durationMs`. */
+async function pings(client: RawClient, durationMs: number): Promise<number[]> {
+  const times: number[] = [];
+  const until = performance.now() + durationMs;
+  while (performance.now() < until) {
+    const started = performance.now();
+    const reply = await client.request({
+      t: "get",
+      node: "users",
+      query: { equalTo: { field: "email", value: "nadie@example.com", ignoreCase: false } },
+    });
+    if (reply.t !== "snap") throw new Error(`the ping was answered ${JSON.stringify(reply)}`);
+    times.push(performance.now() - started);
+    await sleep(PING_EVERY_MS);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+function stop(children: ChildProcess[]): Promise<void> {
+  return Promise.all(
+    children.splice(0).map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null) return resolve();
+          child.once("exit", () => resolve());
+          child.kill("SIGTERM");
+        }),
+    ),
+  ).then(() => undefined);
+}
+
+const PING = "another client's ping (small get round trip through the real server)";
+
+export async function run(): Promise<BenchResult[]> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "hostile-bench-"));
+  const attackers: ChildProcess[] = [];
+  const server = await startServer(dataDir);
+  try {
+    const client = await RawClient.connect(server.url);
+    await pings(client, WARM_UP_MS);
+    const quiet = await pings(client, MEASURE_MS);
+    const quietP50 = percentile(quiet, 50);
+    const quietP99 = percentile(quiet, 99);
+    const results: BenchResult[] = [
+      { name: `hostile sockets: ${PING} p50, no attackers`, value: round(quietP50), unit: "ms" },
+      { name: `hostile sockets: ${PING} p99, no attackers`, value: round(quietP99), unit: "ms" },
+    ];
+    for (const attack of ATTACKS) {
+      for (let i = 0; i < ATTACKER_PROCESSES; i++) {
+        attackers.push(
+          spawnScript("hostile-attacker.ts", {
+            HOSTILE_URL: server.url,
+            HOSTILE_KIND: attack.kind,
+            HOSTILE_SOCKETS: String(attack.socketsPerProcess),
+          }),
+        );
+      }
+      await pings(client, WARM_UP_MS);
+      const attacked = await pings(client, MEASURE_MS);
+      await stop(attackers);
+      await sleep(500);
+      const p50 = percentile(attacked, 50);
+      const p99 = percentile(attacked, 99);
+      results.push(
+        {
+          name: `hostile sockets: ${PING} p50, while ${attack.label} (flood limits of our own)`,
+          value: round(p50),
+          unit: "ms",
+          baseline: round(quietP50),
+          ratio: round(p50 / quietP50),
+        },
+        {
+          name: `hostile sockets: ${PING} p99, while ${attack.label} (flood limits of our own)`,
+          value: round(p99),
+          unit: "ms",
+          baseline: round(quietP99),
+          ratio: round(p99 / quietP99),
+        },
+      );
+    }
+    await client.close();
+    return results;
+  } finally {
+    await stop(attackers);
+    await stop([server.child]);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
