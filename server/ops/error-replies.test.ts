@@ -1,4 +1,7 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
+import os from "node:os";
+import path from "node:path";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { answerErrorsInOurWords } from "./error-replies";
@@ -116,5 +119,32 @@ describe("a fault of the server", () => {
     expect(logs.text.join("")).not.toMatch(/"stack"/);
     expect(logs.lines.filter((line) => line.level === LEVEL.warn)).toHaveLength(1);
     await app.close();
+  });
+});
+
+describe("beside the built app", () => {
+  it("leaves the app's own pages to it and answers the rest in our words", async () => {
+    const appDir = await mkdtemp(path.join(os.tmpdir(), "ops-app-"));
+    await writeFile(
+      path.join(appDir, "index.html"),
+      '<!doctype html><html lang="es-MX"><head></head></html>',
+    );
+    const withApp = await startOpsTestServer({ APP_DIR: appDir, LOG_LEVEL: "silent" });
+    try {
+      const page = await fetch(`${withApp.url}/`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('lang="es-MX"');
+      const goneListing = await fetch(`${withApp.url}/casas/-NoSuchListing01`);
+      expect(goneListing.status).toBe(404);
+      expect(goneListing.headers.get("content-type")).toMatch(/^text\/html/);
+      for (const missing of ["/assets/missing.js", "/nowhere"]) {
+        const response = await fetch(`${withApp.url}${missing}`);
+        expect(response.status).toBe(404);
+        expectOurOwnError(await response.text());
+      }
+    } finally {
+      await withApp.close();
+      await rm(appDir, { recursive: true, force: true });
+    }
   });
 });
