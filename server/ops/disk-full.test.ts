@@ -1,4 +1,5 @@
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import Sqlite from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
@@ -7,8 +8,13 @@ import { objectRoute } from "../../protocol/storage-urls";
 import { SqliteTreeStore } from "../db/sqlite-tree-store";
 import { RawClient, type Reply } from "../db/testing/raw-client";
 import { startTestDatabase, type TestDatabase } from "../db/testing/start-test-database";
+import { createDiskByteStore } from "../storage/disk-byte-store";
 import { profilePicturePng } from "../storage/fixed-images";
+import { openSqliteObjectIndex } from "../storage/sqlite-object-index";
+import { StorageService } from "../storage/storage-service";
+import { UploadRateLimit } from "../storage/upload-rate-limit";
 import { FailingTreeStore } from "./testing/failing-tree-store";
+import { FullObjectIndex } from "./testing/full-object-index";
 import { type OpsTestServer, startOpsTestServer } from "./testing/ops-test-server";
 
 const ANA = "ana@example.com";
@@ -140,5 +146,39 @@ describe("a photo whose bytes cannot be written", () => {
     await mkdir(objects);
     expect((await upload(token, "casas/fallida.png")).status).toBe(200);
     expect(indexRows("casas/fallida.png")).toBe(1);
+  });
+});
+
+describe("a photo whose index row cannot be written", () => {
+  let folder: string;
+  afterEach(() => rm(folder, { recursive: true, force: true }));
+
+  it("is refused and leaves no bytes behind, and uploads work once the index does", async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), "index-full-"));
+    const index = new FullObjectIndex(openSqliteObjectIndex(path.join(folder, "storage.sqlite")));
+    const objects = path.join(folder, "objects");
+    const service = new StorageService({
+      index,
+      bytes: createDiskByteStore(objects),
+      maxBytes: 1024 * 1024,
+      origin: () => "http://127.0.0.1",
+      bucket: "casas-mx",
+      now: Date.now,
+      uploads: new UploadRateLimit(100, Date.now),
+    });
+    const ana = { uid: "uid-ana", email: ANA, sessionId: "s1" };
+    const photo = profilePicturePng().toString("base64");
+
+    index.full = true;
+    await expect(service.putBase64(ana, "casas/llena.png", photo)).rejects.toMatchObject({
+      code: "SQLITE_FULL",
+    });
+    expect(await readdir(objects)).toEqual([]);
+    expect(index.find("casas/llena.png", "")).toBeNull();
+
+    index.full = false;
+    await service.putBase64(ana, "casas/llena.png", photo);
+    expect(await readdir(objects)).toHaveLength(1);
+    index.close();
   });
 });

@@ -1,0 +1,33 @@
+import type { ObjectIndex, StoredObject } from "../../storage/object-index";
+
+/** A photo index on a disk that can be made full: while `full`, nothing new can be inserted. */
+export class FullObjectIndex implements ObjectIndex {
+  full = false;
+
+  constructor(private readonly inner: ObjectIndex) {}
+
+  find(path: string, token: string): StoredObject | null {
+    return this.inner.find(path, token);
+  }
+
+  findOwned(path: string, owner: string): StoredObject | null {
+    return this.inner.findOwned(path, owner);
+  }
+
+  holdsLive(path: string): boolean {
+    return this.inner.holdsLive(path);
+  }
+
+  insert(object: StoredObject): boolean {
+    if (this.full) throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+    return this.inner.insert(object);
+  }
+
+  markDeleted(path: string, token: string, at: number): void {
+    this.inner.markDeleted(path, token, at);
+  }
+
+  close(): void {
+    this.inner.close();
+  }
+}
