@@ -133,7 +133,14 @@ export class StorageService {
       createdAt: this.options.now(),
       deletedAt: null,
     };
-    const token = this.insertFirstOrTokened(object);
+    let token: string | null;
+    try {
+      token = this.insertFirstOrTokened(object);
+    } catch (error) {
+      // No row will ever name these bytes (the index could not be written, as on a full disk).
+      await this.options.bytes.delete(name);
+      throw error;
+    }
     if (token === null) {
       await this.options.bytes.delete(name);
       throw new StorageServiceError("exists");
