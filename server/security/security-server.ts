@@ -40,7 +40,6 @@ export async function startSecurityServer(options: SecurityServerOptions = {}): 
       DATA_DIR: dataDir,
       APP_DIR: path.join(dataDir, "no-app"),
       SAMPLE_DATA: "0",
-      LOG_LEVEL: "silent",
       PASSWORD_SCRYPT_LOG_N: "10",
       // The tests make many accounts from one address; the limit itself is tested with the accounts.
       SIGNUP_LIMIT_PER_ADDRESS: "100000",
