@@ -10,7 +10,10 @@ describe("the logger", () => {
     app.post("/echo", async (request) => {
       request.log.info({ headers: request.headers, body: request.body }, "what came");
       request.log.info({ req: request }, "the request");
-      request.log.info({ user: { password: "pw-secreta", token: "tk-secreto" } }, "a careless line");
+      request.log.info(
+        { user: { password: "pw-secreta", token: "tk-secreto", sessionId: "sid-secreta" } },
+        "a careless line",
+      );
       return {};
     });
     await app.inject({

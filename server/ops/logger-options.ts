@@ -4,7 +4,7 @@ import { HIDDEN, safeUrl } from "./safe-url";
 
 /**
  * Wherever these appear in a logged object they are hidden: credentials sent in headers, the
- * session handed back in a cookie, passwords, tokens and photo bodies.
+ * session handed back in a cookie, passwords, tokens, session ids and photo bodies.
  */
 const REDACTED_PATHS = [
   "req.headers.authorization",
@@ -21,6 +21,8 @@ const REDACTED_PATHS = [
   "*.token",
   "accessToken",
   "*.accessToken",
+  "sessionId",
+  "*.sessionId",
 ];
 
 /** Where log lines go, one JSON text per line. */
