@@ -11,9 +11,9 @@ import { startTestServer, type TestServer } from "./harness/test-server";
 const START_VIEW = { lat: 24.0038068, lng: -104.662256099, zoom: 4 };
 const DURANGO = { latitude: 24.0277, longitude: -104.6532 };
 
-/** Points of the start view known to be land or sea, clear of the names drawn at zoom 4. */
+/** Points of the start view known to be land (Sonora, Oklahoma) or sea, clear of the names drawn at zoom 4. */
 const ON_LAND = [
-  { lat: 27, lng: -106.5 },
+  { lat: 29, lng: -110.5 },
   { lat: 35, lng: -100 },
 ];
 const AT_SEA = [
@@ -145,7 +145,7 @@ describe("maps without tiles in a browser", () => {
     const start = page.locator("start-page");
     const map = start.locator(".leaflet-container");
     await start.locator(".map-place span", { hasText: "Ciudad de México" }).waitFor();
-    await expect.poll(() => start.locator(".map-place").count()).toBeGreaterThan(3);
+    await expect.poll(() => start.locator(".map-place").count()).toBeGreaterThan(4);
     const credit = start.locator(".leaflet-control-attribution");
     expect(await credit.textContent()).toContain("Natural Earth");
     expect(await showsAtItsCentre(credit)).toBe(true);

@@ -50,6 +50,7 @@ export class BaseMapLayer {
   private readonly labels = L.layerGroup();
   private readonly hint = new L.Control({ position: "topright" });
   private readonly hintText = document.createElement("div");
+  private hintShown = false;
   private data: BaseMapData | null = null;
   private readonly onMove = () => this.drawLabels();
 
@@ -91,7 +92,7 @@ export class BaseMapLayer {
     this.map.getContainer().classList.remove("map-base-shown");
     this.shapes?.remove();
     this.labels.remove();
-    this.hint.remove();
+    this.removeHint();
   }
 
   destroy(): void {
@@ -177,10 +178,18 @@ export class BaseMapLayer {
   private showHint(data: BaseMapData | null): void {
     const nearby = data ? nearestPlace(data.places, this.map.getCenter()) : null;
     if (!nearby) {
-      this.hint.remove();
+      this.removeHint();
       return;
     }
-    this.hintText.textContent = nearbyPlaceText(nearby);
-    this.hint.addTo(this.map);
+    const text = nearbyPlaceText(nearby);
+    // Written only when it changes, so that a screen reader announces it once.
+    if (this.hintText.textContent !== text) this.hintText.textContent = text;
+    if (!this.hintShown) this.hint.addTo(this.map);
+    this.hintShown = true;
+  }
+
+  private removeHint(): void {
+    this.hint.remove();
+    this.hintShown = false;
   }
 }

@@ -156,9 +156,9 @@ class LeafletMapView implements MapView {
   }
 
   /**
-   * Asks for the one tile under the map's centre: when it comes, the tiles are shown and fetched
-   * again; when it fails, the watch waits longer before the next try. One request instead of a
-   * screenful.
+   * After an outage, asks for the one tile under the map's centre: when it comes, the tile layer
+   * is put back and fetches its tiles; when it fails, the watch waits longer before the next try.
+   * One request instead of a screenful.
    */
   private probeTiles(url: string, tiles: L.TileLayer, watch: TileWatch): void {
     if (this.gone) return;
@@ -169,9 +169,7 @@ class LeafletMapView implements MapView {
     const subdomain = String(tiles.options.subdomains?.[0] ?? "");
     const probe = new Image();
     probe.addEventListener("load", () => {
-      if (this.gone) return;
-      if (this.map.hasLayer(tiles)) tiles.redraw();
-      else tiles.addTo(this.map);
+      if (!this.gone && !this.map.hasLayer(tiles)) tiles.addTo(this.map);
     });
     probe.addEventListener("error", () => {
       if (this.gone) return;

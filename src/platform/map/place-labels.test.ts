@@ -22,11 +22,11 @@ const names = (labels: ReadonlyArray<{ name: string }>) => labels.map((label) =>
 
 describe("choosePlaceLabels", () => {
   it.each([
-    [3, 1_000_000],
-    [4, 1_000_000],
-    [5, 400_000],
-    [8, 25_000],
-    [10, 4_000],
+    [3, 500_000],
+    [4, 500_000],
+    [5, 250_000],
+    [8, 20_000],
+    [10, 3_000],
     [11, 0],
     [18, 0],
   ])("at zoom %i names places of at least %i people", (zoom, population) => {

@@ -41,13 +41,13 @@ const MAX_LABELS = 40;
 
 /** The fewest people a place has to have for its name to show at a zoom: the closer, the smaller the places. */
 const MIN_POPULATION_BY_ZOOM: ReadonlyArray<readonly [zoom: number, population: number]> = [
-  [4, 1_000_000],
-  [5, 400_000],
-  [6, 150_000],
-  [7, 60_000],
-  [8, 25_000],
-  [9, 10_000],
-  [10, 4_000],
+  [4, 500_000],
+  [5, 250_000],
+  [6, 100_000],
+  [7, 50_000],
+  [8, 20_000],
+  [9, 8_000],
+  [10, 3_000],
 ];
 
 export function minPopulationAt(zoom: number): number {

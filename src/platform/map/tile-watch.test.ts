@@ -113,14 +113,19 @@ describe("TileWatch", () => {
     expect(events).toEqual(["base", "tiles"]);
   });
 
-  it("keeps the tiles that loaded when only some failed, and retries without an outage", () => {
-    const { watch, events, advance } = watched();
+  it("keeps the tiles that loaded when only some failed, with the base in their gaps until a batch loads whole", () => {
+    const { watch, events, advance, pending } = watched();
     watch.batchStarted();
     watch.tileLoaded();
     watch.tileFailed();
     watch.batchEnded();
-    advance(5000);
-    expect(events).toEqual(["base", "retry"]);
+    advance(60_000);
+    expect(events).toEqual(["base"]);
+    expect(pending()).toBe(0);
+    watch.batchStarted();
+    watch.tileLoaded();
+    watch.batchEnded();
+    expect(events).toEqual(["base", "tiles"]);
   });
 
   it("times each batch on its own: a new batch after a quick one gets the full wait", () => {

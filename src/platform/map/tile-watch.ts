@@ -24,8 +24,9 @@ export const RETRY_DELAYS_MS: ReadonlyArray<number> = [5000, 10_000, 20_000, 40_
 /**
  * Decides from a tile layer's events when the map needs a base of its own: as soon as a tile
  * fails, or when a batch of tiles takes longer than `waitMs`. A batch whose every tile loaded
- * takes the base away again. After a batch with failures the tiles are tried again, less and
- * less often while they keep failing.
+ * takes the base away again. When every tile of a batch failed, the tiles are tried again, less
+ * and less often while they keep failing; where only some failed, the base shows through their
+ * gaps until the next batch (a pan or zoom) asks for them again.
  */
 export class TileWatch {
   private base = false;
@@ -71,10 +72,10 @@ export class TileWatch {
   batchEnded(): void {
     if (this.stopped) return;
     this.clearWait();
-    if (this.failed > 0) {
-      if (this.loaded === 0) this.options.onOutage();
+    if (this.failed > 0 && this.loaded === 0) {
+      this.options.onOutage();
       this.scheduleRetry();
-    } else if (this.loaded > 0) {
+    } else if (this.failed === 0 && this.loaded > 0) {
       this.retries = 0;
       this.showBase(false);
     }
