@@ -288,6 +288,13 @@ const recordMessage = fc.oneof(
   fc.record({ t: fc.constant("remove"), id: requestId, node: fc.constantFrom(...NODE_NAMES), key: knownKey }),
 );
 
+/** A value nested `depth` times, as lists or as objects. */
+function nested(depth: number, asLists: boolean): string {
+  return asLists
+    ? `${"[".repeat(depth)}${"]".repeat(depth)}`
+    : `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
+}
+
 const asFrames = (messages: unknown[]): ProbeFrame[] => messages.map((message) => JSON.stringify(message));
 
 describe("malformed frames at the database connection", () => {
@@ -398,6 +405,40 @@ describe("malformed frames at the database connection", () => {
             expectSoundOutcome(frames, await probe(server.databaseUrl, frames, intruderToken));
           }),
           fuzzParameters(300),
+        ),
+      heldByIntruder,
+    );
+  });
+
+  it("deeply nested values in any field of a write the sender may make are refused as invalid records", async () => {
+    /** Writes the intruder may make: a new listing or call of its own, a change to its listing or user record. */
+    const allowedWrites = [
+      { verb: "add", node: "casas", key: "nueva-casa", owner: "propietario" },
+      { verb: "add", node: "historial_llamadas", key: "nueva-llamada", owner: "comprador" },
+      { verb: "update", node: "casas", key: INTRUDER_KEYS.casas, owner: "propietario" },
+      { verb: "update", node: "users", key: INTRUDER_KEYS.users, owner: "email" },
+    ] as const;
+    const deepWrite = fc.record({
+      write: fc.constantFrom(...allowedWrites),
+      // The fields whose old and new values the rules compare come up often.
+      field: fc.oneof(fc.constantFrom("email", "id", "propietario", "comprador", "key"), recordField),
+      depth: fc.integer({ min: 1_000, max: 75_000 }),
+      asLists: fc.boolean(),
+    });
+    await expectOnlyAllowedChanges(
+      () =>
+        fc.assert(
+          fc.asyncProperty(deepWrite, async ({ write, field, depth, asLists }) => {
+            const body = write.verb === "add" ? "value" : "fields";
+            const frame = `{"t":"${write.verb}","id":1,"node":"${write.node}","key":"${write.key}","${body}":{"${write.owner}":"${INTRUDER}","${field}":${nested(depth, asLists)}}}`;
+            const result = await probe(server.databaseUrl, [frame], intruderToken);
+            expectSoundOutcome([frame], result);
+            expect(result.messages.find((message) => message.id === 1)).toMatchObject({
+              t: "err",
+              code: "invalid-record",
+            });
+          }),
+          fuzzParameters(60),
         ),
       heldByIntruder,
     );

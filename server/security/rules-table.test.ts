@@ -220,6 +220,12 @@ const USERS_ROWS: DatabaseRow[] = [
     request: (f) => ({ t: "remove", node: "users", key: f.userKey }),
     expect: NOBODY,
   },
+  {
+    // Answering a missing record otherwise than an existing one would tell which keys exist.
+    name: "users: remove a record that does not exist",
+    request: (f) => ({ t: "remove", node: "users", key: f.freshKey }),
+    expect: NOBODY,
+  },
 ];
 
 const CASAS_ROWS: DatabaseRow[] = [
@@ -333,6 +339,11 @@ const CALL_LOG_ROWS: DatabaseRow[] = [
   {
     name: "historial_llamadas: remove the owner's entry",
     request: (f) => ({ t: "remove", node: "historial_llamadas", key: f.callKey }),
+    expect: NOBODY,
+  },
+  {
+    name: "historial_llamadas: remove an entry that does not exist",
+    request: (f) => ({ t: "remove", node: "historial_llamadas", key: f.freshKey }),
     expect: NOBODY,
   },
 ];
@@ -665,6 +676,8 @@ describe("who may open the database connection", () => {
   it.each([
     ["a page of the app's own origin", () => server.origin, true],
     ["a client that names no origin, as native apps and servers do", () => undefined, true],
+    ["a page of another site", () => "https://sitio-ajeno.example", false],
+    ["a page of another port of this host", () => "http://127.0.0.1:1", false],
   ])("%s", async (_name, origin, answered) => {
     expect(await answeredFrom(origin())).toBe(answered);
   });
