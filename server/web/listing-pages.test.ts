@@ -14,6 +14,9 @@ const PAGE = `<!doctype html>
 <html lang="es-MX">
   <head>
     <title>Casas MX</title>
+    <meta property="og:title" content="Casas MX" />
+    <meta property="og:description" content="Casas y terrenos en venta y renta en todo México, en un mapa." />
+    <meta name="twitter:card" content="summary" />
     <script type="module" src="/assets/index-Ab12.js"></script>
   </head>
   <body></body>
@@ -110,6 +113,9 @@ describe("a listing's page", () => {
       "twitter:image": PHOTO,
     });
     expect(response.body).toContain("<title>Casa en venta en Centro, Durango · Casas MX</title>");
+    // The app's own card gives way to the listing's: one tag of each.
+    expect(response.body.match(/<meta [^>]*"og:title"/g)).toHaveLength(1);
+    expect(response.body.match(/<meta [^>]*"twitter:card"/g)).toHaveLength(1);
     expect(response.headers["content-security-policy"]).toContain("script-src 'self'");
   });
 

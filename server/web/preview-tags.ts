@@ -31,9 +31,12 @@ function meta(attribute: "property" | "name", key: string, content: string | und
   return `<meta ${attribute}="${key}" content="${escapeHtml(content)}" />`;
 }
 
+/** The app's own card tags, which its page carries for links to the app itself. */
+const CARD_TAG = /[ \t]*<meta (?:property="og:|name="twitter:)[^>]*>\r?\n?/g;
+
 /**
- * The app's page with the tags of a preview at the end of its head, and the preview's title as
- * the page title when it names a listing.
+ * The app's page with the tags of a preview at the end of its head in place of the app's own
+ * card, and the preview's title as the page title when it names a listing.
  */
 export function pageWithPreview(page: string, preview: LinkPreview): string {
   const titled =
@@ -43,5 +46,5 @@ export function pageWithPreview(page: string, preview: LinkPreview): string {
           /<title>[^<]*<\/title>/,
           () => `<title>${escapeHtml(preview.title)} · ${SITE_NAME}</title>`,
         );
-  return titled.replace("</head>", () => `  ${previewTags(preview)}\n  </head>`);
+  return titled.replace(CARD_TAG, "").replace("</head>", () => `  ${previewTags(preview)}\n  </head>`);
 }
