@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createSocketServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
@@ -28,6 +28,8 @@ export async function startFirstScreenServer(): Promise<FirstScreenServer> {
   const tileUrl = `${tiles.origin}/{z}/{x}/{y}.png`;
   const appDir = path.join(folder, "app");
   await buildTheApp(appDir, tileUrl);
+  // A known port, so that the public URL, and with it the sample photos' addresses, is right.
+  const port = await freePort();
   const server = spawn(
     process.execPath,
     ["--import", "tsx", path.join(REPOSITORY_ROOT, "server", "main.ts")],
@@ -35,8 +37,9 @@ export async function startFirstScreenServer(): Promise<FirstScreenServer> {
       cwd: REPOSITORY_ROOT,
       env: {
         ...process.env,
-        PORT: "0",
+        PORT: String(port),
         HOST: "127.0.0.1",
+        PUBLIC_URL: `http://127.0.0.1:${port}`,
         DATA_DIR: path.join(folder, "data"),
         APP_DIR: appDir,
         APP_TILE_URL: tileUrl,
@@ -101,6 +104,14 @@ async function serveTiles(): Promise<{ server: Server; origin: string }> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return { server, origin: `http://127.0.0.1:${port}` };
+}
+
+async function freePort(): Promise<number> {
+  const probe = createSocketServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
 
 function readyOrigin(server: ChildProcess): Promise<string> {
