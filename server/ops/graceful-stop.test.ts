@@ -99,7 +99,7 @@ describe("stopping on SIGTERM", () => {
     connection.socket.write(
       jsonRequestHead("POST", "/auth/signup", Buffer.byteLength(body)) + body.slice(0, 10),
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 300));
     server.child.kill("SIGTERM");
     await new Promise((resolve) => setTimeout(resolve, 300));
     connection.socket.write(body.slice(10));

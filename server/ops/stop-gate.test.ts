@@ -13,7 +13,8 @@ describe("while the server stops", () => {
     connection.socket.write(
       jsonRequestHead("POST", "/auth/signup", Buffer.byteLength(first)) + first.slice(0, 5),
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Long enough for the server to have read the head: the request is then in flight, not idle.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const stopped = server.close();
     await new Promise((resolve) => setTimeout(resolve, 50));
     connection.socket.write(
