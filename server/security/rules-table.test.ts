@@ -59,6 +59,7 @@ interface Fixture {
   other: Account;
   noRecord: Account;
   userKey: string;
+  otherUserKey: string;
   houseKey: string;
   callKey: string;
   /** The address the actor acts as: its session's, or for a signed-out actor one nobody holds. */
@@ -498,6 +499,7 @@ async function databaseFixture(actor: Actor): Promise<Fixture> {
   const fixture: Fixture = {
     ...people,
     userKey: `u-${n}`,
+    otherUserKey: `u-otro-${n}`,
     houseKey: `c-${n}`,
     callKey: `h-${n}`,
     freshKey: `nueva-${n}`,
@@ -527,7 +529,7 @@ async function databaseFixture(actor: Actor): Promise<Fixture> {
   await expectOk(other, {
     t: "add",
     node: "users",
-    key: `u-otro-${n}`,
+    key: fixture.otherUserKey,
     value: userRecord(people.other.email, "Beto"),
   });
   await Promise.all([owner.close(), other.close()]);
@@ -680,5 +682,39 @@ describe("who may open the database connection", () => {
     ["a page of another port of this host", () => "http://127.0.0.1:1", false],
   ])("%s", async (_name, origin, answered) => {
     expect(await answeredFrom(origin())).toBe(answered);
+  });
+});
+
+describe("what a follower is sent", () => {
+  it("a follower of one e-mail's user record is sent the changes of that record and of no other", async () => {
+    const fixture = await databaseFixture("signedOut");
+    const follower = await RawClient.connect(server.databaseUrl);
+    const followed = await follower.request({
+      t: "sub",
+      sid: 1,
+      node: "users",
+      query: byEmail(fixture.owner.email),
+    });
+    expect(followed.t).toBe("snap");
+    const other = await signedInClient(fixture.other.token);
+    const owner = await signedInClient(fixture.owner.token);
+    await expectOk(other, {
+      t: "update",
+      node: "users",
+      key: fixture.otherUserKey,
+      fields: { nombre: "Beto Díaz" },
+    });
+    await expectOk(owner, {
+      t: "update",
+      node: "users",
+      key: fixture.userKey,
+      fields: { nombre: "Ana Díaz" },
+    });
+
+    // Changes go out in the order they were made, so the other's would have come first.
+    await follower.waitForDeltas(1);
+    const changed = follower.deltas.flatMap((delta) => delta.changes.map((change) => change.key));
+    expect(changed).toEqual([fixture.userKey]);
+    await Promise.all([follower.close(), other.close(), owner.close()]);
   });
 });
