@@ -55,6 +55,8 @@ export class DatabaseSockets {
   private readonly server = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_CLIENT_FRAME_BYTES,
+    // Large snapshots go out deflated already; compressing every delta once per subscriber made
+    // deltas fall seconds behind under a stream of changes.
     perMessageDeflate: false,
   });
   private readonly origins: AllowedOrigins;
