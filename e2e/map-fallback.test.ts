@@ -52,7 +52,10 @@ type TileMode = "blocked" | "slow" | "served";
  */
 async function phoneWithTiles(initial: TileMode) {
   phone = await openPhone(browser, { geolocation: DURANGO });
-  const tiles = { mode: initial, requests: 0 };
+  const tiles = { mode: initial, requests: 0, baseData: [] as string[] };
+  phone.page.on("request", (request) => {
+    if (/\/assets\/mexico-(base|places)/.test(request.url())) tiles.baseData.push(request.url());
+  });
   await phone.context.route(
     (url) => url.hostname !== "127.0.0.1" && /\/\d+\/\d+\/\d+\.png$/.test(url.pathname),
     async (route: Route) => {
@@ -146,6 +149,7 @@ describe("maps without tiles in a browser", () => {
     const map = start.locator(".leaflet-container");
     await start.locator(".map-place span", { hasText: "Ciudad de México" }).waitFor();
     await expect.poll(() => start.locator(".map-place").count()).toBeGreaterThan(4);
+    expect(tiles.baseData).toHaveLength(2);
     const credit = start.locator(".leaflet-control-attribution");
     expect(await credit.textContent()).toContain("Natural Earth");
     expect(await showsAtItsCentre(credit)).toBe(true);
@@ -204,16 +208,13 @@ describe("maps without tiles in a browser", () => {
 });
 
 describe("the controls of every map", () => {
-  async function seller(): Promise<Page> {
+  async function signInSeller(page: Page): Promise<void> {
     const account = await createAccount(server, {
       email: `vende.${Date.now()}@example.com`,
       record: { phone_number: "6181234567" },
     });
-    const { phone } = await phoneWithTiles("served");
-    const page = await openApp(phone, server);
     await signInInApp(page, account);
     await waitForLoadingToClose(page);
-    return page;
   }
 
   const screens: Array<[string, (page: Page) => Promise<Locator>]> = [
@@ -238,8 +239,9 @@ describe("the controls of every map", () => {
   it.each(screens)(
     "the %s map shows its credit uncovered and zoom buttons of at least 44 px",
     async (name, open) => {
-      const page =
-        name === "start" ? await openApp((await phoneWithTiles("served")).phone, server) : await seller();
+      const { phone, tiles } = await phoneWithTiles("served");
+      const page = await openApp(phone, server);
+      if (name !== "start") await signInSeller(page);
       const screen = await open(page);
       await screen.locator("img.leaflet-tile-loaded").first().waitFor();
       await waitForLoadingToClose(page);
@@ -251,6 +253,8 @@ describe("the controls of every map", () => {
         expect(zoom?.width).toBeGreaterThanOrEqual(44);
         expect(zoom?.height).toBeGreaterThanOrEqual(44);
       }
+      // With tiles at hand the base's data is never fetched.
+      expect(tiles.baseData).toEqual([]);
     },
   );
 });
