@@ -74,6 +74,8 @@ interface DatabaseRow {
   expect: Expectation<DbOutcome>;
   /** For an allowed read: the keys the answer must hold. */
   reads?(fixture: Fixture): string[];
+  /** An allowed write that leaves the data as it is. */
+  changesNothing?: true;
 }
 
 const userRecord = (email: string, nombre = "Ana Pérez"): JsonObject => ({
@@ -298,6 +300,13 @@ const CASAS_ROWS: DatabaseRow[] = [
     name: "casas: remove the owner's listing",
     request: (f) => ({ t: "remove", node: "casas", key: f.houseKey }),
     expect: ONLY_OWNER,
+  },
+  {
+    // Every listing key can be read, so there is nothing to hide: a retried removal succeeds.
+    name: "casas: remove a listing that does not exist",
+    request: (f) => ({ t: "remove", node: "casas", key: f.freshKey }),
+    expect: ANY_SIGNED_IN,
+    changesNothing: true,
   },
 ];
 
@@ -570,8 +579,8 @@ describe("database rules through the server", () => {
     const expected = row.expect[column(actor)];
     expect(outcomeOf(reply)).toBe(expected);
     if (reply.t === "err") expect(reply.message).toMatch(/\p{L}/u);
-    const isRead = reply.t === "snap";
-    if (expected !== "ok" || isRead) expect(after.database).toEqual(before.database);
+    const leavesData = expected !== "ok" || reply.t === "snap" || row.changesNothing;
+    if (leavesData) expect(after.database).toEqual(before.database);
     else expect(after.database).not.toEqual(before.database);
     if (row.reads && reply.t === "snap") {
       expect(reply.children.map(([key]) => key)).toEqual(expect.arrayContaining(row.reads(fixture)));
