@@ -29,6 +29,8 @@ interface Handlers {
   committed(batch: Batch): void;
   /** The batches that were lost, oldest first; their waiters have been told already. */
   failed(error: unknown): void;
+  /** A waiter or handler threw; the others were told all the same. */
+  faulted(error: unknown): void;
 }
 
 /**
@@ -106,11 +108,11 @@ export class CommitQueue {
       // Later writes were applied on top of the lost ones, so they are lost with them.
       const lost = [batch, ...(this.collecting ? [this.collecting] : [])];
       this.collecting = null;
-      for (const each of lost) for (const waiter of each.waiters) guarded(() => waiter.failed());
-      guarded(() => this.handlers.failed(failure.error));
+      for (const each of lost) for (const waiter of each.waiters) this.guarded(() => waiter.failed());
+      this.guarded(() => this.handlers.failed(failure.error));
     } else {
-      for (const waiter of batch.waiters) guarded(() => waiter.durable());
-      guarded(() => this.handlers.committed(batch));
+      for (const waiter of batch.waiters) this.guarded(() => waiter.durable());
+      this.guarded(() => this.handlers.committed(batch));
     }
     if (this.collecting) this.schedule();
     else this.finishIdle();
@@ -121,13 +123,13 @@ export class CommitQueue {
     this.markIdle = null;
     mark?.();
   }
-}
 
-/** One waiter's fault must not keep the others from hearing about their writes. */
-function guarded(run: () => void): void {
-  try {
-    run();
-  } catch (error) {
-    console.error("database: a commit waiter failed", error);
+  /** One waiter's fault must not keep the others from hearing about their writes. */
+  private guarded(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.handlers.faulted(error);
+    }
   }
 }

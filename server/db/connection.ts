@@ -19,8 +19,8 @@ export interface EngineConnection {
   closed(): void;
 }
 
-/** Where a connection reports what operators should see; Fastify's logger is one. */
-export interface ConnectionLog {
+/** Where the database reports what operators should see; Fastify's logger is one. */
+export interface DatabaseLog {
   warn(fields: object, message: string): void;
   error(fields: object, message: string): void;
 }
@@ -28,7 +28,7 @@ export interface ConnectionLog {
 export interface ConnectionMeta {
   remoteAddress: string;
   /** Tells which connection a line is about by itself (the sockets give a child logger). */
-  log?: ConnectionLog;
+  log?: DatabaseLog;
 }
 
 export interface DatabaseEngine {

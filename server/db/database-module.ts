@@ -62,6 +62,7 @@ export async function createDatabaseModule(
   return {
     admin: engine.admin,
     async register(app: FastifyInstance) {
+      engine.useLog(app.log);
       sockets.attach(app);
     },
     async close() {

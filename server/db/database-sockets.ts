@@ -5,7 +5,7 @@ import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { DATABASE_SOCKET_PATH, MAX_CLIENT_FRAME_BYTES } from "../../protocol/messages";
 import { AllowedOrigins } from "./allowed-origins";
 import { clientAddress } from "./client-address";
-import type { ConnectionLog, DatabaseEngine, Peer } from "./connection";
+import type { DatabaseEngine, DatabaseLog, Peer } from "./connection";
 
 export interface DatabaseSocketOptions {
   publicUrl: string;
@@ -164,7 +164,7 @@ export class DatabaseSockets {
 }
 
 /** A connection's log that lets through only its first warning: one client's bad input is one line. */
-function warningOnce(log: FastifyBaseLogger | undefined): ConnectionLog {
+function warningOnce(log: FastifyBaseLogger | undefined): DatabaseLog {
   let warned = false;
   return {
     warn(fields, message) {

@@ -1,6 +1,6 @@
 import type { Json } from "../../protocol/json";
 import type { ClientMessage, ErrorCode } from "../../protocol/messages";
-import type { ConnectionLog, EngineConnection, Peer } from "./connection";
+import type { DatabaseLog, EngineConnection, Peer } from "./connection";
 import { ConnectionBudget } from "./connection-budget";
 import type { EngineLimits } from "./engine-limits";
 import type { Identity, IdentitySource } from "./identity";
@@ -20,7 +20,7 @@ interface Arrived {
 
 const INTERNAL = "Error interno del servidor. Inténtalo de nuevo.";
 
-const SILENT_LOG: ConnectionLog = { warn() {}, error() {} };
+const SILENT_LOG: DatabaseLog = { warn() {}, error() {} };
 
 /** WebSocket close codes used here. */
 export const CLOSE = { policy: 1008, tooBig: 1009, goingAway: 1001, internal: 1011 } as const;
@@ -38,7 +38,7 @@ export class Connection implements EngineConnection {
   private queuedBytes = 0;
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly budget: ConnectionBudget;
-  private readonly log: ConnectionLog;
+  private readonly log: DatabaseLog;
   private running = false;
   private paused = false;
   private ended = false;
@@ -52,7 +52,7 @@ export class Connection implements EngineConnection {
     private readonly limits: EngineLimits,
     now: () => number,
     private readonly onEnd: (connection: Connection) => void,
-    log: ConnectionLog = SILENT_LOG,
+    log: DatabaseLog = SILENT_LOG,
   ) {
     this.budget = new ConnectionBudget(limits, now);
     this.log = log;

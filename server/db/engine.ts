@@ -1,7 +1,7 @@
 import type { JsonObject } from "../../protocol/json";
 import { KeyGenerator } from "../../protocol/keys";
 import type { NodeName } from "../../protocol/paths";
-import type { ConnectionMeta, DatabaseEngine, EngineConnection, Peer } from "./connection";
+import type { ConnectionMeta, DatabaseEngine, DatabaseLog, EngineConnection, Peer } from "./connection";
 import type { DatabaseAdmin, DatabaseReader } from "./database-module";
 import { CLOSE, Connection } from "./engine-connection";
 import { DEFAULT_LIMITS, type EngineLimits } from "./engine-limits";
@@ -12,7 +12,12 @@ import type { TreeStore } from "./tree-store";
 
 export type { EngineLimits } from "./engine-limits";
 
-export type Engine = DatabaseEngine & { admin: DatabaseAdmin & DatabaseReader; close(): Promise<void> };
+export type Engine = DatabaseEngine & {
+  admin: DatabaseAdmin & DatabaseReader;
+  /** Where the engine's own faults are reported from now on. */
+  useLog(log: DatabaseLog): void;
+  close(): Promise<void>;
+};
 
 export interface EngineOptions {
   store: TreeStore;
@@ -57,6 +62,9 @@ export async function createDatabaseEngine(options: EngineOptions): Promise<Engi
 
   return {
     admin,
+    useLog(log: DatabaseLog) {
+      core.log = log;
+    },
     connect(peer: Peer, meta: ConnectionMeta): EngineConnection {
       const connection = new Connection(
         peer,

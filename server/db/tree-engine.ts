@@ -4,6 +4,7 @@ import type { Query } from "../../protocol/messages";
 import type { NodeName } from "../../protocol/paths";
 import { AppliedIncrements } from "./applied-increments";
 import { type Batch, type ChildChange, CommitQueue, type Waiter } from "./commit-queue";
+import type { DatabaseLog } from "./connection";
 import { fanOutChanges } from "./delta-fan-out";
 import type { EngineLimits } from "./engine-limits";
 import type { Identity } from "./identity";
@@ -33,6 +34,11 @@ const KEY_TAKEN = refuse("permission-denied", "Ya existe otro registro con esta 
 function invalidRecord(problem: string): Refusal {
   return refuse("invalid-record", `El registro no es válido: ${problem}.`);
 }
+
+const CONSOLE_LOG: DatabaseLog = {
+  warn: (fields, message) => console.warn(message, fields),
+  error: (fields, message) => console.error(message, fields),
+};
 
 /** A record owned by nobody, which no rule lets anyone but the server remove. */
 const NOBODYS_RECORD: JsonObject = Object.freeze({});
@@ -69,6 +75,8 @@ export class TreeEngine {
   private reloading: Promise<void> | null = null;
   private closed = false;
   hooks: Hooks = { reloaded() {} };
+  /** Until the server's logger is given, faults go to the console. */
+  log: DatabaseLog = CONSOLE_LOG;
 
   constructor(
     private readonly store: TreeStore,
@@ -81,6 +89,7 @@ export class TreeEngine {
     this.commits = new CommitQueue(store, {
       committed: (batch) => this.fanOut(batch),
       failed: (error) => this.reload(error),
+      faulted: (error) => this.log.error({ err: error }, "database: telling a commit's outcome failed"),
     });
   }
 
@@ -240,7 +249,9 @@ export class TreeEngine {
     if (this.refreshing || this.closed) return;
     this.refreshing = true;
     this.refreshBlocks()
-      .catch((error: unknown) => console.error("database: compressing a snapshot block failed", error))
+      .catch((error: unknown) =>
+        this.log.error({ err: error }, "database: compressing a snapshot block failed"),
+      )
       .finally(() => {
         this.refreshing = false;
       });
@@ -263,7 +274,7 @@ export class TreeEngine {
   }
 
   private reload(error: unknown): void {
-    console.error("database: a commit failed; reloading the tree from the store", error);
+    this.log.error({ err: error }, "database: a commit failed; reloading the tree from the store");
     this.increments.forgetAll();
     const attempt = async (): Promise<void> => {
       for (;;) {
@@ -272,7 +283,7 @@ export class TreeEngine {
           return;
         } catch (loadError) {
           if (this.closed) return;
-          console.error("database: reloading the tree failed; trying again", loadError);
+          this.log.error({ err: loadError }, "database: reloading the tree failed; trying again");
           await new Promise((resolve) => setTimeout(resolve, 1000));
         }
       }
