@@ -70,6 +70,16 @@ describe("connections per address", () => {
       expect(results).toEqual(outcomes);
     },
   );
+
+  it("counts IPv6 clients by their /64 network", async () => {
+    await start({ DB_CONNECTIONS_PER_ADDRESS: "1", TRUST_PROXY: "1" });
+    const results = [
+      await attempt({ "x-forwarded-for": "2001:db8:1:2::1" }),
+      await attempt({ "x-forwarded-for": "2001:db8:1:2:ffff::2" }),
+      await attempt({ "x-forwarded-for": "2001:db8:1:3::1" }),
+    ];
+    expect(results).toEqual(["open", 429, "open"]);
+  });
 });
 
 describe("stopping", () => {

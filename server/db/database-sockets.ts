@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { DATABASE_SOCKET_PATH, MAX_CLIENT_FRAME_BYTES } from "../../protocol/messages";
 import { AllowedOrigins } from "./allowed-origins";
-import { clientAddress } from "./client-address";
+import { addressGroup, clientAddress } from "./client-address";
 import type { DatabaseEngine, DatabaseLog, Peer } from "./connection";
 
 export interface DatabaseSocketOptions {
@@ -115,22 +115,23 @@ export class DatabaseSockets {
       refuseUpgrade(socket, refusal);
       return;
     }
-    this.count(remoteAddress, 1);
-    socket.once("close", () => this.count(remoteAddress, -1));
+    const group = addressGroup(remoteAddress);
+    this.count(group, 1);
+    socket.once("close", () => this.count(group, -1));
     this.server.handleUpgrade(request, socket, head, (ws) => this.accept(ws, remoteAddress));
   }
 
   private refusalOf(request: IncomingMessage, remoteAddress: string): Refusal | null {
     if (this.closing) return STOPPING;
     if (!this.origins.allows(request)) return FOREIGN_ORIGIN;
-    const open = this.openPerAddress.get(remoteAddress) ?? 0;
+    const open = this.openPerAddress.get(addressGroup(remoteAddress)) ?? 0;
     return open >= this.options.connectionsPerAddress ? TOO_MANY_CONNECTIONS : null;
   }
 
-  private count(remoteAddress: string, change: number): void {
-    const open = (this.openPerAddress.get(remoteAddress) ?? 0) + change;
-    if (open > 0) this.openPerAddress.set(remoteAddress, open);
-    else this.openPerAddress.delete(remoteAddress);
+  private count(group: string, change: number): void {
+    const open = (this.openPerAddress.get(group) ?? 0) + change;
+    if (open > 0) this.openPerAddress.set(group, open);
+    else this.openPerAddress.delete(group);
   }
 
   private accept(ws: WebSocket, remoteAddress: string): void {
