@@ -6,7 +6,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 120_000,
     pool: "forks",
-    // Builds the app once when browser tests are part of the run.
-    globalSetup: ["e2e/global-setup.ts"],
+    // Builds the app once when browser tests are part of the run; starts one PostgreSQL cluster.
+    globalSetup: ["e2e/global-setup.ts", "server/testing/postgres-global-setup.ts"],
   },
 });

@@ -27,6 +27,17 @@ describe("a connection's budget", () => {
     expect(client.peer.paused).toBe(true);
   });
 
+  it("pauses the peer while frames pile up behind a sign-in, and resumes it once they are handled", async () => {
+    const { open, identities } = await startPipeEngine({ byteBurst: 20_000, maxQueuedBytes: 60_000 });
+    const client = open();
+    client.send({ t: "auth", id: 1, token: identities.tokenFor("ana@example.com") });
+    for (let id = 2; id <= 12; id++) client.send({ t: "ping", id, pad: "x".repeat(2000) });
+    expect(client.peer.paused).toBe(true);
+    await vi.waitFor(() => expect(client.peer.messages()).toHaveLength(12));
+    expect(client.peer.paused).toBe(false);
+    expect(client.peer.closedWith).toBeNull();
+  });
+
   it("closes a connection whose waiting frames hold more bytes than allowed", async () => {
     const { open } = await startPipeEngine({ opsPerSecond: 1, burst: 1, maxQueuedBytes: 10_000 });
     const client = open();

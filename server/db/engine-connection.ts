@@ -75,6 +75,9 @@ export class Connection implements EngineConnection {
     }
     this.queue.push({ bytes, isBinary });
     this.queuedBytes += bytes.length;
+    // Frames pile up while a request waits (a sign-in): the client waits on its socket instead.
+    if (this.queuedBytes > this.limits.byteBurst || this.queue.length > this.limits.burst)
+      this.setPaused(true);
     void this.run();
   }
 
