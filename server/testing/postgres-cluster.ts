@@ -28,7 +28,8 @@ interface Owner {
 
 function unprivilegedOwner(): Owner | null {
   if (process.getuid?.() !== 0) return null;
-  const id = (flag: string) => Number(execFileSync("id", [flag, UNPRIVILEGED_USER], { encoding: "utf8" }).trim());
+  const id = (flag: string) =>
+    Number(execFileSync("id", [flag, UNPRIVILEGED_USER], { encoding: "utf8" }).trim());
   return { uid: id("-u"), gid: id("-g") };
 }
 
@@ -89,7 +90,9 @@ export async function startPostgresCluster(programs: string): Promise<PostgresCl
       port,
       urlOf: (database) => `postgres://${SUPERUSER}@127.0.0.1:${port}/${encodeURIComponent(database)}`,
       async stop() {
-        await runProgram(programs, owner, "pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]).catch(() => undefined);
+        await runProgram(programs, owner, "pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]).catch(
+          () => undefined,
+        );
         rmSync(folder, { recursive: true, force: true });
       },
     };

@@ -17,7 +17,8 @@ declare module "vitest" {
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
   const programs = findPostgresPrograms();
   if (!programs) {
-    const message = "PostgreSQL's server programs (initdb, pg_ctl) were not found: set POSTGRES_BIN_DIR or install postgresql";
+    const message =
+      "PostgreSQL's server programs (initdb, pg_ctl) were not found: set POSTGRES_BIN_DIR or install postgresql";
     if (process.env.CI === "true") throw new Error(message);
     console.warn(`${message}; the PostgreSQL tests are skipped.`);
     project.provide("postgresAdminUrl", "");

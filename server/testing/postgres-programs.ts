@@ -15,11 +15,12 @@ function onPath(env: NodeJS.ProcessEnv): string | null {
 function fromDebianPackages(): string | null {
   let packages: string[];
   try {
-    packages = execFileSync("dpkg-query", ["-W", "-f", "${Package}\n", "postgresql-[0-9]*"], {
+    packages = execFileSync("dpkg-query", ["-W", "postgresql-[0-9]*"], {
       encoding: "utf8",
       stdio: ["ignore", "pipe", "ignore"],
     })
       .split("\n")
+      .map((line) => line.split("\t")[0] ?? "")
       .filter((name) => /^postgresql-\d+$/.test(name))
       .sort((a, b) => Number(b.split("-")[1]) - Number(a.split("-")[1]));
   } catch {
@@ -27,7 +28,10 @@ function fromDebianPackages(): string | null {
   }
   for (const name of packages) {
     try {
-      const files = execFileSync("dpkg", ["-L", name], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+      const files = execFileSync("dpkg", ["-L", name], {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+      });
       const initdb = files.split("\n").find((file) => file.endsWith(`/bin/${PROGRAM}`));
       if (initdb && existsSync(initdb)) return path.dirname(initdb);
     } catch {
