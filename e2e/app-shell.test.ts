@@ -8,6 +8,7 @@ import {
 } from "../server/auth/testing/fake-identity-provider";
 import { SAMPLE_LISTINGS } from "../server/sample/sample-listings";
 import type { UserRecord } from "../src/model/records";
+import { expectAccessible } from "./harness/accessibility";
 import {
   button,
   menuEntry,
@@ -69,6 +70,7 @@ describe("the app shell in a browser", () => {
     const page = await openApp(await freshPhone(), server);
     await page.getByRole("heading", { name: "¡Existen 2 casas en venta!" }).waitFor();
     await screenshot(page, "start");
+    await expectAccessible(page, "start");
 
     const map = await page.locator("start-page .leaflet-container").boundingBox();
     if (!map) throw new Error("the start screen shows no map");
@@ -76,6 +78,7 @@ describe("the app shell in a browser", () => {
     const detail = page.locator("view-house-page");
     await detail.getByText("Casa en Durango").first().waitFor();
     await screenshot(page, "start-view-house");
+    await expectAccessible(page, "start-view-house");
     await detail.getByRole("button", { name: "Regresar" }).click();
     await page.locator("start-page").getByRole("heading", { name: "¡Existen 2 casas en venta!" }).waitFor();
 
@@ -84,6 +87,7 @@ describe("the app shell in a browser", () => {
     await phoneNow.context.setOffline(true);
     await page.getByText("Desconectado, comprueba tu conexión a internet").waitFor();
     await screenshot(page, "start-offline");
+    await expectAccessible(page, "start-offline");
     await phoneNow.context.setOffline(false);
     await page.getByText(/^Conectado via \S/).waitFor();
   });
@@ -96,6 +100,7 @@ describe("the app shell in a browser", () => {
         .getByRole("heading", { name: `¡Existen ${SAMPLE_LISTINGS.length} casas en venta!` })
         .waitFor();
       await screenshot(page, "start-sample-listings");
+      await expectAccessible(page, "start-sample-listings");
       expect(phone?.problems).toEqual([]);
     } finally {
       await phone?.close();
@@ -110,6 +115,7 @@ describe("the app shell in a browser", () => {
     await button(page, "Registrate gratis").click();
     await page.locator("signupform-page").getByPlaceholder("Email").waitFor();
     await screenshot(page, "signup");
+    await expectAccessible(page, "signup");
     await page.getByRole("button", { name: "Regresar" }).filter({ visible: true }).click();
     // The phone's back button leaves a pushed screen and stays in the app.
     await button(page, "Inicia sesión").click();
@@ -122,6 +128,7 @@ describe("the app shell in a browser", () => {
     await signUpInApp(page, account);
     await waitForLoadingToClose(page);
     await screenshot(page, "hub");
+    await expectAccessible(page, "hub");
     expect(await page.getByRole("button", { name: "Regresar" }).filter({ visible: true }).count()).toBe(0);
     const records = await readNode<UserRecord>(server, "users", null, account.email);
     expect(records.map((child) => child.value)).toEqual([
@@ -136,12 +143,14 @@ describe("the app shell in a browser", () => {
     await openMenu(page);
     await page.locator("shell-menu img.header-band-avatar").waitFor();
     await screenshot(page, "menu");
+    await expectAccessible(page, "menu");
     await menuEntry(page, "Cerrar Sesión").click();
     await page.locator("start-page").waitFor();
     expect(await page.locator("ui-side-menu[open]").count()).toBe(1);
     expect(await page.locator("shell-menu").getByRole("button").allInnerTexts()).toEqual(["Cerrar Sesión"]);
     expect(await page.locator("shell-menu img").count()).toBe(0);
     await screenshot(page, "menu-signed-out");
+    await expectAccessible(page, "menu-signed-out");
     await page.keyboard.press("Escape");
     await button(page, "Inicia sesión").waitFor();
 
@@ -205,6 +214,7 @@ describe("the app shell in a browser", () => {
     expect(await alert.innerText()).toContain("Error");
     expect(await alert.innerText()).toContain("Correo electrónico o contraseña incorrectos.");
     await screenshot(page, "signin-error");
+    await expectAccessible(page, "signin-error");
     await alert.getByRole("button", { name: "Aceptar" }).click();
     expect(await page.locator("signinform-page").getByPlaceholder("Email").inputValue()).toBe(account.email);
   });
@@ -220,6 +230,7 @@ describe("the app shell in a browser", () => {
     await button(page, "Inicia sesión").click();
     await page.locator("signinform-page").getByPlaceholder("Email").waitFor();
     await screenshot(page, "signin");
+    await expectAccessible(page, "signin");
     await page.getByRole("button", { name: "Iniciar Sesión con Facebook" }).click();
     await waitForHub(page);
     const records = await readNode<UserRecord>(server, "users", null, "maria.fb@example.com");

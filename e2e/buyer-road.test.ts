@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CallLogEntry, HouseRecord } from "../src/model/records";
+import { expectAccessible } from "./harness/accessibility";
 import {
   button,
   menuEntry,
@@ -143,6 +144,7 @@ describe("the buyer's road in a browser", () => {
     await preferencias.getByRole("slider").fill("3000000");
     await preferencias.getByRole("heading", { name: "$ 3,000,000 MXN" }).waitFor();
     await screenshot(page, "buyer-preferencias");
+    await expectAccessible(page, "buyer-preferencias");
     await preferencias.getByRole("button", { name: "Guardar" }).click();
 
     const home = page.locator("home-page");
@@ -152,18 +154,20 @@ describe("the buyer's road in a browser", () => {
     await home.getByRole("button", { name: "Buscar" }).click();
     await page.waitForTimeout(800);
     await screenshot(page, "buyer-home");
+    await expectAccessible(page, "buyer-home");
 
-    const map = await home.locator(".map").boundingBox();
-    if (!map) throw new Error("the map has no box");
-    const x = map.x + map.width / 2 + (LISTING_AT.longitud - BUYER_AT.longitude) * PX_PER_DEGREE;
-    const y = map.y + map.height / 2 - 24;
-    await page.mouse.click(x, y);
+    // The "Yo" marker's tip stands on the buyer's position; the listing is east of it.
+    const yo = await home.locator("img.leaflet-marker-icon").boundingBox();
+    if (!yo) throw new Error("the map shows no Yo marker");
+    const x = yo.x + yo.width / 2 + (LISTING_AT.longitud - BUYER_AT.longitude) * PX_PER_DEGREE;
+    await page.mouse.click(x, yo.y + yo.height - 24);
 
     const detail = page.locator("view-house-page");
     await detail.getByRole("heading", { name: "Casa en el Centro", level: 2 }).waitFor();
     await detail.getByText("$ 2,500,000 MXN").waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, "buyer-view-house");
+    await expectAccessible(page, "buyer-view-house");
 
     await detail.getByRole("button", { name: "Preguntar por la propiedad" }).click();
     await expect
@@ -181,6 +185,7 @@ describe("the buyer's road in a browser", () => {
     await detail.getByText("Este usuario tiene 2 propiedades.").waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, "buyer-view-house-info");
+    await expectAccessible(page, "buyer-view-house-info");
 
     await detail.getByRole("button", { name: "Fotos" }).click();
     await detail.locator(".thumbnail").nth(1).focus();
@@ -198,6 +203,7 @@ describe("the buyer's road in a browser", () => {
     await page.locator(".pswp--open").waitFor();
     await page.waitForTimeout(500);
     await screenshot(page, "buyer-photo-viewer");
+    await expectAccessible(page, "buyer-photo-viewer");
   });
 
   it("the owner adds a photo from the library, re-encoded as JPEG, and deletes it with a long press", async () => {
@@ -236,6 +242,7 @@ describe("the buyer's road in a browser", () => {
     await detail.locator(".thumbnail").nth(2).scrollIntoViewIfNeeded();
     await page.waitForTimeout(300);
     await screenshot(page, "owner-view-house");
+    await expectAccessible(page, "owner-view-house");
 
     const box = await detail.locator(".thumbnail").nth(2).boundingBox();
     if (!box) throw new Error("the new thumbnail has no box");
@@ -246,6 +253,7 @@ describe("the buyer's road in a browser", () => {
     const overlays = page.locator("ui-overlays");
     await overlays.getByText("La foto se borrará de manera permanente").waitFor();
     await screenshot(page, "owner-delete-photo");
+    await expectAccessible(page, "owner-delete-photo");
     expect(await page.locator(".pswp--open").count()).toBe(0);
     await overlays.getByRole("button", { name: "Borrar" }).click();
     await page.getByText("Operación concluida con éxito").waitFor();

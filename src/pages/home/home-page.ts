@@ -184,6 +184,16 @@ export class HomePage extends AppPage<"HomePage"> {
     this.markers.push(this.map.addMarker({ position: this.position_json, label: "Yo", drop: true }));
   }
 
+  /**
+   * A press on the map focuses it, and the browser then scrolls the content to bring the whole
+   * map into view: the map moves under the finger and the tap turns into a drag. Focused here
+   * first, without scrolling, the map is left as it is.
+   */
+  private focusMapWithoutScrolling(): void {
+    const container = this.renderRoot.querySelector<HTMLElement>(".map-area .leaflet-container");
+    if (container && this.shadowRoot?.activeElement !== container) container.focus({ preventScroll: true });
+  }
+
   private dropListingSubscription(): void {
     this.search = null;
     this.latest = null;
@@ -220,7 +230,7 @@ export class HomePage extends AppPage<"HomePage"> {
             Mis Preferencias
           </button>
         </div>
-        <div class="map-area"></div>
+        <div class="map-area" @pointerdown=${() => this.focusMapWithoutScrolling()}></div>
       </main>
       <button type="button" class="fab refresh" aria-label="Actualizar mapa" @click=${() => this.loadMap()}>
         ${refreshIcon}
