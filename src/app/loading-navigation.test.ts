@@ -1,5 +1,6 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Navigation } from "../ui/navigation";
+import type { Navigation, NavigationEntry } from "../ui/navigation";
 import type { Overlays } from "../ui/overlays";
 import {
   LOADING_INDICATOR_DELAY_MS,
@@ -50,18 +51,20 @@ let code: ControlledCode;
 let done: string[];
 let shown: string[];
 let nav: LoadingNavigation<Params>;
+let entries: NavigationEntry<Name>[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   code = new ControlledCode();
   done = [];
   shown = [];
+  entries = [];
   const stack: Navigation<Params> = {
     push: (name, params) => done.push(`push ${name} ${JSON.stringify(params)}`),
     setRoot: (name) => done.push(`root ${name}`),
     pop: () => done.push("pop"),
     isRoot: () => false,
-    entries: () => [],
+    entries: () => entries,
   };
   const overlays: Overlays = {
     alert: () => undefined,
@@ -146,6 +149,17 @@ describe("a screen whose code is fetched", () => {
     nav.setRoot("Start", {});
     await code.arrive("Detail");
     expect(done).toEqual(["root Start"]);
+  });
+
+  it("as a new root, empties the entries while it waits, so that the start screen asked for again replaces it", async () => {
+    entries = [{ name: "Start", params: {}, element: document.createElement("div") }];
+    nav.setRoot("Form", {});
+    expect(nav.entries()).toEqual([]);
+    // What the shell does when the session ends: the start screen again, unless it is all there is.
+    if (!(nav.entries().length === 1 && nav.entries()[0]?.name === "Start")) nav.setRoot("Start", {});
+    await code.arrive("Form");
+    expect(done).toEqual(["root Start"]);
+    expect(nav.entries()).toBe(entries);
   });
 
   it("is dropped by back while it waits, and nothing else is popped", async () => {

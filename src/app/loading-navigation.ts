@@ -62,7 +62,13 @@ export class LoadingNavigation<ParamMap extends object> implements Navigation<Pa
     return this.stack.isRoot(screen);
   }
 
+  /**
+   * The screens on the stack; none while a new root waits for its code, since they are about to
+   * go, so that a caller who leaves the stack alone when it already shows what it wants does not
+   * leave the waiting root to replace it.
+   */
   entries(): ReadonlyArray<NavigationEntry<keyof ParamMap & string>> {
+    if (this.waiting.some((step) => step.kind === "setRoot")) return [];
     return this.stack.entries();
   }
 
