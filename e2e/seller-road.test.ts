@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HouseRecord, UserRecord } from "../src/model/records";
+import { expectAccessible } from "./harness/accessibility";
 import {
   button,
   menuEntry,
@@ -115,12 +116,14 @@ describe("the seller's road", () => {
     const newhouse = page.locator("newhouse-page");
     await alertDialog(page).getByText("Completa tu registro").waitFor();
     await screenshot(page, "seller-phone-reminder");
+    await expectAccessible(page, "seller-phone-reminder");
     await alertDialog(page).getByRole("button", { name: "OK" }).click();
 
     const editor = page.locator("userconfig-page");
     await editor.getByPlaceholder("Numero Telefono").fill("61812");
     await editor.getByText("El numero debe de tener minimo 10 caracteres").waitFor();
     await screenshot(page, "seller-profile-editor-error");
+    await expectAccessible(page, "seller-profile-editor-error");
     await editor.getByPlaceholder("Numero Telefono").fill("6181234567");
     await editor.getByPlaceholder("Sitio web").fill("https://marta.example.com");
     expect(await editor.locator(".field-error").count()).toBe(0);
@@ -137,6 +140,7 @@ describe("the seller's road", () => {
     expect(decodeURIComponent(picture)).toMatch(new RegExp(`users/\\d{13}${SELLER.nombre}\\?alt`));
     expect((await fetch(picture)).status).toBe(200);
     await screenshot(page, "seller-profile-editor");
+    await expectAccessible(page, "seller-profile-editor");
     await editor.getByRole("button", { name: "Actualizar" }).click();
     await alertDialog(page).getByText("Cerrando sesión").waitFor();
     await alertDialog(page).getByRole("button", { name: "OK" }).click();
@@ -170,6 +174,7 @@ describe("the seller's road", () => {
     expect(await guardar.isDisabled()).toBe(true);
 
     await screenshot(page, "seller-new-listing-photos");
+    await expectAccessible(page, "seller-new-listing-photos");
     // The field is emptied first so that the wait below ends only with the answer for the dragged
     // position; an answer arriving after the typed address would replace it.
     await address.fill("");
@@ -187,14 +192,17 @@ describe("the seller's road", () => {
     expect(await newhouse.getByLabel("Teléfono:").inputValue()).toBe("6181234567");
     await newhouse.locator(".content").evaluate((content) => content.scrollTo(0, 0));
     await screenshot(page, "seller-new-listing-top");
+    await expectAccessible(page, "seller-new-listing-top");
     await guardar.scrollIntoViewIfNeeded();
     await screenshot(page, "seller-new-listing-form");
+    await expectAccessible(page, "seller-new-listing-form");
     expect(await guardar.isEnabled()).toBe(true);
     await guardar.click();
 
     await page.locator("home-page").waitFor();
     await page.getByText("Casa creada con éxito").waitFor();
     await screenshot(page, "seller-published");
+    await expectAccessible(page, "seller-published");
     await expect.poll(async () => (await listings()).length).toBe(1);
     const [listing] = await listings();
     expect(listing?.value).toMatchObject({
@@ -234,10 +242,12 @@ describe("the seller's road", () => {
     if (!box) throw new Error("no map on the nearby search");
     await page.waitForTimeout(600);
     await screenshot(page, "seller-nearby-search");
+    await expectAccessible(page, "seller-nearby-search");
     await page.mouse.click(box.x + box.width / 2 + 60, box.y + box.height / 2 - 32);
     const detail = page.locator("view-house-page");
     await detail.getByRole("heading", { name: "Casa con patio en el centro", level: 2 }).waitFor();
     await screenshot(page, "seller-nearby-detail");
+    await expectAccessible(page, "seller-nearby-detail");
     await page.getByRole("button", { name: "Regresar" }).filter({ visible: true }).click();
     await detail.waitFor({ state: "detached" });
   });
@@ -253,6 +263,7 @@ describe("the seller's road", () => {
       .toEqual(["Casa con patio en el centro"]);
     await page.waitForTimeout(400);
     await screenshot(page, "seller-profile");
+    await expectAccessible(page, "seller-profile");
     expect(phone.problems).toEqual([]);
     await profile.locator(".content").evaluate((content) => content.scrollTo(0, 160));
     await page.waitForTimeout(200);
@@ -263,6 +274,7 @@ describe("the seller's road", () => {
     expect(scrolled.offset).toBeGreaterThan(0);
     expect(scrolled.band).toBe(`translate3d(0px, ${scrolled.offset / 2}px, 0px)`);
     await screenshot(page, "seller-profile-scrolled");
+    await expectAccessible(page, "seller-profile-scrolled");
 
     await profile.getByRole("button", { name: "Ver", exact: true }).click();
     const detail = page.locator("view-house-page");
@@ -276,6 +288,7 @@ describe("the seller's road", () => {
     await editor.getByLabel("Precio:").fill("1790000");
     await editor.getByLabel("Disponible para:").selectOption(["Venta", "Renta"]);
     await screenshot(page, "seller-edit-listing");
+    await expectAccessible(page, "seller-edit-listing");
     await editor.getByRole("button", { name: "Guardar" }).click();
     await waitForHub(page);
     await page.getByText("Propiedad actualizada con éxito").waitFor();
@@ -296,10 +309,12 @@ describe("the seller's road", () => {
     const alert = alertDialog(page);
     await alert.getByText("El inmueble se borrará de manera permanente").waitFor();
     await screenshot(page, "seller-delete-alert");
+    await expectAccessible(page, "seller-delete-alert");
     await alert.getByRole("button", { name: "Borrar" }).click();
     await profile.getByText("Este usuario tiene 0 propiedades.").waitFor();
     expect(await profile.locator(".casa").count()).toBe(0);
     await screenshot(page, "seller-profile-empty");
+    await expectAccessible(page, "seller-profile-empty");
     await expect.poll(async () => (await listings()).length).toBe(0);
     await expect.poll(async () => (await sellerRecord())?.num_casas).toBe(0);
     expect(phone.problems).toEqual([]);
