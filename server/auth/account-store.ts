@@ -17,19 +17,22 @@ export interface StoredSession {
   revokedAt: number | null;
 }
 
-/** Where accounts and sessions live. Holds no logic. */
+/**
+ * Where accounts and sessions live. Holds no logic. Every call settles once the change is stored,
+ * whether the store is in this process (SQLite) or a database server (PostgreSQL).
+ */
 export interface AccountStore {
   /** False when the address (in any letter case) or the Facebook id already has an account. */
-  insertAccount(account: Account): boolean;
-  accountByEmailKey(emailKey: string): Account | null;
-  accountByFacebookId(facebookId: string): Account | null;
-  accountByUid(uid: string): Account | null;
-  insertSession(session: StoredSession): void;
-  sessionById(id: string): StoredSession | null;
-  revokeSession(id: string, at: number): void;
+  insertAccount(account: Account): Promise<boolean>;
+  accountByEmailKey(emailKey: string): Promise<Account | null>;
+  accountByFacebookId(facebookId: string): Promise<Account | null>;
+  accountByUid(uid: string): Promise<Account | null>;
+  insertSession(session: StoredSession): Promise<void>;
+  sessionById(id: string): Promise<StoredSession | null>;
+  revokeSession(id: string, at: number): Promise<void>;
   /** Moves the end of a session that has not been revoked. */
-  extendSession(id: string, expiresAt: number): void;
+  extendSession(id: string, expiresAt: number): Promise<void>;
   /** Forgets sessions that ended before `before`. */
-  deleteSessionsEndedBefore(before: number): void;
-  close(): void;
+  deleteSessionsEndedBefore(before: number): Promise<void>;
+  close(): Promise<void>;
 }

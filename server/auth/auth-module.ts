@@ -1,8 +1,10 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import type { FastifyBaseLogger } from "fastify";
 import type { IdentitySource } from "../db/identity";
 import type { ServerModule } from "../module";
 import type { ServerSettings } from "../settings";
+import type { AccountStore } from "./account-store";
 import { registerAuthRoutes } from "./auth-routes";
 import { AuthService } from "./auth-service";
 import { createFacebookClient } from "./facebook-client";
@@ -18,6 +20,8 @@ export interface AuthModule extends ServerModule {
 export interface AuthModuleOptions {
   /** The clock of session expiry and of the sign-in limits. */
   now?: () => number;
+  /** Where accounts and sessions live; SQLite in the data folder by default. */
+  store?: AccountStore;
 }
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
@@ -27,8 +31,7 @@ export async function createAuthModule(
   options: AuthModuleOptions = {},
 ): Promise<AuthModule> {
   const now = options.now ?? Date.now;
-  mkdirSync(settings.dataDir, { recursive: true });
-  const store = openSqliteAccountStore(path.join(settings.dataDir, "accounts.sqlite"));
+  const store = options.store ?? openEmbeddedStore(settings.dataDir);
   const sessions = new SessionRegistry(store, settings.sessions.ttlMs, now);
   const { passwords, accountLimits } = settings;
   const queue = new HashQueue({
@@ -40,20 +43,31 @@ export async function createAuthModule(
     perAddress: accountLimits.signUpsPerAddress,
     windowMs: accountLimits.signUpWindowMs,
   });
-  const sweep = setInterval(() => sessions.sweep(), SWEEP_INTERVAL_MS);
+  let log: FastifyBaseLogger | null = null;
+  const sweep = setInterval(() => {
+    // A store that cannot be reached now is swept at the next hour.
+    sessions.sweep().catch((error: unknown) => log?.error({ err: error }, "ended sessions were not swept"));
+  }, SWEEP_INTERVAL_MS);
   sweep.unref();
   return {
     identities: sessions,
-    register: (app) =>
-      registerAuthRoutes(app, {
+    register: (app) => {
+      log = app.log;
+      return registerAuthRoutes(app, {
         service,
         facebook: createFacebookClient(settings),
         appOrigin: () => new URL(settings.publicUrl).origin,
         secureCookies: settings.publicUrl.startsWith("https:"),
-      }),
+      });
+    },
     close: async () => {
       clearInterval(sweep);
-      store.close();
+      await store.close();
     },
   };
+}
+
+function openEmbeddedStore(dataDir: string): AccountStore {
+  mkdirSync(dataDir, { recursive: true });
+  return openSqliteAccountStore(path.join(dataDir, "accounts.sqlite"));
 }

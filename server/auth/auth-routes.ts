@@ -84,8 +84,12 @@ export async function registerAuthRoutes(app: FastifyInstance, options: AuthRout
     });
 
     scope.post(AUTH_ROUTES.signOut, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-      service.signOut(callerOf(request));
-      return reply.code(204).send();
+      try {
+        await service.signOut(callerOf(request));
+        return reply.code(204).send();
+      } catch (error) {
+        return sendError(reply, error);
+      }
     });
 
     scope.get(AUTH_ROUTES.session, async (request, reply) => {
@@ -103,7 +107,7 @@ export async function registerAuthRoutes(app: FastifyInstance, options: AuthRout
           throw new AuthServiceError("bad-request");
         }
         const profile = await facebook.readProfile(accessToken);
-        return service.signInWithFacebook(callerOf(request), profile);
+        return await service.signInWithFacebook(callerOf(request), profile);
       } catch (error) {
         return sendError(reply, error);
       }
@@ -140,7 +144,7 @@ export async function registerAuthRoutes(app: FastifyInstance, options: AuthRout
           if (typeof query.code !== "string" || query.code === "")
             throw new AuthServiceError("facebook-failed");
           const profile = await facebook.readProfile(await facebook.exchangeCode(query.code));
-          const session = service.signInWithFacebook(callerOf(request), profile);
+          const session = await service.signInWithFacebook(callerOf(request), profile);
           message = { type: FACEBOOK_MESSAGE_TYPE, ok: true, session };
         } catch (error) {
           if (!(error instanceof AuthServiceError)) request.log.error(error);

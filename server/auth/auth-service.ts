@@ -81,7 +81,7 @@ export class AuthService {
     if (!isLongEnoughPassword(password)) throw new AuthServiceError("weak-password");
     this.countSignUp(caller.address);
     const key = emailKey(address);
-    if (this.store.accountByEmailKey(key)) throw new AuthServiceError("email-taken");
+    if (await this.store.accountByEmailKey(key)) throw new AuthServiceError("email-taken");
     const passwordHash = await this.newPasswordHash(password, caller.address);
     const account: Account = {
       uid: randomUUID(),
@@ -92,9 +92,9 @@ export class AuthService {
       createdAt: this.now(),
     };
     // Two sign-ups for one address may both pass the test above; the store keeps only the first.
-    if (!this.store.insertAccount(account)) throw new AuthServiceError("email-taken");
+    if (!(await this.store.insertAccount(account))) throw new AuthServiceError("email-taken");
     this.familiar.remember(key, caller.address);
-    return { email: account.email, token: this.sessions.open(account) };
+    return { email: account.email, token: await this.sessions.open(account) };
   }
 
   async signIn(caller: Caller, email: unknown, password: unknown): Promise<SessionAnswer> {
@@ -102,17 +102,17 @@ export class AuthService {
     const key = emailKey(address);
     const attempt = this.signInGuard.admit(key, caller.address);
     if ("waitMs" in attempt) throw tooManySignIns(attempt.waitMs);
-    const account = this.store.accountByEmailKey(key);
+    const account = await this.store.accountByEmailKey(key);
     const candidate = typeof password === "string" ? password : "";
     // An unknown address costs as much as a wrong password, so timing does not tell them apart.
     const matches = await this.check(attempt, candidate, account?.passwordHash ?? this.unmatchable);
     if (!account?.passwordHash || !matches) throw new AuthServiceError("wrong-credentials");
     attempt.succeeded();
-    return { email: account.email, token: this.sessions.open(account) };
+    return { email: account.email, token: await this.sessions.open(account) };
   }
 
-  signOut(caller: Caller): void {
-    if (caller.token) this.sessions.revoke(caller.token);
+  async signOut(caller: Caller): Promise<void> {
+    if (caller.token) await this.sessions.revoke(caller.token);
   }
 
   async sessionOf(caller: Caller): Promise<{ email: string }> {
@@ -122,15 +122,16 @@ export class AuthService {
   }
 
   /** Opens a session for the Facebook account, creating it the first time. */
-  signInWithFacebook(_caller: Caller, profile: FacebookProfile): FacebookSessionAnswer {
+  async signInWithFacebook(_caller: Caller, profile: FacebookProfile): Promise<FacebookSessionAnswer> {
     // The reported address becomes the session's and the user record's, so it passes the same test.
     if (profile.email !== undefined) checkedEmail(profile.email);
-    let account = this.store.accountByFacebookId(profile.id);
+    let account = await this.store.accountByFacebookId(profile.id);
     if (!account) {
       const key = profile.email === undefined ? null : emailKey(profile.email);
       // An address that already has an account is not taken over: whoever made that account
       // would otherwise share it with the Facebook user.
-      if (key !== null && this.store.accountByEmailKey(key)) throw new AuthServiceError("email-taken");
+      if (key !== null && (await this.store.accountByEmailKey(key)))
+        throw new AuthServiceError("email-taken");
       const created: Account = {
         uid: randomUUID(),
         email: profile.email ?? "",
@@ -140,10 +141,16 @@ export class AuthService {
         createdAt: this.now(),
       };
       // A second first sign-in at the same moment finds the account the first one made.
-      account = this.store.insertAccount(created) ? created : this.store.accountByFacebookId(profile.id);
+      account = (await this.store.insertAccount(created))
+        ? created
+        : await this.store.accountByFacebookId(profile.id);
       if (!account) throw new AuthServiceError("email-taken");
     }
-    return { email: account.email, token: this.sessions.open(account), account: accountValues(profile) };
+    return {
+      email: account.email,
+      token: await this.sessions.open(account),
+      account: accountValues(profile),
+    };
   }
 
   /**

@@ -24,11 +24,11 @@ export class SessionRegistry implements IdentitySource {
     private readonly now: () => number,
   ) {}
 
-  open(account: Account): string {
+  async open(account: Account): Promise<string> {
     const token = randomBytes(32).toString("base64url");
     const id = hashToken(token);
     const expiresAt = this.now() + this.ttlMs;
-    this.store.insertSession({ id, uid: account.uid, expiresAt, revokedAt: null });
+    await this.store.insertSession({ id, uid: account.uid, expiresAt, revokedAt: null });
     this.known.set(id, { expiresAt });
     return token;
   }
@@ -36,16 +36,16 @@ export class SessionRegistry implements IdentitySource {
   async resolve(token: string): Promise<Identity | null> {
     if (typeof token !== "string" || token === "") return null;
     const id = hashToken(token);
-    const session = this.store.sessionById(id);
+    const session = await this.store.sessionById(id);
     if (!session || session.revokedAt !== null || session.expiresAt <= this.now()) return null;
-    const account = this.store.accountByUid(session.uid);
+    const account = await this.store.accountByUid(session.uid);
     if (!account) return null;
     let expiresAt = session.expiresAt;
     // A session in use is renewed once half its time has passed, so that whoever keeps using the
     // app stays signed in, and only a session left unused for its whole lifetime runs out.
     if (expiresAt - this.now() < this.ttlMs / 2) {
       expiresAt = this.now() + this.ttlMs;
-      this.store.extendSession(id, expiresAt);
+      await this.store.extendSession(id, expiresAt);
     }
     this.known.set(id, { expiresAt });
     return { uid: account.uid, email: account.email, sessionId: id };
@@ -59,16 +59,16 @@ export class SessionRegistry implements IdentitySource {
     return false;
   }
 
-  revoke(token: string): void {
+  async revoke(token: string): Promise<void> {
     const id = hashToken(token);
     this.known.delete(id);
-    this.store.revokeSession(id, this.now());
+    await this.store.revokeSession(id, this.now());
   }
 
   /** Drops what has ended, in memory and in the store. */
-  sweep(): void {
+  async sweep(): Promise<void> {
     const now = this.now();
     for (const [id, known] of this.known) if (known.expiresAt <= now) this.known.delete(id);
-    this.store.deleteSessionsEndedBefore(now);
+    await this.store.deleteSessionsEndedBefore(now);
   }
 }

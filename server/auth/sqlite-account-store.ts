@@ -72,24 +72,27 @@ export function openSqliteAccountStore(file: string): AccountStore {
   const deleteEnded = db.prepare(
     "DELETE FROM sessions WHERE expires_at < ? OR (revoked_at IS NOT NULL AND revoked_at < ?)",
   );
+  // better-sqlite3 answers at once; the store's callers await every answer all the same.
   return {
-    insertAccount: (account) => insertAccount.run(account).changes === 1,
-    accountByEmailKey: (emailKey) => toAccount(byEmailKey.get(emailKey)),
-    accountByFacebookId: (facebookId) => toAccount(byFacebookId.get(facebookId)),
-    accountByUid: (uid) => toAccount(byUid.get(uid)),
-    insertSession: (session) => {
+    insertAccount: async (account) => insertAccount.run(account).changes === 1,
+    accountByEmailKey: async (emailKey) => toAccount(byEmailKey.get(emailKey)),
+    accountByFacebookId: async (facebookId) => toAccount(byFacebookId.get(facebookId)),
+    accountByUid: async (uid) => toAccount(byUid.get(uid)),
+    insertSession: async (session) => {
       insertSession.run(session);
     },
-    sessionById: (id) => toSession(sessionById.get(id)),
-    revokeSession: (id, at) => {
+    sessionById: async (id) => toSession(sessionById.get(id)),
+    revokeSession: async (id, at) => {
       revoke.run(at, id);
     },
-    extendSession: (id, expiresAt) => {
+    extendSession: async (id, expiresAt) => {
       extend.run(expiresAt, id);
     },
-    deleteSessionsEndedBefore: (before) => {
+    deleteSessionsEndedBefore: async (before) => {
       deleteEnded.run(before, before);
     },
-    close: () => db.close(),
+    close: async () => {
+      if (db.open) db.close();
+    },
   };
 }
