@@ -174,11 +174,11 @@ describe("a photo whose index row cannot be written", () => {
       code: "SQLITE_FULL",
     });
     expect(await readdir(objects)).toEqual([]);
-    expect(index.find("casas/llena.png", "")).toBeNull();
+    expect(await index.find("casas/llena.png", "")).toBeNull();
 
     index.full = false;
     await service.putBase64(ana, "casas/llena.png", photo);
     expect(await readdir(objects)).toHaveLength(1);
-    index.close();
+    await index.close();
   });
 });

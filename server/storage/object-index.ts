@@ -19,16 +19,16 @@ export interface StoredObject {
   deletedAt: number | null;
 }
 
-/** The index from object paths to stored bytes. Holds no logic. */
+/** The index from object paths to stored bytes. Holds no logic; every call settles once stored. */
 export interface ObjectIndex {
   /** The object, deleted or not, at that path with that token. */
-  find(path: string, token: string): StoredObject | null;
+  find(path: string, token: string): Promise<StoredObject | null>;
   /** The object, deleted or not, that the account stored at that path. */
-  findOwned(path: string, owner: string): StoredObject | null;
+  findOwned(path: string, owner: string): Promise<StoredObject | null>;
   /** Whether an object that is not deleted lies at that path. */
-  holdsLive(path: string): boolean;
+  holdsLive(path: string): Promise<boolean>;
   /** False when that path already holds that token, or an object of that owner. */
-  insert(object: StoredObject): boolean;
-  markDeleted(path: string, token: string, at: number): void;
-  close(): void;
+  insert(object: StoredObject): Promise<boolean>;
+  markDeleted(path: string, token: string, at: number): Promise<void>;
+  close(): Promise<void>;
 }

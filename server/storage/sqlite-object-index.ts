@@ -70,14 +70,17 @@ export function openSqliteObjectIndex(file: string): ObjectIndex {
      VALUES (@path, @token, @name, @contentType, @size, @owner, @createdAt, @deletedAt) ON CONFLICT DO NOTHING`,
   );
   const markDeleted = db.prepare("UPDATE stored_objects SET deleted_at = ? WHERE path = ? AND token = ?");
+  // better-sqlite3 answers at once; the index's callers await every answer all the same.
   return {
-    find: (path, token) => objectOf(find.get(path, token)),
-    findOwned: (path, owner) => objectOf(findOwned.get(path, owner)),
-    holdsLive: (path) => holdsLive.get(path) !== undefined,
-    insert: (object) => insert.run(object).changes === 1,
-    markDeleted: (path, token, at) => {
+    find: async (path, token) => objectOf(find.get(path, token)),
+    findOwned: async (path, owner) => objectOf(findOwned.get(path, owner)),
+    holdsLive: async (path) => holdsLive.get(path) !== undefined,
+    insert: async (object) => insert.run(object).changes === 1,
+    markDeleted: async (path, token, at) => {
       markDeleted.run(at, path, token);
     },
-    close: () => db.close(),
+    close: async () => {
+      if (db.open) db.close();
+    },
   };
 }

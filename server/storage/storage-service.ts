@@ -85,7 +85,7 @@ export class StorageService {
 
   /** The server's own images: kept when something is or was at `path`. */
   async putIfAbsent(path: string, bytes: Uint8Array): Promise<string> {
-    if (!this.options.index.find(path, "")) {
+    if (!(await this.options.index.find(path, ""))) {
       await this.store(null, path, bytes).catch((error: unknown) => {
         if (!(error instanceof StorageServiceError && error.code === "exists")) throw error;
       });
@@ -99,8 +99,8 @@ export class StorageService {
    */
   async get(path: string, token: unknown): Promise<ServedObject> {
     const tokened =
-      typeof token === "string" && TOKEN.test(token) ? this.options.index.find(path, token) : null;
-    const object = tokened ?? this.options.index.find(path, "");
+      typeof token === "string" && TOKEN.test(token) ? await this.options.index.find(path, token) : null;
+    const object = tokened ?? (await this.options.index.find(path, ""));
     const bytes = object && object.deletedAt === null ? await this.options.bytes.read(object.name) : null;
     if (!object || !bytes) throw new StorageServiceError("not-found");
     return { bytes, contentType: object.contentType };
@@ -109,10 +109,10 @@ export class StorageService {
   /** Deletes what the caller stored at `path`. */
   async delete(caller: Identity | null, path: string): Promise<void> {
     if (!caller) throw new StorageServiceError("not-signed-in");
-    const object = this.options.index.findOwned(path, caller.uid);
-    if (!object && this.options.index.holdsLive(path)) throw new StorageServiceError("not-owner");
+    const object = await this.options.index.findOwned(path, caller.uid);
+    if (!object && (await this.options.index.holdsLive(path))) throw new StorageServiceError("not-owner");
     if (!object || object.deletedAt !== null) throw new StorageServiceError("not-found");
-    this.options.index.markDeleted(path, object.token, this.options.now());
+    await this.options.index.markDeleted(path, object.token, this.options.now());
     await this.options.bytes.delete(object.name);
   }
 
@@ -121,7 +121,8 @@ export class StorageService {
     const contentType = detectImageType(bytes);
     if (!contentType) throw new StorageServiceError("not-an-image");
     // Objects are cached for good, so an account's place at a path is never filled twice.
-    if (owner !== null && this.options.index.findOwned(path, owner)) throw new StorageServiceError("exists");
+    if (owner !== null && (await this.options.index.findOwned(path, owner)))
+      throw new StorageServiceError("exists");
     const name = randomBytes(16).toString("hex");
     await this.options.bytes.write(name, bytes);
     const object = {
@@ -135,7 +136,7 @@ export class StorageService {
     };
     let token: string | null;
     try {
-      token = this.insertFirstOrTokened(object);
+      token = await this.insertFirstOrTokened(object);
     } catch (error) {
       // No row will ever name these bytes (the index could not be written, as on a full disk).
       await this.options.bytes.delete(name);
@@ -152,11 +153,11 @@ export class StorageService {
    * Inserts the object as the first at its path, or else under a new token; null when the owner
    * already has an object there. The server's own images are only ever the first.
    */
-  private insertFirstOrTokened(object: Omit<StoredObject, "token">): string | null {
+  private async insertFirstOrTokened(object: Omit<StoredObject, "token">): Promise<string | null> {
     const { index } = this.options;
-    if (index.insert({ ...object, token: "" })) return "";
-    if (object.owner === null || index.findOwned(object.path, object.owner)) return null;
+    if (await index.insert({ ...object, token: "" })) return "";
+    if (object.owner === null || (await index.findOwned(object.path, object.owner))) return null;
     const token = randomBytes(16).toString("hex");
-    return index.insert({ ...object, token }) ? token : null;
+    return (await index.insert({ ...object, token })) ? token : null;
   }
 }

@@ -6,28 +6,28 @@ export class FullObjectIndex implements ObjectIndex {
 
   constructor(private readonly inner: ObjectIndex) {}
 
-  find(path: string, token: string): StoredObject | null {
+  find(path: string, token: string): Promise<StoredObject | null> {
     return this.inner.find(path, token);
   }
 
-  findOwned(path: string, owner: string): StoredObject | null {
+  findOwned(path: string, owner: string): Promise<StoredObject | null> {
     return this.inner.findOwned(path, owner);
   }
 
-  holdsLive(path: string): boolean {
+  holdsLive(path: string): Promise<boolean> {
     return this.inner.holdsLive(path);
   }
 
-  insert(object: StoredObject): boolean {
+  async insert(object: StoredObject): Promise<boolean> {
     if (this.full) throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
     return this.inner.insert(object);
   }
 
-  markDeleted(path: string, token: string, at: number): void {
-    this.inner.markDeleted(path, token, at);
+  markDeleted(path: string, token: string, at: number): Promise<void> {
+    return this.inner.markDeleted(path, token, at);
   }
 
-  close(): void {
-    this.inner.close();
+  close(): Promise<void> {
+    return this.inner.close();
   }
 }
