@@ -21,16 +21,27 @@ export interface EqualTo {
 export interface Query {
   orderBy?: string;
   equalTo?: EqualTo;
+  /**
+   * Only these fields of each child (known fields of the node's records, at most
+   * `MAX_PROJECTED_FIELDS`): the snapshot carries only them, and a delta comes only when one of
+   * them changed or a child came or went. A large projected snapshot travels in the compact
+   * layout of snapshot-frame.ts.
+   */
+  fields?: string[];
 }
+
+/** Most fields a projected read or subscription may name. */
+export const MAX_PROJECTED_FIELDS = 4;
 
 export type ClientMessage =
   /** Sets (or with `token` null, clears) the identity of the connection. Answered with `ok` and `value: { email }` or `err`. */
   | { t: "auth"; id: number; token: string | null }
   /**
    * Reads a node once. Answered with a snapshot (`snap` with the same `id`, or, when large,
-   * `snap-frame` and then the binary frame), or `err`.
+   * `snap-frame` and then the binary frame), or `err`. With `key`, only that child is read: the
+   * snapshot holds it, or nothing when it does not exist (or does not match the query).
    */
-  | { t: "get"; id: number; node: NodeName; query: Query }
+  | { t: "get"; id: number; node: NodeName; query: Query; key?: string }
   /** Subscribes to a node. Answered with a snapshot (as for `get`, with `sid`), then `delta` messages. */
   | { t: "sub"; id: number; sid: number; node: NodeName; query: Query }
   | { t: "unsub"; id: number; sid: number }

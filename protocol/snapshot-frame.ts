@@ -12,11 +12,19 @@ import type { Json, JsonObject } from "./json";
  */
 export const SNAPSHOT_FRAME_VERSION = 2;
 
+/**
+ * The layout of a projected snapshot (a query with `fields`): one block, a zlib stream of the
+ * compact body of projected-block.ts; the header names the fields, in the body's order.
+ */
+export const PROJECTED_FRAME_VERSION = 3;
+
 export interface SnapshotFrameHeader {
   t: "snap";
   /** The layout of the blocks; a reader refuses a frame of a layout it does not know. */
-  v: typeof SNAPSHOT_FRAME_VERSION;
+  v: typeof SNAPSHOT_FRAME_VERSION | typeof PROJECTED_FRAME_VERSION;
   blocks: number[];
+  /** For a projected frame: the fields its blocks carry. */
+  fields?: string[];
 }
 
 /**
@@ -75,10 +83,16 @@ export function decodeSnapshotFrame(frame: Uint8Array): DecodedSnapshotFrame {
 
 function isHeader(header: unknown): header is SnapshotFrameHeader {
   if (typeof header !== "object" || header === null) return false;
-  const { t, v, blocks } = header as Record<string, unknown>;
+  const { t, v, blocks, fields } = header as Record<string, unknown>;
+  const layoutKnown =
+    v === SNAPSHOT_FRAME_VERSION
+      ? fields === undefined
+      : v === PROJECTED_FRAME_VERSION &&
+        Array.isArray(fields) &&
+        fields.every((field) => typeof field === "string");
   return (
     t === "snap" &&
-    v === SNAPSHOT_FRAME_VERSION &&
+    layoutKnown &&
     Array.isArray(blocks) &&
     blocks.every((length) => Number.isSafeInteger(length) && (length as number) >= 0)
   );

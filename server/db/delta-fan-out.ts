@@ -1,6 +1,7 @@
 import type { NodeName } from "../../protocol/paths";
 import type { Batch, ChildChange } from "./commit-queue";
 import { type ChildNews, changesJson, deltaFrame } from "./delta-frames";
+import { projectedEntry, projectionKey, sameProjection } from "./projection";
 import type { Matcher } from "./subscription";
 import type { SubscriptionRegister } from "./subscription-register";
 
@@ -19,9 +20,22 @@ export function fanOutChanges(batch: Batch, register: SubscriptionRegister): voi
     // Clients number their subscriptions alike, so most subscribers share one encoded delta.
     const framesBySid = new Map<number, Buffer>();
     let whole: string | null | undefined;
+    /** The changes list of each projection, for its subscribers without a filter. */
+    const projectedLists = new Map<string, string | null>();
     for (const subscription of subscriptions) {
       // Those subscribed after the batch was applied have it in their snapshot already.
       if (subscription.knowsThrough >= batch.seq) continue;
+      const fields = subscription.query.fields;
+      if (fields) {
+        const name = projectionKey(fields);
+        let list = subscription.matches ? undefined : projectedLists.get(name);
+        if (list === undefined) {
+          list = changesJson(projectedNews(changes.values(), fields, subscription.matches));
+          if (!subscription.matches) projectedLists.set(name, list);
+        }
+        if (list) subscription.send(deltaFrame(subscription.sid, list));
+        continue;
+      }
       if (subscription.matches) {
         const list = changesJson(concerning(changes.values(), subscription.matches));
         if (list) subscription.send(deltaFrame(subscription.sid, list));
@@ -59,5 +73,22 @@ function* concerning(changes: Iterable<ChildChange>, matches: Matcher): Iterable
   for (const { key, before, after } of changes) {
     if (after && matches(after.value)) yield { key, after };
     else if (before && matches(before.value)) yield { key, after: undefined };
+  }
+}
+
+/**
+ * The changes a projected subscription hears of: a child that came, went (or left or joined its
+ * filter), or whose projected fields changed, with those fields only.
+ */
+function* projectedNews(
+  changes: Iterable<ChildChange>,
+  fields: readonly string[],
+  matches: Matcher | null,
+): Iterable<ChildNews> {
+  for (const { key, before, after } of changes) {
+    const was = before && (!matches || matches(before.value)) ? before : undefined;
+    const is = after && (!matches || matches(after.value)) ? after : undefined;
+    if (sameProjection(was?.value, is?.value, fields)) continue;
+    yield { key, after: is && projectedEntry(is, fields) };
   }
 }

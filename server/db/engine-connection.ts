@@ -159,7 +159,8 @@ export class Connection implements EngineConnection {
         case "auth":
           return await this.authenticate(message.id, message.token);
         case "get": {
-          const result = this.engine.snapshot(identity, message.node, message.query, message.id);
+          const { node, query, id, key } = message;
+          const result = this.engine.snapshot(identity, node, query, id, undefined, key);
           if ("frame" in result)
             return this.later(result.frame, errorFrame(message.id, "internal", INTERNAL));
           return this.fail(message.id, result.code, result.message);

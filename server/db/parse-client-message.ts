@@ -1,5 +1,11 @@
 import { isJsonObject, type Json, type JsonObject } from "../../protocol/json";
-import type { ClientMessage, EqualTo, ErrorCode, Query } from "../../protocol/messages";
+import {
+  type ClientMessage,
+  type EqualTo,
+  type ErrorCode,
+  MAX_PROJECTED_FIELDS,
+  type Query,
+} from "../../protocol/messages";
 import { isNodeName, isValidKey } from "../../protocol/paths";
 import { outlineFrame } from "./frame-outline";
 
@@ -53,7 +59,18 @@ function query(raw: Json | undefined): Query {
   const result: Query = {};
   if (raw.orderBy !== undefined) result.orderBy = fieldName(raw.orderBy, "El orden");
   if (raw.equalTo !== undefined) result.equalTo = equalTo(raw.equalTo);
+  if (raw.fields !== undefined) result.fields = projectedFields(raw.fields);
   return result;
+}
+
+/** The names only; whether the node's records know them is the engine's to judge. */
+function projectedFields(raw: Json): string[] {
+  if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_PROJECTED_FIELDS) {
+    invalid(`Los campos deben ser una lista de 1 a ${MAX_PROJECTED_FIELDS} nombres.`);
+  }
+  const fields = raw.map((field) => fieldName(field, "El campo"));
+  if (new Set(fields).size !== fields.length) invalid("Los campos no deben repetirse.");
+  return fields;
 }
 
 function equalTo(raw: Json): EqualTo {
@@ -81,7 +98,9 @@ function body(raw: JsonObject, id: number): ClientMessage {
       if (raw.token !== null && typeof raw.token !== "string") invalid("La sesión no es válida.");
       return { t: "auth", id, token: raw.token };
     case "get":
-      return { t: "get", id, node: node(raw), query: query(raw.query) };
+      return raw.key === undefined
+        ? { t: "get", id, node: node(raw), query: query(raw.query) }
+        : { t: "get", id, node: node(raw), query: query(raw.query), key: key(raw) };
     case "sub":
       return { t: "sub", id, sid: sid(raw), node: node(raw), query: query(raw.query) };
     case "unsub":

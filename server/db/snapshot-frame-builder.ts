@@ -1,7 +1,9 @@
 import { COMPRESS_SNAPSHOT_ABOVE } from "../../protocol/messages";
-import { changesJson, deltaFrame } from "./delta-frames";
+import { type ChildNews, changesJson, deltaFrame } from "./delta-frames";
+import { projectedFrameOf } from "./projected-frames";
+import { projectedEntry } from "./projection";
 import type { Matcher } from "./subscription";
-import { compressBlock, frameOf, type NodeTree, pairsJson } from "./tree";
+import { compressBlock, type Entry, frameOf, type NodeTree, pairsJson } from "./tree";
 
 /**
  * A large snapshot: the `snap-frame` text naming the request, then the binary frame, shared by
@@ -13,35 +15,68 @@ export interface BinarySnapshot {
   catchUp?: Buffer;
 }
 
+/** Which children, and which of their fields, a snapshot holds. */
+export interface SnapshotScope {
+  matches: Matcher | null;
+  /** Only these fields of each child. */
+  fields?: readonly string[];
+  /** Only this child. */
+  key?: string;
+}
+
 /** Children changed since the last frame beyond which a new subscriber gets a frame built afresh. */
 const MAX_CATCH_UP = 64;
 
 /**
  * The answer to a read or a subscription: a JSON `snap` text with the children in key order, or,
- * above the size limit, a binary frame of deflated blocks (each block in key order).
+ * above the size limit, a binary frame of deflated blocks (each block in key order). The whole
+ * node, or its projection on some fields, comes from the frames the node keeps.
  */
 export function buildSnapshot(
   node: NodeTree,
-  matches: Matcher | null,
+  scope: SnapshotScope,
   id: number,
   sid: number | undefined,
   compressAbove = COMPRESS_SNAPSHOT_ABOVE,
 ): string | BinarySnapshot {
   const named = `"id":${id}${sid === undefined ? "" : `,"sid":${sid}`}`;
   const announce = `{"t":"snap-frame",${named}}`;
-  if (!matches && node.snapshotJsonLength > compressAbove) {
-    if (sid === undefined) return { announce, frame: node.snapshotFrame() };
-    const { frame, since } = node.subscriberFrame(MAX_CATCH_UP);
-    const changes = changesJson(since);
-    if (!changes) return { announce, frame };
-    return {
-      announce: `{"t":"snap-frame",${named},"catchUp":true}`,
-      frame,
-      catchUp: deltaFrame(sid, changes),
-    };
+  const { matches, fields, key } = scope;
+  if (!matches && key === undefined && node.snapshotJsonLength > compressAbove) {
+    const frames = fields ? node.projected(fields) : node;
+    if (sid === undefined) return { announce, frame: frames.snapshotFrame() };
+    const { frame, since } = frames.subscriberFrame(MAX_CATCH_UP);
+    return withCatchUp(announce, frame, since, named, sid);
   }
-  const pairs = node.sorted(matches ?? undefined);
+  const chosen = key === undefined ? node.sorted(matches ?? undefined) : oneChild(node, key, matches);
+  const pairs = fields
+    ? chosen.map(([name, entry]): [string, Entry] => [name, projectedEntry(entry, fields)])
+    : chosen;
   const children = pairsJson(pairs);
-  if (children.length > compressAbove) return { announce, frame: frameOf([compressBlock(pairs)]) };
+  if (children.length > compressAbove) {
+    const frame = fields ? projectedFrameOf(fields, pairs) : frameOf([compressBlock(pairs)]);
+    return { announce, frame };
+  }
   return `{"t":"snap",${named},"children":${children}}`;
+}
+
+function withCatchUp(
+  announce: string,
+  frame: Uint8Array,
+  since: ChildNews[],
+  named: string,
+  sid: number,
+): BinarySnapshot {
+  const changes = changesJson(since);
+  if (!changes) return { announce, frame };
+  return {
+    announce: `{"t":"snap-frame",${named},"catchUp":true}`,
+    frame,
+    catchUp: deltaFrame(sid, changes),
+  };
+}
+
+function oneChild(node: NodeTree, key: string, matches: Matcher | null): Array<[string, Entry]> {
+  const entry = node.get(key);
+  return entry && (!matches || matches(entry.value)) ? [[key, entry]] : [];
 }

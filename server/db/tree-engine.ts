@@ -56,6 +56,14 @@ function removalOfMissing(identity: Identity | null, node: NodeName, key: string
   return rules.read(identity, {}) === null ? null : refusal;
 }
 
+/** A projection may name only fields the node's records can have. */
+function unknownProjectedField(node: NodeName, fields: readonly string[] | undefined): Refusal | null {
+  const unknown = fields?.find((field) => !Object.hasOwn(RULES[node].shape, field));
+  return unknown === undefined
+    ? null
+    : refuse("invalid-message", `La consulta no es válida: ${unknownField(unknown)}.`);
+}
+
 interface Hooks {
   /** The tree was reloaded from the store after a failed commit: subscribers hold state that is gone. */
   reloaded(): void;
@@ -115,17 +123,23 @@ export class TreeEngine {
     this.commits.whenDurable(waiter);
   }
 
+  /** A read (of one child, with `key`) or a subscription's first snapshot, as the rules allow. */
   snapshot(
     identity: Identity | null,
     node: NodeName,
     query: Query,
     id: number,
     sid?: number,
+    key?: string,
   ): { frame: string | BinarySnapshot } | Refusal {
-    const refusal = RULES[node].read(identity, query);
+    const refusal = RULES[node].read(identity, query) ?? unknownProjectedField(node, query.fields);
     if (refusal) return refusal;
-    const matches = matcherFor(query.equalTo);
-    const frame = buildSnapshot(this.tree[node], matches, id, sid, this.limits.compressSnapshotAbove);
+    const scope = {
+      matches: matcherFor(query.equalTo),
+      ...(query.fields ? { fields: query.fields } : {}),
+      ...(key === undefined ? {} : { key }),
+    };
+    const frame = buildSnapshot(this.tree[node], scope, id, sid, this.limits.compressSnapshotAbove);
     // Blocks compressed quickly for this reader are compressed properly afterwards.
     if (typeof frame !== "string") this.scheduleBlockRefresh();
     return { frame };

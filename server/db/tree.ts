@@ -4,6 +4,8 @@ import type { JsonObject } from "../../protocol/json";
 import { NODE_NAMES, type NodeName } from "../../protocol/paths";
 import { encodeColumnarBlock, SNAPSHOT_FRAME_VERSION } from "../../protocol/snapshot-frame";
 import type { ChildNews } from "./delta-frames";
+import { ProjectedFrames } from "./projected-frames";
+import { projectionKey } from "./projection";
 import type { StoredChild } from "./tree-store";
 
 /** A child as the engine holds it: the value and its JSON text, made once per change. */
@@ -19,6 +21,9 @@ export const SNAPSHOT_BLOCKS = 64;
  * compress poorly, and compressing it whole is quick.
  */
 export const SPLIT_BLOCKS_ABOVE = 1024 * 1024;
+
+/** Field lists of a node whose projected frames are kept; the one asked for least recently goes first. */
+export const MAX_PROJECTIONS = 8;
 
 /** How hard blocks are compressed, and how hard when a reader is waiting for a block a change left stale. */
 const LEVEL = 6;
@@ -112,6 +117,8 @@ export class NodeTree {
   /** The frame built last, current or not, and the children changed since it was built. */
   private lastFrame: Buffer | null = null;
   private readonly changedSinceLastFrame = new Set<string>();
+  /** Projected frames by their field list, in the order they were last asked for. */
+  private readonly projections = new Map<string, ProjectedFrames>();
   private count = 0;
   /** Summed length of the `[key,value]` pairs, kept up to date on every change. */
   private pairsLength = 0;
@@ -138,6 +145,7 @@ export class NodeTree {
     block.children.set(key, entry);
     this.touch(block, key);
     this.pairsLength += this.pairLength(key, entry);
+    for (const projection of this.projections.values()) projection.changed(key, before?.value, value);
     return entry;
   }
 
@@ -149,6 +157,21 @@ export class NodeTree {
     this.touch(block, key);
     this.count--;
     this.pairsLength -= this.pairLength(key, before);
+    for (const projection of this.projections.values()) projection.changed(key, before.value, undefined);
+  }
+
+  /** The projected frames of these fields, kept from now on (for the most recent few field lists). */
+  projected(fields: readonly string[]): ProjectedFrames {
+    const name = projectionKey(fields);
+    let projection = this.projections.get(name);
+    if (projection) this.projections.delete(name);
+    else projection = new ProjectedFrames(fields, this);
+    this.projections.set(name, projection);
+    for (const oldest of this.projections.keys()) {
+      if (this.projections.size <= MAX_PROJECTIONS) break;
+      this.projections.delete(oldest);
+    }
+    return projection;
   }
 
   /** The children (those that `keep` accepts, when given), in key order. */

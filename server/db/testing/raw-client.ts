@@ -2,6 +2,7 @@ import { inflateSync } from "node:zlib";
 import WebSocket from "ws";
 import type { JsonObject } from "../../../protocol/json";
 import type { Change, ClientMessage, ErrorCode } from "../../../protocol/messages";
+import { decodeProjectedBlock } from "../../../protocol/projected-block";
 import { decodeColumnarBlock, decodeSnapshotFrame } from "../../../protocol/snapshot-frame";
 
 export type Reply =
@@ -102,9 +103,13 @@ export class RawClient {
       const named = this.nextFrameFor;
       this.nextFrameFor = null;
       if (!named) throw new Error("a binary frame came without a snap-frame before it");
-      const { blocks } = decodeSnapshotFrame(data);
+      const { header, blocks } = decodeSnapshotFrame(data);
       const children: Array<[string, JsonObject]> = [];
-      for (const block of blocks) children.push(...decodeColumnarBlock(inflateSync(block).toString("utf8")));
+      for (const block of blocks) {
+        const body = inflateSync(block);
+        if (header.fields) children.push(...decodeProjectedBlock(header.fields, body));
+        else children.push(...decodeColumnarBlock(body.toString("utf8")));
+      }
       this.settle({ t: "snap", id: named.id, sid: named.sid, children, binary: true, bytes: data.length });
       return;
     }
