@@ -121,6 +121,18 @@ class BrowserDatabaseClient implements BrowserDatabase {
     >;
   }
 
+  async readChild<V = JsonObject>(node: NodeName, key: string): Promise<V | null> {
+    const snapshot = (await this.request("read", (id) => ({
+      t: "get",
+      id,
+      node,
+      query: {},
+      key,
+    }))) as DatabaseSnapshot<V>;
+    const [child] = snapshot.children();
+    return child?.key === key ? child.value : null;
+  }
+
   subscribe<V = JsonObject>(
     node: NodeName,
     query: ReadQuery,
@@ -509,5 +521,6 @@ function toQuery(query: ReadQuery): Query {
   return {
     ...(query.orderBy === undefined ? {} : { orderBy: query.orderBy }),
     ...(query.equalTo === undefined ? {} : { equalTo: query.equalTo }),
+    ...(query.fields === undefined ? {} : { fields: query.fields }),
   };
 }

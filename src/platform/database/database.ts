@@ -8,6 +8,12 @@ export interface ReadQuery {
   orderBy?: string;
   /** Only children whose field equals the value. The server allows reads of `users` only with `email` here. */
   equalTo?: EqualTo;
+  /**
+   * Only these fields of each child (at most 4 known fields of the node's records): a
+   * subscription then hears only of changes to them and of children that come or go. In a large
+   * snapshot, numbers come rounded to 10⁻⁵.
+   */
+  fields?: string[];
 }
 
 export interface Subscription {
@@ -28,6 +34,8 @@ export interface AddedChild {
  */
 export interface Database {
   read<V = JsonObject>(node: NodeName, query?: ReadQuery): Promise<DatabaseSnapshot<V>>;
+  /** The whole record `{node}/{key}`, or null when there is none. */
+  readChild<V = JsonObject>(node: NodeName, key: string): Promise<V | null>;
   /** Calls back at once with the whole node and again, with the whole node, after every change. */
   subscribe<V = JsonObject>(
     node: NodeName,

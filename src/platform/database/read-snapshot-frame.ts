@@ -1,4 +1,5 @@
 import type { JsonObject } from "../../../protocol/json";
+import { decodeProjectedBlock } from "../../../protocol/projected-block";
 import { decodeColumnarBlock, decodeSnapshotFrame } from "../../../protocol/snapshot-frame";
 
 export interface SnapshotMessage {
@@ -16,11 +17,16 @@ export interface FrameAnswers {
 
 /** Turns a binary snapshot frame into the snapshot message it carries. Throws on a damaged frame. */
 export async function readSnapshotFrame(frame: Uint8Array, answers: FrameAnswers): Promise<SnapshotMessage> {
-  const { blocks } = decodeSnapshotFrame(frame);
+  const { header, blocks } = decodeSnapshotFrame(frame);
   // Every block inflates at once (off the main thread where the platform can); they are read in order.
-  const texts = await Promise.all(blocks.map(inflate));
+  const bodies = await Promise.all(blocks.map(inflate));
   const children: Array<[string, JsonObject]> = [];
-  for (const text of texts) for (const pair of decodeColumnarBlock(text)) children.push(pair);
+  for (const body of bodies) {
+    const pairs = header.fields
+      ? decodeProjectedBlock(header.fields, body)
+      : decodeColumnarBlock(new TextDecoder().decode(body));
+    for (const pair of pairs) children.push(pair);
+  }
   return {
     t: "snap",
     id: answers.id,
@@ -29,7 +35,7 @@ export async function readSnapshotFrame(frame: Uint8Array, answers: FrameAnswers
   };
 }
 
-async function inflate(block: Uint8Array): Promise<string> {
+async function inflate(block: Uint8Array): Promise<Uint8Array> {
   const stream = new DecompressionStream("deflate");
   const writer = stream.writable.getWriter();
   // Not awaited: the writer only settles once the output below has been read.
@@ -50,5 +56,5 @@ async function inflate(block: Uint8Array): Promise<string> {
     bytes.set(chunk, offset);
     offset += chunk.length;
   }
-  return new TextDecoder().decode(bytes);
+  return bytes;
 }
