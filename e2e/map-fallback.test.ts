@@ -177,6 +177,13 @@ describe("maps without tiles in a browser", () => {
     expect(tiles.requests).toBe(asked);
     expect(errorLines(phone)).toHaveLength(errors.length);
 
+    // A try while the tile server still fails costs one request, and the base stays.
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect.poll(() => tiles.requests).toBe(asked + 1);
+    await page.waitForTimeout(300);
+    expect(tiles.requests).toBe(asked + 1);
+    expect(await start.locator(".map-place").count()).toBeGreaterThan(4);
+
     // The connection is back: the tiles load and the base gives way.
     tiles.mode = "served";
     await page.evaluate(() => window.dispatchEvent(new Event("online")));

@@ -32,10 +32,10 @@ export interface LeafletMapSettings {
 /** The map's own words, in the app's language. */
 export const MAP_TEXTS = { zoomIn: "Acercar", zoomOut: "Alejar", marker: "Marcador" } as const;
 
-export const OSM_ATTRIBUTION =
+const OSM_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> y colaboradores';
 
-/** Tiles are fetched one at a time by the browser; this is the size Leaflet lays them out at. */
+/** The size of a tile in pixels, Leaflet's own. */
 const TILE_SIZE = 256;
 
 const defaultIcon = L.icon({
@@ -167,16 +167,23 @@ class LeafletMapView implements MapView {
     const across = 2 ** z;
     const x = ((tile.x % across) + across) % across;
     const subdomain = String(tiles.options.subdomains?.[0] ?? "");
-    const probe = new Image();
-    probe.addEventListener("load", () => {
+    const restore = () => {
       if (!this.gone && !this.map.hasLayer(tiles)) tiles.addTo(this.map);
-    });
+    };
+    let probeUrl: string;
+    try {
+      probeUrl = L.Util.template(url, { ...tiles.options, s: subdomain, x, y: tile.y, z, r: "" });
+    } catch {
+      // A template with fields of its own: the layer asks for its tiles itself.
+      restore();
+      return;
+    }
+    const probe = new Image();
+    probe.addEventListener("load", restore);
     probe.addEventListener("error", () => {
-      if (this.gone) return;
-      watch.tileFailed();
-      watch.batchEnded();
+      if (!this.gone) watch.retryFailed();
     });
-    probe.src = L.Util.template(url, { s: subdomain, x, y: tile.y, z, r: "" });
+    probe.src = probeUrl;
   }
 
   addMarker(options: MarkerOptions): MapMarker {

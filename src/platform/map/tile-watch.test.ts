@@ -71,13 +71,11 @@ describe("TileWatch", () => {
     advance(1);
     expect(events.at(-1)).toBe("retry");
     // The retry fails as well: the next one waits longer, and the last pause repeats.
-    watch.tileFailed();
-    watch.batchEnded();
+    watch.retryFailed();
     advance(9999);
     expect(events.filter((e) => e === "retry")).toHaveLength(1);
     advance(1);
-    watch.tileFailed();
-    watch.batchEnded();
+    watch.retryFailed();
     advance(10_000);
     expect(events.filter((e) => e === "retry")).toHaveLength(3);
     expect(watch.baseShown).toBe(true);
@@ -153,15 +151,15 @@ describe("TileWatch", () => {
     advance(60_000);
     expect(events).toHaveLength(3);
 
-    watch.tileFailed();
-    watch.batchEnded();
+    watch.retryFailed();
     watch.stop();
     expect(pending()).toBe(0);
     watch.batchStarted();
     watch.tileLoaded();
     watch.batchEnded();
+    watch.retryFailed();
     watch.retryNow();
     advance(60_000);
-    expect(events).toEqual(["base", "outage", "retry", "outage"]);
+    expect(events).toEqual(["base", "outage", "retry"]);
   });
 });

@@ -81,6 +81,11 @@ export class TileWatch {
     }
   }
 
+  /** A retry found the tiles still failing: the next one waits longer. */
+  retryFailed(): void {
+    if (!this.stopped) this.scheduleRetry();
+  }
+
   /** Tries the tiles at once if a retry is waiting (the device came back online). */
   retryNow(): void {
     if (this.stopped || this.retrying === null) return;
