@@ -6,7 +6,7 @@ import { nearbyPlaceText, nearestPlace } from "./nearest-place";
 import { choosePlaceLabels, chooseStateLabels, isInView, type ScreenBox } from "./place-labels";
 
 /** The credit of the base's sources, shown while it is drawn. */
-export const BASE_MAP_ATTRIBUTION =
+const BASE_MAP_ATTRIBUTION =
   'Mapa base: <a href="https://www.naturalearthdata.com/">Natural Earth</a>, lugares: <a href="https://www.geonames.org/">GeoNames</a>';
 
 /** Below Leaflet's tile pane (200), so tiles that load cover the base. */
@@ -58,15 +58,6 @@ export class BaseMapLayer {
     this.hintText.className = "leaflet-control map-place-hint";
     this.hintText.setAttribute("aria-live", "polite");
     this.hint.onAdd = () => this.hintText;
-  }
-
-  get isShown(): boolean {
-    return this.shown;
-  }
-
-  /** Whether the base is shown with its data loaded (it is drawn). */
-  get isDrawn(): boolean {
-    return this.shown && this.data !== null;
   }
 
   show(): void {
