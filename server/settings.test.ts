@@ -101,6 +101,71 @@ describe("server settings", () => {
     expect(() => loadSettings({ [name]: value })).toThrow(problem);
   });
 
+  describe("of the production stores", () => {
+    const bucket = {
+      S3_ENDPOINT: "https://s3.example.mx",
+      S3_ACCESS_KEY_ID: "AKIAEXAMPLE",
+      S3_SECRET_ACCESS_KEY: "clave-secreta",
+    };
+
+    it("keep photos in the data folder and records in SQLite while nothing names them", () => {
+      expect(loadSettings({})).toMatchObject({ databaseUrl: "", storage: { s3: { endpoint: "" } } });
+      expect(loadSettings({ NODE_ENV: "production" }).storage.s3.secretAccessKey).toBe("");
+    });
+
+    it("read the bucket, its region and keys, named by the download URLs' bucket unless set", () => {
+      expect(loadSettings({ ...bucket, STORAGE_BUCKET: "fotos-mx" }).storage.s3).toEqual({
+        endpoint: "https://s3.example.mx",
+        bucket: "fotos-mx",
+        region: "us-east-1",
+        accessKeyId: "AKIAEXAMPLE",
+        secretAccessKey: "clave-secreta",
+        forcePathStyle: true,
+      });
+      const chosen = loadSettings({
+        ...bucket,
+        S3_BUCKET: "otro",
+        S3_REGION: "mx-1",
+        S3_FORCE_PATH_STYLE: "0",
+      });
+      expect(chosen.storage.s3).toMatchObject({ bucket: "otro", region: "mx-1", forcePathStyle: false });
+      expect(chosen.storage.bucket).toBe("casas-mx");
+    });
+
+    it.each([
+      [{ S3_ENDPOINT: "https://s3.example.mx" }, ["S3_ACCESS_KEY_ID", "S3_SECRET_ACCESS_KEY"]],
+      [{ ...bucket, S3_SECRET_ACCESS_KEY: "", NODE_ENV: "production" }, ["S3_SECRET_ACCESS_KEY"]],
+      [{ ...bucket, S3_BUCKET: "Fotos_MX" }, ["S3_BUCKET"]],
+      [{ ...bucket, S3_ENDPOINT: "s3.example.mx" }, ["S3_ENDPOINT"]],
+      [{ ...bucket, S3_FORCE_PATH_STYLE: "si" }, ["S3_FORCE_PATH_STYLE"]],
+    ])("refuse the bucket settings %j, naming %j", (env, names) => {
+      let problems: string[] = [];
+      try {
+        loadSettings(env);
+      } catch (error) {
+        problems = (error as SettingsError).problems;
+      }
+      expect(problems.map((problem) => problem.split(/[=:]/)[0])).toEqual(names);
+    });
+
+    it.each([["postgres://casas:clave@db.example.mx:5432/casas"], ["postgresql://localhost/casas"]])(
+      "take DATABASE_URL=%j",
+      (url) => {
+        expect(loadSettings({ DATABASE_URL: url }).databaseUrl).toBe(url);
+      },
+    );
+
+    it.each([["mysql://casas:clave@db.example.mx/casas"], ["db.example.mx"]])(
+      "refuse DATABASE_URL=%j without repeating it, as it may hold a password",
+      (url) => {
+        expect(() => loadSettings({ DATABASE_URL: url })).toThrow(
+          /DATABASE_URL: expected a URL like postgres:/,
+        );
+        expect(() => loadSettings({ DATABASE_URL: url })).not.toThrow(/clave|db\.example/);
+      },
+    );
+  });
+
   it("name every bad value at once", () => {
     let thrown: unknown;
     try {

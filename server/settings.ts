@@ -25,8 +25,8 @@ export interface ServerSettings {
     maxUploadBytes: number;
     /** Uploads one account may make in any minute; more are refused until the minute has passed. */
     uploadsPerMinute: number;
-    /** S3-compatible bucket endpoint; the folder in `dataDir` when empty. */
-    s3Endpoint: string;
+    /** The S3-compatible bucket the photos are kept in; the folder in `dataDir` when its endpoint is empty. */
+    s3: S3Settings;
   };
   sessions: {
     ttlMs: number;
@@ -69,6 +69,17 @@ export interface ServerSettings {
     minIntervalMs: number;
     timeoutMs: number;
   };
+}
+
+export interface S3Settings {
+  endpoint: string;
+  /** The bucket's own name at the endpoint; `STORAGE_BUCKET` by default. */
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Address the bucket as a path of the endpoint (`endpoint/bucket/name`) rather than as a host name. */
+  forcePathStyle: boolean;
 }
 
 export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
@@ -149,6 +160,23 @@ class Reader {
     return origins as string[];
   }
 
+  /** A PostgreSQL connection URL; its value is never repeated, as it may hold a password. */
+  postgresUrl(name: string): string {
+    const raw = this.text(name, "");
+    if (raw === "") return raw;
+    let scheme = "";
+    try {
+      scheme = new URL(raw).protocol;
+    } catch {
+      // Reported below with the rest.
+    }
+    if (scheme !== "postgres:" && scheme !== "postgresql:") {
+      this.problems.push(`${name}: expected a URL like postgres://user:password@host:5432/database`);
+      return "";
+    }
+    return raw;
+  }
+
   /** A secret: no built-in value in production. */
   secret(name: string, developmentFallback: string, production: boolean): string {
     const raw = this.env[name];
@@ -197,7 +225,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     ),
     appDir: path.resolve(read.text("APP_DIR", "./dist/app")),
     tileUrl: read.url("APP_TILE_URL", DEFAULT_TILE_URL),
-    databaseUrl: read.text("DATABASE_URL", ""),
+    databaseUrl: read.postgresUrl("DATABASE_URL"),
     sampleData: read.flag("SAMPLE_DATA", true),
     production,
     logLevel: read.choice("LOG_LEVEL", LOG_LEVELS, "info"),
@@ -205,7 +233,14 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       bucket: read.text("STORAGE_BUCKET", "casas-mx"),
       maxUploadBytes: read.integer("MAX_UPLOAD_BYTES", 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
       uploadsPerMinute: read.integer("MAX_UPLOADS_PER_MINUTE", 30, 1, 10_000),
-      s3Endpoint: read.url("S3_ENDPOINT", ""),
+      s3: {
+        endpoint: read.url("S3_ENDPOINT", ""),
+        bucket: read.text("S3_BUCKET", read.text("STORAGE_BUCKET", "casas-mx")),
+        region: read.text("S3_REGION", "us-east-1"),
+        accessKeyId: read.text("S3_ACCESS_KEY_ID", ""),
+        secretAccessKey: read.secret("S3_SECRET_ACCESS_KEY", "", production),
+        forcePathStyle: read.flag("S3_FORCE_PATH_STYLE", true),
+      },
     },
     sessions: {
       ttlMs: read.integer("SESSION_TTL_DAYS", 30, 1, 365) * 24 * 60 * 60 * 1000,
@@ -240,6 +275,18 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   };
   if (settings.facebook.appId !== "" && settings.facebook.appSecret === "") {
     read.problems.push("FACEBOOK_APP_SECRET: must be set when FACEBOOK_APP_ID is");
+  }
+  const { s3 } = settings.storage;
+  if (s3.endpoint !== "") {
+    // No built-in keys: a bucket reached without them would fail at the first photo, not at start.
+    if (s3.accessKeyId === "") read.problems.push("S3_ACCESS_KEY_ID: must be set when S3_ENDPOINT is");
+    if (s3.secretAccessKey === "")
+      read.problems.push("S3_SECRET_ACCESS_KEY: must be set when S3_ENDPOINT is");
+    if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(s3.bucket)) {
+      read.problems.push(
+        `S3_BUCKET=${JSON.stringify(s3.bucket)}: expected a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens`,
+      );
+    }
   }
   if (read.problems.length > 0) throw new SettingsError(read.problems);
   return settings;
