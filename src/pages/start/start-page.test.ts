@@ -5,6 +5,8 @@ import { publishListings } from "../../testing/publish-listings";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
 import type { ViewHousePage } from "../view-house/view-house-page";
 import {
+  LISTING_GONE_TOAST,
+  LISTING_UNREACHABLE_TOAST,
   LOADING_COUNT,
   LOADING_MAP,
   OFFLINE_TOAST,
@@ -304,3 +306,64 @@ describe("start screen: the listings without the map", () => {
     },
   );
 });
+
+describe("start screen: positions first, the whole listing on a tap", () => {
+  it("follows only the listings' positions: another field's change redraws nothing, a move redraws", async () => {
+    const [key] = await publish(listing("Casa A"));
+    await openStart();
+    const map = platform.map.lastMap();
+    const before = map.layerUpdates();
+    await seller().update("casas", key as string, { titulo: "Casa A renovada", precio: 1 });
+    await settle();
+    expect(map.layerUpdates()).toBe(before);
+    await seller().update("casas", key as string, { latitud: 21.5 });
+    await settle();
+    expect(map.layerUpdates()).toBe(before + 1);
+    expect(map.listings()[0]?.position).toEqual({ lat: 21.5, lng: -103.35 });
+  });
+
+  it("opens a listing as it is when tapped, not as the map last heard of it", async () => {
+    const [key] = await publish(listing("Casa A"));
+    await openStart();
+    await seller().update("casas", key as string, { descripcion: "Recién pintada" });
+    platform.map.lastMap().tapListing(key as string);
+    await settle();
+    expect(platform.ui.nav.entries().at(-1)?.params).toStrictEqual({
+      id: listing("Casa A", { descripcion: "Recién pintada" }),
+      perfil: 0,
+    });
+  });
+
+  it("says so and opens nothing when the tapped listing was removed meanwhile", async () => {
+    const [key] = await publish(listing("Casa A"));
+    await openStart();
+    platform.database.holdReplies(true);
+    const removed = seller().remove("casas", key as string);
+    await settle();
+    platform.map.lastMap().tapListing(key as string);
+    platform.database.holdReplies(false);
+    await removed;
+    await settle();
+    expect(platform.ui.nav.entries().map((e) => e.name)).toEqual(["StartPage"]);
+    expect(platform.ui.shownToasts().map((t) => t.message)).toEqual([LISTING_GONE_TOAST]);
+  });
+
+  it("says the listing could not be opened when the server cannot be reached", async () => {
+    const [key] = await publish(listing("Casa A"));
+    await openStart();
+    platform.database.setOffline(true);
+    platform.database.cutConnections();
+    platform.map.lastMap().tapListing(key as string);
+    await until(() => platform.ui.shownToasts().length > 0, 3000);
+    expect(platform.ui.nav.entries().map((e) => e.name)).toEqual(["StartPage"]);
+    expect(platform.ui.shownToasts().map((t) => t.message)).toEqual([LISTING_UNREACHABLE_TOAST]);
+  });
+});
+
+async function until(done: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -21,6 +21,14 @@ export const REFRESH_TOAST = "Recargando mapa...";
 export const LOADING_COUNT = "Cargando casas…";
 export const LOADING_MAP = "Cargando el mapa de casas…";
 export const REFRESH_OFFLINE_TOAST = "Sin conexión con el servidor: el mapa se actualizará cuando vuelva.";
+export const LISTING_GONE_TOAST = "Esta casa ya no está publicada.";
+export const LISTING_UNREACHABLE_TOAST =
+  "No se pudo abrir la casa. Comprueba tu conexión e inténtalo de nuevo.";
+
+/** All the map needs of a listing until it is tapped: the whole listing is read then. */
+export const MARKER_FIELDS = ["latitud", "longitud"];
+/** All the list of listings shows of each. */
+export const LIST_FIELDS = ["titulo", "precio"];
 
 /** The public start screen: every listing on a map, their count, and the way in. */
 export class StartPage extends AppPage<"StartPage"> {
@@ -40,6 +48,9 @@ export class StartPage extends AppPage<"StartPage"> {
   declare casas: ReadonlyArray<SnapshotChild<HouseRecord>>;
   private map: MapView | null = null;
   private listingSubscription: Subscription | null = null;
+  private listSubscription: Subscription | null = null;
+  /** The key of the listing being read to open it, so a second tap does not open it twice. */
+  private opening: string | null = null;
   private networkSubscriptions: Subscription[] = [];
 
   constructor(...args: ConstructorParameters<typeof AppPage<"StartPage">>) {
@@ -66,6 +77,8 @@ export class StartPage extends AppPage<"StartPage"> {
     this.dropNetwork();
     this.listingSubscription?.cancel();
     this.listingSubscription = null;
+    this.listSubscription?.cancel();
+    this.listSubscription = null;
     this.map?.destroy();
     this.map = null;
   }
@@ -82,17 +95,31 @@ export class StartPage extends AppPage<"StartPage"> {
     this.mapaCargando = true;
 
     this.listingSubscription?.cancel();
+    this.listSubscription?.cancel();
+    this.listSubscription = null;
     this.listingSubscription = this.services.db.subscribe<HouseRecord>(
       "casas",
-      { orderBy: "titulo" },
+      { fields: MARKER_FIELDS },
       (snapshot) => {
         this.contador_casas = snapshot.size;
         this.entregado = true;
         this.mapaCargando = false;
-        this.casas = snapshot.children();
-        this.drawListings(listingMarkerItems(snapshot, (value, key) => this.abrirCasa(value, key)));
+        this.drawListings(listingMarkerItems(snapshot, (_position, key) => void this.abrirCasa(key)));
+        this.listSubscription ??= this.followList();
       },
       (error) => this.services.log("casas subscription failed", error),
+    );
+  }
+
+  /** Taken once the markers are drawn, so the list never holds them back. */
+  private followList(): Subscription {
+    return this.services.db.subscribe<HouseRecord>(
+      "casas",
+      { orderBy: "titulo", fields: LIST_FIELDS },
+      (snapshot) => {
+        this.casas = snapshot.children();
+      },
+      (error) => this.services.log("casas list subscription failed", error),
     );
   }
 
@@ -113,10 +140,27 @@ export class StartPage extends AppPage<"StartPage"> {
     this.services.overlays.toast({ message: REFRESH_TOAST, duration: 2000, position: "top" });
   }
 
-  /** Opens a listing, its key known to the detail for the listing's own link. */
-  private abrirCasa(value: HouseRecord, key: string): void {
-    rememberListingKey(value, key);
-    this.verCasa(value);
+  /**
+   * Opens a listing as it is now, read whole by its key (the map and the list hold only a few of
+   * its fields), its key known to the detail for the listing's own link.
+   */
+  private async abrirCasa(key: string): Promise<void> {
+    if (this.opening === key) return;
+    this.opening = key;
+    try {
+      const value = await this.services.db.readChild<HouseRecord>("casas", key);
+      if (!value) {
+        this.services.overlays.toast({ message: LISTING_GONE_TOAST, duration: 3000, position: "top" });
+      } else if (this.isConnected) {
+        rememberListingKey(value, key);
+        this.verCasa(value);
+      }
+    } catch (error) {
+      this.services.log("reading a listing to open it failed", error);
+      this.services.overlays.toast({ message: LISTING_UNREACHABLE_TOAST, duration: 3000, position: "top" });
+    } finally {
+      this.opening = null;
+    }
   }
 
   verCasa(value: HouseRecord): void {
@@ -284,7 +328,7 @@ export class StartPage extends AppPage<"StartPage"> {
           : html`<ul>
             ${this.casas.map(
               ({ key, value }) => html`<li>
-                <button type="button" class="listing-link" @click=${() => this.abrirCasa(value, key)}>
+                <button type="button" class="listing-link" @click=${() => this.abrirCasa(key)}>
                   ${value.titulo || "Casa sin título"}${value.precio === undefined ? "" : `, $ ${algoritmos.formatPrice(value.precio)} MXN`}
                 </button>
               </li>`,
