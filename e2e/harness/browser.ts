@@ -42,6 +42,8 @@ export interface Position {
 export interface PhoneOptions {
   /** Where the phone is: the position service then answers with it, permission granted. */
   geolocation?: Position;
+  /** The screen's size in CSS pixels; a 390×844 phone when not given. */
+  viewport?: { width: number; height: number };
 }
 
 export interface Phone {
@@ -62,9 +64,10 @@ const TILE_PATH = /\/(\d+)\/(\d+)\/(\d+)\.png/;
  * whose requests to anything but loopback are refused.
  */
 export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
+  const viewport = options.viewport ?? PHONE_VIEWPORT;
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    screen: PHONE_VIEWPORT,
+    viewport,
+    screen: viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -15,6 +15,7 @@ export class BuyorsellPage extends AppPage<"BuyorsellPage"> {
         flex: 1;
         position: relative;
         overflow: hidden;
+        container-type: size;
       }
       .splash {
         position: absolute;
@@ -22,6 +23,14 @@ export class BuyorsellPage extends AppPage<"BuyorsellPage"> {
         width: 100%;
         height: 100%;
         object-fit: cover;
+      }
+      /* Far wider than a phone held upright (a tablet, a phone held sideways): the picture is
+         shown whole on its own sky colour, rather than cut down to a strip of empty sky. */
+      @container (min-aspect-ratio: 2/3) {
+        .splash {
+          object-fit: contain;
+          background: linear-gradient(180deg, #0b5f58 0%, #2d9b8c 60%, #f6c77e 100%);
+        }
       }
       .choices {
         position: absolute;
@@ -51,7 +60,7 @@ export class BuyorsellPage extends AppPage<"BuyorsellPage"> {
     const { nav, menu } = this.services;
     return html`${toolbar({ title: "¿Que deseas hacer?", screen: this, nav, menu, showMenu: true })}
       <main class="hub">
-        <img class="splash" src="splash.svg" alt="" />
+        <img class="splash" src="/splash.svg" alt="" />
         <div class="choices">
           <button type="button" class="button button-primary" @click=${() => this.goToBuy()}>Comprar</button>
           <button type="button" class="button button-secondary" @click=${() => this.goToSell()}>Vender</button>

@@ -41,7 +41,7 @@ export class SigninformPage extends AppPage<"SigninformPage"> {
     const { nav, menu } = this.services;
     return html`${toolbar({ title: "Iniciar Sesión", screen: this, nav, menu, showMenu: false })}
       <main class="content">
-        <div class="brand"><img src="icon.svg" alt="" /></div>
+        <div class="brand"><img src="/icon.svg" alt="" /></div>
         <form class="stack" novalidate @submit=${(event: Event) => this.submit(event)}>
           <input
             class="input"
@@ -75,7 +75,7 @@ export class SigninformPage extends AppPage<"SigninformPage"> {
             <span>Iniciar Sesión con Facebook</span>${facebookIcon}
           </button>
         </form>
-        <img class="skyline" src="skyline.svg" alt="" />
+        <img class="skyline" src="/skyline.svg" alt="" />
       </main>`;
   }
 

@@ -41,7 +41,7 @@ export class SignupformPage extends AppPage<"SignupformPage"> {
     };
     return html`${toolbar({ title: "Registrate", screen: this, nav, menu, showMenu: false })}
       <main class="content">
-        <div class="brand"><img src="icon.svg" alt="" /></div>
+        <div class="brand"><img src="/icon.svg" alt="" /></div>
         <form class="stack" novalidate @submit=${(event: Event) => this.submit(event)}>
           <input
             class="input"
@@ -90,7 +90,7 @@ export class SignupformPage extends AppPage<"SignupformPage"> {
           />
           <button type="submit" class="button button-primary">Registrarse</button>
         </form>
-        <img class="skyline" src="skyline.svg" alt="" />
+        <img class="skyline" src="/skyline.svg" alt="" />
       </main>`;
   }
 

@@ -301,11 +301,16 @@ export class StartPage extends AppPage<"StartPage"> {
         text-align: center;
         color: var(--color-muted);
       }
-      /* Short phones: keep the last button clear of the refresh button. */
+      /* Short phones: the refresh button moves onto the map's lower corner, clear of the buttons. */
       @media (max-height: 700px) {
+        .refresh {
+          top: calc(45% - 76px);
+          bottom: auto;
+        }
         .content {
           gap: 6px;
           padding-top: 14px;
+          padding-bottom: calc(20px + var(--safe-bottom));
         }
         h1 {
           font-size: 1.25rem;

@@ -28,7 +28,7 @@ export const viewHouseStyles = css`
       }
       .contact-actions {
         display: grid;
-        grid-template-columns: 1fr 1fr;
+        grid-template-columns: repeat(2, minmax(0, 1fr));
         gap: 10px;
         margin: 4px 0 8px;
       }
@@ -39,6 +39,8 @@ export const viewHouseStyles = css`
       }
       .contact-actions .button {
         padding-inline: 12px;
+        white-space: normal;
+        text-align: center;
       }
       .tabs {
         padding: 8px var(--space);

@@ -1,0 +1,101 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { openApp, signInInApp, waitForLoadingToClose } from "./harness/app-driver";
+import { createAccount, seedListing } from "./harness/backend";
+import { animationsDone, launchBrowser, openPhone, type Phone } from "./harness/browser";
+import { startTestServer, type TestServer } from "./harness/test-server";
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+let server: TestServer;
+let browser: Browser;
+let phone: Phone | null = null;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  const seller = await createAccount(server, { email: "tamanos@example.com" });
+  await seedListing(server, seller);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+async function boxOf(page: Page, selector: string): Promise<Box> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  return box;
+}
+
+const SIZES = [
+  ["a small phone", { width: 320, height: 568 }],
+  ["a phone", { width: 390, height: 844 }],
+  ["a phone held sideways", { width: 844, height: 390 }],
+  ["a tablet", { width: 1024, height: 768 }],
+] as const;
+
+describe("the start screen on every size of screen", () => {
+  it.each(SIZES)(
+    "on %s the refresh button covers no other button, and the column stays readable",
+    async (_name, viewport) => {
+      phone = await openPhone(browser, { viewport });
+      const page = await openApp(phone, server);
+      await page.locator("start-page").getByRole("heading", { name: "¡Existen 1 casas en venta!" }).waitFor();
+      await animationsDone(page);
+      const refresh = await boxOf(page, "start-page .refresh");
+      for (const name of ["Inicia sesión", "Registrate gratis"]) {
+        const box = await page.locator("start-page").getByRole("button", { name, exact: true }).boundingBox();
+        if (!box) throw new Error(`${name} has no box`);
+        expect(overlap(refresh, box), `the refresh button over ${name}`).toBe(false);
+      }
+      const column = await boxOf(page, "my-app");
+      expect(column.width).toBeLessThanOrEqual(600);
+      expect(Math.abs(column.x + column.width / 2 - viewport.width / 2)).toBeLessThan(1);
+    },
+  );
+});
+
+describe("the nearby search", () => {
+  it("puts Mis Preferencias below the range at full width, and the map at 90% of the content's height", async () => {
+    const buyer = await createAccount(server, {
+      email: "cerca@example.com",
+      record: {
+        preferencias: {
+          metodo_pago: "Todos",
+          tipo_inmueble: "Todos",
+          disponible_para: "Todo",
+          rango_precio: 9e7,
+        },
+      },
+    });
+    phone = await openPhone(browser, { geolocation: { latitude: 19.4326, longitude: -99.1332 } });
+    const page = await openApp(phone, server);
+    await signInInApp(page, buyer);
+    await waitForLoadingToClose(page);
+    await page.getByRole("button", { name: "Comprar", exact: true }).click();
+    await page.locator("home-page .leaflet-container").waitFor();
+    await animationsDone(page);
+    const select = await boxOf(page, "home-page select");
+    const preferences = await boxOf(page, "home-page .preferences");
+    const content = await boxOf(page, "home-page main");
+    const map = await boxOf(page, "home-page .map-area");
+    expect(preferences.y).toBeGreaterThanOrEqual(select.y + select.height);
+    expect(preferences.width).toBeCloseTo(select.width, 0);
+    expect(map.height / content.height).toBeCloseTo(0.9, 2);
+  });
+});
