@@ -7,8 +7,8 @@ import { answerClientError } from "./ops/client-error-handler";
 import { answerErrorsInOurWords, errorAnswerer } from "./ops/error-replies";
 import { createHealthModule } from "./ops/health-module";
 import { type LogDestination, loggerOptions } from "./ops/logger-options";
-import { dataFolderChecks } from "./ops/readiness";
 import { RequestLog } from "./ops/request-log";
+import { openServerStores } from "./ops/server-stores";
 import { StopGate } from "./ops/stop-gate";
 import { seedSampleData } from "./sample/seed-sample-data";
 import type { ServerSettings } from "./settings";
@@ -52,15 +52,21 @@ export async function startServer(
   answerErrorsInOurWords(app, requestLog);
   const modules: ServerModule[] = [];
   try {
-    const auth = await createAuthModule(settings);
+    // PostgreSQL and the bucket when the settings name them; the modules' embedded stores otherwise.
+    const stores = await openServerStores(settings, app.log);
+    modules.push({ register: async () => undefined, close: () => stores.close() });
+    const auth = await createAuthModule(settings, { store: stores.accounts });
     modules.push(auth);
-    const db = await createDatabaseModule(settings, auth.identities);
+    const db = await createDatabaseModule(settings, auth.identities, { openStore: stores.openTree });
     modules.push(db);
-    const storage = await createStorageModule(settings, auth.identities);
+    const storage = await createStorageModule(settings, auth.identities, {
+      index: stores.objectIndex,
+      bytes: stores.photos,
+    });
     modules.push(storage);
     const web = createWebModule(settings, db.admin);
     modules.push(createGeocodeModule(settings), web);
-    modules.push(createHealthModule(dataFolderChecks(settings.dataDir)));
+    modules.push(createHealthModule(stores.checks));
     for (const module of modules) await module.register(app);
     await storage.ensureFixedImages();
     if (settings.sampleData) await seedSampleData(db.admin, storage.admin, settings);

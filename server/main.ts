@@ -1,4 +1,5 @@
 import { startServer } from "./app";
+import { PostgresUnreachableError } from "./ops/postgres-database";
 import { stopOnSignals } from "./ops/stop-on-signals";
 import { loadSettings, SettingsError } from "./settings";
 
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  // An unreachable database is the operator's to mend: its one line says what, without a stack.
+  console.error(error instanceof PostgresUnreachableError ? error.message : error);
   process.exit(1);
 });

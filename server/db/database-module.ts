@@ -39,11 +39,9 @@ export async function createDatabaseModule(
   identities: IdentitySource,
   options: DatabaseModuleOptions = {},
 ): Promise<DatabaseModule> {
-  if (settings.databaseUrl !== "") {
+  if (settings.databaseUrl !== "" && !options.openStore) {
     // Storing elsewhere than the operator asked for would look like success; refuse to start instead.
-    throw new Error(
-      "DATABASE_URL is set, but this server keeps the database only in SQLite (unset DATABASE_URL)",
-    );
+    throw new Error("DATABASE_URL is set, but no PostgreSQL store was given to the database module");
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const open = options.openStore ?? ((file: string) => SqliteTreeStore.open(file));

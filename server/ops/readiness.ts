@@ -1,8 +1,7 @@
 import { constants } from "node:fs";
 import { access, stat } from "node:fs/promises";
-import path from "node:path";
 import Sqlite from "better-sqlite3";
-import { DATABASE_FILES, objectsFolderOf } from "./data-files";
+import type pg from "pg";
 
 /** One part the server needs in order to serve: it resolves when the part answers. */
 export interface ReadinessCheck {
@@ -48,10 +47,17 @@ export function folderCheck(part: string, folder: string): ReadinessCheck {
   };
 }
 
-/** What the server needs of its data folder: each database, and the photo folder. */
-export function dataFolderChecks(dataDir: string): ReadinessCheck[] {
-  return [
-    ...DATABASE_FILES.map(({ part, file }) => databaseCheck(part, path.join(dataDir, file))),
-    folderCheck("photos", objectsFolderOf(dataDir)),
-  ];
+/** A trivial read of one of the server's tables in PostgreSQL: it fails when the server or the table is not there. */
+export function postgresTableCheck(part: string, pool: pg.Pool, table: string): ReadinessCheck {
+  return {
+    part,
+    async check() {
+      await pool.query(`SELECT 1 FROM ${table} LIMIT 1`);
+    },
+  };
+}
+
+/** The photo bucket is there and the server's keys may use it. */
+export function bucketCheck(part: string, bucket: { check(): Promise<void> }): ReadinessCheck {
+  return { part, check: () => bucket.check() };
 }

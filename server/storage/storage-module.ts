@@ -4,8 +4,10 @@ import { FIXED_IMAGE_PATHS } from "../../protocol/storage-urls";
 import type { IdentitySource } from "../db/identity";
 import type { ServerModule } from "../module";
 import type { ServerSettings } from "../settings";
+import type { ByteStore } from "./byte-store";
 import { createDiskByteStore } from "./disk-byte-store";
 import { listingAvatarPng, listingMarkerPng, profilePicturePng } from "./fixed-images";
+import type { ObjectIndex } from "./object-index";
 import { openSqliteObjectIndex } from "./sqlite-object-index";
 import { registerStorageRoutes } from "./storage-routes";
 import { StorageService } from "./storage-service";
@@ -26,6 +28,10 @@ export interface StorageModule extends ServerModule {
 
 export interface StorageModuleOptions {
   now?: () => number;
+  /** The photo index; SQLite in the data folder by default. */
+  index?: ObjectIndex;
+  /** Where photo bytes live; a folder in the data folder by default. */
+  bytes?: ByteStore;
 }
 
 export async function createStorageModule(
@@ -33,15 +39,12 @@ export async function createStorageModule(
   identities: IdentitySource,
   options: StorageModuleOptions = {},
 ): Promise<StorageModule> {
-  if (settings.storage.s3Endpoint !== "") {
-    throw new Error("S3_ENDPOINT is set, but this server stores photos only in its data folder so far");
-  }
-  mkdirSync(settings.dataDir, { recursive: true });
   const now = options.now ?? Date.now;
-  const index = openSqliteObjectIndex(path.join(settings.dataDir, "storage.sqlite"));
+  if (!options.index || !options.bytes) mkdirSync(settings.dataDir, { recursive: true });
+  const index = options.index ?? openSqliteObjectIndex(path.join(settings.dataDir, "storage.sqlite"));
   const service = new StorageService({
     index,
-    bytes: createDiskByteStore(path.join(settings.dataDir, "objects")),
+    bytes: options.bytes ?? createDiskByteStore(path.join(settings.dataDir, "objects")),
     maxBytes: settings.storage.maxUploadBytes,
     origin: () => settings.publicUrl,
     bucket: settings.storage.bucket,

@@ -1,0 +1,168 @@
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AUTH_ROUTES } from "../../protocol/auth-api";
+import { objectRoute } from "../../protocol/storage-urls";
+import { startServer } from "../app";
+import { loadSettings } from "../settings";
+import { profilePicturePng } from "../storage/fixed-images";
+import { startTestBucket, type TestBucket } from "../testing/test-bucket";
+import { createTestDatabase, type TestDatabase } from "../testing/test-database";
+import { type OpsTestServer, startOpsTestServer } from "./testing/ops-test-server";
+
+const database = await createTestDatabase();
+afterAll(() => database?.drop());
+
+/** The whole server on PostgreSQL and a bucket, started again on the same data folder when asked. */
+describe.runIf(database)("the server on PostgreSQL and a bucket", () => {
+  let db: TestDatabase;
+  let bucket: TestBucket;
+  let dataDir: string;
+  let server: OpsTestServer;
+  const start = () =>
+    startOpsTestServer(
+      { DATABASE_URL: db.url, SAMPLE_DATA: "1", ...bucket.env, STORAGE_BUCKET: "casas-mx" },
+      dataDir,
+    );
+
+  beforeAll(async () => {
+    if (!database) throw new Error("no database");
+    db = database;
+    bucket = await startTestBucket();
+    dataDir = await mkdtemp(path.join(os.tmpdir(), "production-stores-"));
+    server = await start();
+  });
+  afterAll(async () => {
+    await server?.close();
+    await bucket?.close();
+  });
+
+  async function restart(): Promise<void> {
+    await server.running.close();
+    server = await start();
+  }
+
+  async function post(route: string, body: unknown, token?: string) {
+    const response = await fetch(`${server.url}${route}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  }
+
+  async function download(url: string) {
+    const response = await fetch(url.replace(/^https?:\/\/[^/]+/, server.url));
+    return { status: response.status, bytes: Buffer.from(await response.arrayBuffer()) };
+  }
+
+  async function rows(node: string): Promise<number> {
+    const result = await db.pool.query("SELECT count(*)::int AS n FROM children WHERE node = $1", [node]);
+    return (result.rows[0] as { n: number }).n;
+  }
+
+  it("keeps accounts, sessions, records and photos there across a restart, and nothing in the data folder", async () => {
+    const signUp = await post(AUTH_ROUTES.signUp, { email: "ana@example.com", password: "secreto1" });
+    expect(signUp.status).toBe(200);
+    const token = signUp.body.token as string;
+    const photo = profilePicturePng();
+    const upload = await post(
+      objectRoute("casas-mx", "casas/1766000000000"),
+      { data: photo.toString("base64") },
+      token,
+    );
+    expect(upload.status).toBe(200);
+    const listings = await rows("casas");
+    expect(listings).toBeGreaterThan(0);
+
+    await restart();
+
+    const session = await fetch(`${server.url}${AUTH_ROUTES.session}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(await session.json()).toEqual({ email: "ana@example.com" });
+    expect((await post(AUTH_ROUTES.signIn, { email: "ANA@example.com", password: "secreto1" })).status).toBe(
+      200,
+    );
+    expect(
+      (await post(AUTH_ROUTES.signUp, { email: "ana@example.com", password: "otra-clave" })).status,
+    ).toBe(409);
+    const uploaded = await download(upload.body.url as string);
+    expect(uploaded).toEqual({ status: 200, bytes: photo });
+    // The sample listings are not added again: the records loaded from PostgreSQL hold them.
+    expect(await rows("casas")).toBe(listings);
+    const sample = await db.pool.query("SELECT value FROM children WHERE node = 'casas' LIMIT 1");
+    const images = (JSON.parse((sample.rows[0] as { value: string }).value) as { images: string[] }).images;
+    expect((await download(images[0] ?? "")).status).toBe(200);
+
+    const stored = await readdir(dataDir);
+    expect(stored.filter((file) => /\.sqlite|^objects$/.test(file))).toEqual([]);
+  });
+
+  it("deletes a photo from the bucket and the index for good", async () => {
+    const { body } = await post(AUTH_ROUTES.signUp, { email: "beto@example.com", password: "secreto1" });
+    const token = body.token as string;
+    const route = objectRoute("casas-mx", "casas/1766000000001");
+    const upload = await post(route, { data: profilePicturePng().toString("base64") }, token);
+    const removed = await fetch(`${server.url}${route}`, {
+      method: "DELETE",
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(removed.status).toBe(204);
+    await restart();
+    expect((await download(upload.body.url as string)).status).toBe(404);
+    expect((await post(route, { data: profilePicturePng().toString("base64") }, token)).status).toBe(409);
+  });
+
+  it("is ready while every part answers, and names the bucket or the records when they do not", async () => {
+    const ready = await fetch(`${server.url}/readyz`);
+    expect(await ready.json()).toEqual({
+      status: "ready",
+      parts: { database: "ok", accounts: "ok", storage: "ok", photos: "ok" },
+    });
+    await db.pool.query("ALTER TABLE children RENAME TO children_away");
+    await bucket.stop();
+    try {
+      const failing = await fetch(`${server.url}/readyz`);
+      expect(failing.status).toBe(503);
+      expect(await failing.json()).toEqual({
+        status: "not-ready",
+        parts: { database: "failing", accounts: "ok", storage: "ok", photos: "failing" },
+      });
+    } finally {
+      await db.pool.query("ALTER TABLE children_away RENAME TO children");
+    }
+  });
+});
+
+describe.runIf(database)("a server whose PostgreSQL cannot be reached", () => {
+  it("refuses to start with one line naming DATABASE_URL and the reason, writing nothing in its data folder", async () => {
+    const closed = await unusedPort();
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "unreachable-"));
+    const settings = loadSettings({
+      PORT: "0",
+      DATA_DIR: dataDir,
+      LOG_LEVEL: "silent",
+      DATABASE_URL: `postgres://casas:clave@127.0.0.1:${closed}/casas`,
+    });
+    try {
+      await expect(startServer(settings)).rejects.toThrow(
+        /^Cannot connect to PostgreSQL \(DATABASE_URL\): connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
+      );
+      expect(await readdir(dataDir)).toEqual([]);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+function unusedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
