@@ -54,7 +54,8 @@ async function phoneWithTiles(initial: TileMode) {
   phone = await openPhone(browser, { geolocation: DURANGO });
   const tiles = { mode: initial, requests: 0, baseData: [] as string[] };
   phone.page.on("request", (request) => {
-    if (/\/assets\/mexico-(base|places)/.test(request.url())) tiles.baseData.push(request.url());
+    if (/\/assets\/mexico-(base|state-borders|places)/.test(request.url()))
+      tiles.baseData.push(request.url());
   });
   await phone.context.route(
     (url) => url.hostname !== "127.0.0.1" && /\/\d+\/\d+\/\d+\.png$/.test(url.pathname),
@@ -149,7 +150,7 @@ describe("maps without tiles in a browser", () => {
     const map = start.locator(".leaflet-container");
     await start.locator(".map-place span", { hasText: "Ciudad de México" }).waitFor();
     await expect.poll(() => start.locator(".map-place").count()).toBeGreaterThan(4);
-    expect(tiles.baseData).toHaveLength(2);
+    expect(tiles.baseData).toHaveLength(3);
     const credit = start.locator(".leaflet-control-attribution");
     expect(await credit.textContent()).toContain("Natural Earth");
     expect(await showsAtItsCentre(credit)).toBe(true);

@@ -4,13 +4,15 @@ import type { PlaceTuple } from "./place-labels";
 /** A state's name and where it is written. */
 export type StateTuple = readonly [name: string, lat: number, lng: number];
 
-/** What the map draws when no tile loads; made by the scripts make-map-base.ts and make-map-places.ts. */
+/** What the map draws when no tile loads; made by the scripts make-map-base.ts, make-map-state-borders.ts and make-map-places.ts. */
 export interface BaseMapData {
   /** Land polygons (GeoJSON MultiPolygon coordinates, longitude first). */
   land: Position[][][];
   coast: Position[][];
   /** Borders between countries. */
   borders: Position[][];
+  /** Borders between Mexico's states, approximate (derived from the places' states). */
+  stateBorders: Position[][];
   /** Populated places of Mexico, most populous first. */
   places: PlaceTuple[];
   states: StateTuple[];
@@ -25,10 +27,12 @@ let loading: Promise<BaseMapData> | null = null;
 export function loadBaseMapData(): Promise<BaseMapData> {
   loading ??= Promise.all([
     import("./geodata/mexico-base.json"),
+    import("./geodata/mexico-state-borders.json"),
     import("./geodata/mexico-places.json"),
   ]).then(
-    ([base, places]) => ({
+    ([base, stateBorders, places]) => ({
       ...(base.default as unknown as Pick<BaseMapData, "land" | "coast" | "borders">),
+      ...(stateBorders.default as unknown as Pick<BaseMapData, "stateBorders">),
       ...(places.default as unknown as Pick<BaseMapData, "places" | "states">),
     }),
     (error: unknown) => {

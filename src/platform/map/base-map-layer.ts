@@ -7,7 +7,7 @@ import { choosePlaceLabels, chooseStateLabels, isInView, type ScreenBox } from "
 
 /** The credit of the base's sources, shown while it is drawn. */
 const BASE_MAP_ATTRIBUTION =
-  'Mapa base: <a href="https://www.naturalearthdata.com/">Natural Earth</a>, lugares: <a href="https://www.geonames.org/">GeoNames</a>';
+  'Mapa base: <a href="https://www.naturalearthdata.com/">Natural Earth</a>, <a href="https://www.geonames.org/">GeoNames</a> (estados aprox.)';
 
 /** Below Leaflet's tile pane (200), so tiles that load cover the base. */
 const SHAPE_PANE = "baseMapShapes";
@@ -16,6 +16,8 @@ const LABEL_PANE = "baseMapLabels";
 const HINT_INSET_PX = 32;
 /** State names help only while the whole of a state is in view. */
 const STATE_ZOOMS = { from: 5, to: 7 };
+/** The states' borders are approximate: drawn only while their error stays within a few pixels. */
+const STATE_BORDER_MAX_ZOOM = 6;
 
 function multiPolygon(coordinates: BaseMapData["land"]): Feature<MultiPolygon> {
   return { type: "Feature", properties: {}, geometry: { type: "MultiPolygon", coordinates } };
@@ -47,12 +49,13 @@ export class BaseMapLayer {
   private shown = false;
   private gone = false;
   private shapes: L.GeoJSON | null = null;
+  private stateBorders: L.GeoJSON | null = null;
   private readonly labels = L.layerGroup();
   private readonly hint = new L.Control({ position: "topright" });
   private readonly hintText = document.createElement("div");
   private hintShown = false;
   private data: BaseMapData | null = null;
-  private readonly onMove = () => this.drawLabels();
+  private readonly onMove = () => this.drawForView();
 
   constructor(private readonly map: L.Map) {
     this.hintText.className = "leaflet-control map-place-hint";
@@ -82,6 +85,7 @@ export class BaseMapLayer {
     this.map.off("moveend", this.onMove);
     this.map.getContainer().classList.remove("map-base-shown");
     this.shapes?.remove();
+    this.stateBorders?.remove();
     this.labels.remove();
     this.removeHint();
   }
@@ -97,7 +101,7 @@ export class BaseMapLayer {
     this.shapes.addTo(this.map);
     this.labels.addTo(this.map);
     this.map.on("moveend", this.onMove);
-    this.drawLabels();
+    this.drawForView();
   }
 
   private makeShapes(data: BaseMapData): L.GeoJSON {
@@ -116,12 +120,18 @@ export class BaseMapLayer {
       ...common,
       style: { color: BASE_MAP_COLOURS.border, weight: 1.2, dashArray: "6 4", fill: false },
     }).addTo(shapes);
+    this.stateBorders = L.geoJSON(multiLine(data.stateBorders), {
+      ...common,
+      style: { color: BASE_MAP_COLOURS.stateBorder, weight: 1, dashArray: "2 3", fill: false },
+    });
     return shapes;
   }
 
-  private drawLabels(): void {
+  private drawForView(): void {
     const data = this.data;
     if (!data || !this.shown || this.gone) return;
+    if (this.map.getZoom() <= STATE_BORDER_MAX_ZOOM) this.stateBorders?.addTo(this.map);
+    else this.stateBorders?.remove();
     const labelPane = pane(this.map, LABEL_PANE, 160);
     const size = this.map.getSize();
     const view = {

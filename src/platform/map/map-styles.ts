@@ -4,7 +4,8 @@ import { LABEL_FONT_PX } from "./place-labels";
 
 /**
  * The colours of the map's own base, drawn when no tile loads, taken from the app's theme: the sea
- * in the soft primary colour, the land in the background colour, borders in the muted text colour.
+ * in the soft primary colour, the land in the background colour, borders in the muted text colour
+ * (the states' lighter).
  * The base is painted on a canvas, which cannot read the theme's custom properties.
  */
 export const BASE_MAP_COLOURS = {
@@ -12,6 +13,7 @@ export const BASE_MAP_COLOURS = {
   land: "#f7f4ee",
   coast: "#8dbfb6",
   border: "#5d6b72",
+  stateBorder: "#9aa6ab",
   text: "#1d2a30",
   halo: "#ffffff",
 } as const;
