@@ -11,6 +11,7 @@ import { profilePicturePng } from "../storage/fixed-images";
 import { startTestBucket, type TestBucket } from "../testing/test-bucket";
 import { createTestDatabase, type TestDatabase } from "../testing/test-database";
 import { type OpsTestServer, startOpsTestServer } from "./testing/ops-test-server";
+import { runScript } from "./testing/run-script";
 
 const database = await createTestDatabase();
 afterAll(() => database?.drop());
@@ -166,3 +167,28 @@ function unusedPort(): Promise<number> {
     });
   });
 }
+
+describe("the backup and restore commands", () => {
+  it.each([
+    ["backup-command.ts", { DATABASE_URL: "postgres://casas@127.0.0.1:5432/casas" }],
+    ["restore-command.ts", { DATABASE_URL: "postgres://casas@127.0.0.1:5432/casas" }],
+    [
+      "backup-command.ts",
+      { S3_ENDPOINT: "http://127.0.0.1:9", S3_ACCESS_KEY_ID: "clave", S3_SECRET_ACCESS_KEY: "secreta" },
+    ],
+  ])(
+    "%s refuses a server whose data is not in the data folder (%j), touching nothing",
+    async (script, env) => {
+      const dataDir = await mkdtemp(path.join(os.tmpdir(), "embedded-only-"));
+      const target = path.join(dataDir, "copia");
+      try {
+        const run = await runScript(script, [target], { DATA_DIR: dataDir, ...env });
+        expect(run.code).toBe(1);
+        expect(run.stderr).toMatch(/pg_dump/);
+        expect(await readdir(dataDir)).toEqual([]);
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+});

@@ -16,7 +16,7 @@ export async function runCommand(
     return;
   }
   try {
-    console.log(await run(folder, loadSettings()));
+    console.log(await run(folder, embeddedOnly(loadSettings())));
   } catch (error) {
     if (error instanceof BackupError || error instanceof SettingsError) {
       console.error(error.message);
@@ -25,4 +25,13 @@ export async function runCommand(
     }
     throw error;
   }
+}
+
+/** The commands copy the data folder: a server on PostgreSQL or a bucket keeps its data elsewhere. */
+function embeddedOnly(settings: ServerSettings): ServerSettings {
+  if (settings.databaseUrl === "" && settings.storage.s3.endpoint === "") return settings;
+  throw new BackupError(
+    "DATABASE_URL or S3_ENDPOINT is set: this command copies only the data folder's databases and photos. " +
+      "Back PostgreSQL up with pg_dump and the bucket with its own versioning.",
+  );
 }
