@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settle, startPipeEngine } from "./testing/pipe-engine";
+import { PipePeer } from "./testing/pipe-peer";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -36,6 +37,28 @@ describe("a connection's budget", () => {
     await vi.waitFor(() => expect(client.peer.messages()).toHaveLength(12));
     expect(client.peer.paused).toBe(false);
     expect(client.peer.closedWith).toBeNull();
+  });
+
+  it("counts the time spent on an address's requests, holding back its connections, not another address's", async () => {
+    const { engine } = await startPipeEngine({ workMsPerSecond: 1, workBurstMs: 100 });
+    const open = (remoteAddress: string) => {
+      const peer = new PipePeer();
+      const connection = engine.connect(peer, { remoteAddress });
+      return { peer, send: (message: object) => connection.receive(JSON.stringify(message)) };
+    };
+    const [first, second, elsewhere] = [open("192.0.2.1"), open("192.0.2.1"), open("198.51.100.1")];
+    // Every request seems to take 40 ms.
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 40));
+    for (let id = 1; id <= 4; id++) first.send({ t: "ping", id });
+    await settle();
+    second.send({ t: "ping", id: 1 });
+    elsewhere.send({ t: "ping", id: 1 });
+    await settle();
+    expect(first.peer.messages()).toHaveLength(3);
+    expect(first.peer.paused).toBe(true);
+    expect(second.peer.messages()).toHaveLength(0);
+    expect(elsewhere.peer.messages()).toHaveLength(1);
   });
 
   it("closes a connection whose waiting frames hold more bytes than allowed", async () => {

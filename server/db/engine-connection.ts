@@ -7,6 +7,7 @@ import type { Identity, IdentitySource } from "./identity";
 import { parseClientMessage } from "./parse-client-message";
 import type { BinarySnapshot } from "./snapshot-frame-builder";
 import { matcherFor, type Subscription } from "./subscription";
+import type { TokenBucket } from "./token-bucket";
 import type { TreeEngine, WriteResult } from "./tree-engine";
 
 /** A text frame (as text, or as UTF-8 bytes shared with other peers), or a large snapshot. */
@@ -51,10 +52,11 @@ export class Connection implements EngineConnection {
     private readonly identities: IdentitySource,
     private readonly limits: EngineLimits,
     now: () => number,
+    work: TokenBucket,
     private readonly onEnd: (connection: Connection) => void,
     log: DatabaseLog = SILENT_LOG,
   ) {
-    this.budget = new ConnectionBudget(limits, now);
+    this.budget = new ConnectionBudget(limits, now, work);
     this.log = log;
   }
 
@@ -127,7 +129,10 @@ export class Connection implements EngineConnection {
         }
         this.queue.shift();
         this.queuedBytes -= next.bytes.length;
-        await this.handleFrame(next);
+        const started = performance.now();
+        const handled = this.handleFrame(next);
+        this.budget.spendWork(performance.now() - started);
+        await handled;
       }
     } finally {
       this.running = false;

@@ -13,6 +13,9 @@ export interface EngineLimits extends FrameLimits {
   /** Bytes of frames a connection may send per second on average, and in one burst. */
   bytesPerSecond: number;
   byteBurst: number;
+  /** Milliseconds of server time the requests of one client address may take per second, and in one burst. */
+  workMsPerSecond: number;
+  workBurstMs: number;
   /** Messages, and their bytes, a connection may have waiting to be handled before it is closed. */
   maxQueuedMessages: number;
   maxQueuedBytes: number;
@@ -32,6 +35,8 @@ export const DEFAULT_LIMITS: EngineLimits = {
   burst: 400,
   bytesPerSecond: 128 * 1024,
   byteBurst: 1024 * 1024,
+  workMsPerSecond: 100,
+  workBurstMs: 1000,
   maxQueuedMessages: 2000,
   maxQueuedBytes: 4 * 1024 * 1024,
   maxBufferedBytes: 16 * 1024 * 1024,

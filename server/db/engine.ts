@@ -1,6 +1,7 @@
 import type { JsonObject } from "../../protocol/json";
 import { KeyGenerator } from "../../protocol/keys";
 import type { NodeName } from "../../protocol/paths";
+import { AddressWork } from "./address-work";
 import type { ConnectionMeta, DatabaseEngine, DatabaseLog, EngineConnection, Peer } from "./connection";
 import type { DatabaseAdmin, DatabaseReader } from "./database-module";
 import { CLOSE, Connection } from "./engine-connection";
@@ -32,6 +33,7 @@ export async function createDatabaseEngine(options: EngineOptions): Promise<Engi
   const now = options.now ?? Date.now;
   const core = new TreeEngine(options.store, buildTree(await options.store.load()), limits, now);
   const connections = new Set<Connection>();
+  const work = new AddressWork(limits.workMsPerSecond, limits.workBurstMs, now);
   const keys = new KeyGenerator(now);
   let closing = false;
 
@@ -72,7 +74,11 @@ export async function createDatabaseEngine(options: EngineOptions): Promise<Engi
         options.identities,
         limits,
         now,
-        (ended) => connections.delete(ended),
+        work.take(meta.remoteAddress),
+        (ended) => {
+          connections.delete(ended);
+          work.release(meta.remoteAddress);
+        },
         meta.log,
       );
       if (closing) connection.close(CLOSE.goingAway, "El servidor se está deteniendo.");

@@ -28,6 +28,12 @@ export class TokenBucket {
     return true;
   }
 
+  /** Takes `amount` whether or not there is enough, leaving the bucket owing what was missing. */
+  spend(amount: number): void {
+    this.refill();
+    this.tokens -= amount;
+  }
+
   /** Milliseconds until `amount` could be taken. */
   waitMs(amount = 1): number {
     this.refill();
