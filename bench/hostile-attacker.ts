@@ -6,7 +6,8 @@
  */
 import WebSocket from "ws";
 
-export type AttackKind = "nested-reads" | "huge-writes" | "tiny-messages" | "connection-churn";
+export type AttackKind =
+  "nested-reads" | "huge-writes" | "tiny-messages" | "whole-node-reads" | "connection-churn";
 
 const url = process.env.HOSTILE_URL ?? "";
 const kind = (process.env.HOSTILE_KIND ?? "") as AttackKind;
@@ -34,9 +35,13 @@ const TINY = Buffer.from(
   '{"t":"get","id":1,"node":"casas","query":{"equalTo":{"field":"titulo","value":"x"}}}',
 );
 
+/** A small request with the largest answer there is: every listing. */
+const WHOLE_NODE = Buffer.from('{"t":"get","id":1,"node":"casas","query":{}}');
+
 function frameOf(kind: AttackKind): Buffer {
   if (kind === "nested-reads") return nestedRead();
   if (kind === "huge-writes") return hugeWrite();
+  if (kind === "whole-node-reads") return WHOLE_NODE;
   return TINY;
 }
 

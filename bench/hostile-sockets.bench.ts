@@ -1,7 +1,7 @@
 /**
  * How much hostile database connections slow everyone else: another client's ping (a small
- * `get` round trip through the real server) without attackers, then while 8 attacker processes
- * send frames of one kind as fast as the server takes them. The server, every attacker and the
+ * `get` round trip through the real server, over 10,000 listings) without attackers, then while
+ * 8 attacker processes send frames of one kind as fast as the server takes them. The server, every attacker and the
  * measuring client each run in a process of their own.
  */
 import { type ChildProcess, spawn } from "node:child_process";
@@ -9,16 +9,23 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { KeyGenerator } from "../protocol/keys";
 import { DATABASE_SOCKET_PATH } from "../protocol/messages";
+import { SqliteTreeStore } from "../server/db/sqlite-tree-store";
 import { RawClient } from "../server/db/testing/raw-client";
 import type { BenchResult } from "./bench-result";
+import { realisticListing, seededRandom } from "./db-bench-listings";
 import type { AttackKind } from "./hostile-attacker";
 
 const ATTACKER_PROCESSES = 8;
+/** Listings in the database, as many as a city-sized market holds. */
+const LISTINGS = 10_000;
 const WARM_UP_MS = 2_000;
 const MEASURE_MS = 8_000;
 const PING_EVERY_MS = 5;
-/** Connections one address may hold by default; the measuring client holds one of them. */
+/** The measuring client's own loopback address. */
+const MEASURING_ADDRESS = "127.0.0.2";
+/** Connections one address may hold by default. */
 const CONNECTIONS_PER_ADDRESS = 32;
 
 interface Attack {
@@ -40,7 +47,12 @@ const ATTACKS: Attack[] = [
   },
   { label: "8 sockets sending tiny reads", kind: "tiny-messages", socketsPerProcess: 1 },
   {
-    label: "every connection one address may open (31) sending 500 KiB shallow writes",
+    label: "8 sockets reading every listing, again and again",
+    kind: "whole-node-reads",
+    socketsPerProcess: 1,
+  },
+  {
+    label: "every connection one address may open (32) sending 500 KiB shallow writes",
     kind: "huge-writes",
     socketsPerProcess: CONNECTIONS_PER_ADDRESS / ATTACKER_PROCESSES,
   },
@@ -122,12 +134,28 @@ function stop(children: ChildProcess[]): Promise<void> {
 
 const PING = "another client's ping (small get round trip through the real server)";
 
+async function seed(dataDir: string): Promise<void> {
+  const random = seededRandom(3);
+  const keys = new KeyGenerator();
+  const store = SqliteTreeStore.open(path.join(dataDir, "database.sqlite"));
+  await store.commit(
+    Array.from({ length: LISTINGS }, () => ({
+      node: "casas" as const,
+      key: keys.next(),
+      value: realisticListing(random, "vende@example.com"),
+    })),
+  );
+  await store.close();
+}
+
 export async function run(): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "hostile-bench-"));
   const attackers: ChildProcess[] = [];
+  await seed(dataDir);
   const server = await startServer(dataDir);
   try {
-    const client = await RawClient.connect(server.url);
+    // Another user: the attackers all come from 127.0.0.1.
+    const client = await RawClient.connect(server.url, MEASURING_ADDRESS);
     await pings(client, WARM_UP_MS);
     const quiet = await pings(client, MEASURE_MS);
     const quietP50 = percentile(quiet, 50);

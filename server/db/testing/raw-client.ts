@@ -48,9 +48,10 @@ export class RawClient {
     ws.on("error", () => undefined);
   }
 
-  static connect(url: string): Promise<RawClient> {
+  /** Connects to `url`, from `localAddress` when given (another loopback address is another client address). */
+  static connect(url: string, localAddress?: string): Promise<RawClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { perMessageDeflate: false });
+      const ws = new WebSocket(url, { perMessageDeflate: false, ...(localAddress ? { localAddress } : {}) });
       ws.once("open", () => resolve(new RawClient(ws)));
       ws.once("error", reject);
     });
