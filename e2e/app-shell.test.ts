@@ -162,7 +162,20 @@ describe("the app shell in a browser", () => {
     const account = await createAccount(server, { email: "recarga@example.com", nombre: "Rocío" });
     await seedListing(server, account, { titulo: "Casa en Mérida", latitud: 20.97, longitud: -89.62 });
     const page = await openApp(await freshPhone(), server);
+    const firstFrame = page.waitForFunction(
+      () => {
+        const scrim = document.querySelector("ui-overlays")?.shadowRoot?.querySelector(".loading-scrim");
+        const card = scrim?.querySelector(".loading");
+        return scrim && card
+          ? { scrim: getComputedStyle(scrim).opacity, card: getComputedStyle(card).opacity }
+          : null;
+      },
+      undefined,
+      { polling: "raf" },
+    );
     await signInInApp(page, account);
+    // The loading card is opaque from the frame it appears in; only the shade behind it fades in.
+    expect(await (await firstFrame).jsonValue()).toEqual({ scrim: "1", card: "1" });
     await waitForLoadingToClose(page);
     // A slow phone network: the start screen draws its listings, then the shell's look-up of the
     // user's record answers, then the listing marker icon arrives, after the map is gone.

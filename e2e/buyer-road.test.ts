@@ -201,6 +201,7 @@ describe("the buyer's road in a browser", () => {
 
     await detail.locator(".cover-photo").click();
     await page.locator(".pswp--open").waitFor();
+    await page.getByRole("dialog", { name: "Fotos de la casa" }).waitFor();
     await page.waitForTimeout(500);
     await screenshot(page, "buyer-photo-viewer");
     await expectAccessible(page, "buyer-photo-viewer");

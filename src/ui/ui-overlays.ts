@@ -57,8 +57,10 @@ export class UiOverlays extends LitElement implements Overlays {
         pointer-events: auto;
         animation: fade-in 160ms ease-out;
       }
+      /* Only the shade fades in: the card itself is opaque from its first frame. */
       .loading-scrim {
         background: rgba(16, 28, 32, 0.32);
+        animation-name: shade-in;
       }
       .alert-scrim {
         z-index: 2;
@@ -178,6 +180,11 @@ export class UiOverlays extends LitElement implements Overlays {
       @keyframes fade-in {
         from {
           opacity: 0;
+        }
+      }
+      @keyframes shade-in {
+        from {
+          background-color: transparent;
         }
       }
       @keyframes pop-in {
