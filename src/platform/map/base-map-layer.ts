@@ -7,7 +7,7 @@ import { choosePlaceLabels, chooseStateLabels, isInView, type ScreenBox } from "
 
 /** The credit of the base's sources, shown while it is drawn. */
 const BASE_MAP_ATTRIBUTION =
-  'Mapa base: <a href="https://www.naturalearthdata.com/">Natural Earth</a>, <a href="https://www.geonames.org/">GeoNames</a> (estados aprox.)';
+  'Mapa: <a href="https://www.naturalearthdata.com/">Natural Earth</a>, <a href="https://www.geonames.org/">GeoNames</a> (estados aprox.)';
 
 /** Below Leaflet's tile pane (200), so tiles that load cover the base. */
 const SHAPE_PANE = "baseMapShapes";
