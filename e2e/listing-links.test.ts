@@ -69,6 +69,16 @@ describe("a listing's own link in a browser", () => {
     await page.locator("start-page").getByRole("heading", { name: "¡Existen 1 casas en venta!" }).waitFor();
     expect(new URL(page.url()).pathname).toBe("/");
     await expectAccessible(page, "the start screen");
+
+    // Without the map: the list of listings shows once the keyboard reaches it.
+    const list = page.locator("start-page .listing-list");
+    expect((await list.boundingBox())?.height).toBeLessThanOrEqual(1);
+    await list.getByRole("button", { name: "Casa compartida, $ 2,500,000 MXN" }).focus();
+    expect((await list.boundingBox())?.height).toBeGreaterThan(100);
+    await expectAccessible(page, "the start screen's list of listings");
+    await page.keyboard.press("Enter");
+    await detail.getByRole("heading", { name: "Casa compartida", level: 2 }).waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/casas/${key}`);
     expect(phone.problems).toEqual([]);
   });
 
