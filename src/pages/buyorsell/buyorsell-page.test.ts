@@ -43,7 +43,7 @@ describe("the hub", () => {
     const root = await openHub(USER);
     expect(root.querySelector("h1")?.textContent?.trim()).toBe("¿Que deseas hacer?");
     expect(root.querySelector("[aria-label='Abrir menú']")).not.toBeNull();
-    expect(root.querySelector("img.splash")?.getAttribute("src")).toBe("splash.svg");
+    expect(root.querySelector("img.splash")?.getAttribute("src")).toBe("/splash.svg");
     expect(
       [...root.querySelectorAll(".choices button")].map((b) => [b.textContent?.trim(), b.className]),
     ).toEqual([

@@ -130,14 +130,15 @@ describe("signing in with Facebook in a browser", () => {
   });
 
   it.each([
-    ["the same address", "maria.del_mar@example.com", 1],
-    ["another letter case, which is not a match", "Maria.Del_Mar@example.com", 2],
-  ])("with a record of %s adds %i record(s) in all", async (_case, storedEmail, count) => {
+    ["the same address", "maria.del_mar@example.com"],
+    // The page's exact look-up misses it and adds one, which the server refuses: one record an address.
+    ["another letter case", "Maria.Del_Mar@example.com"],
+  ])("with a record of %s keeps one record in all", async (_case, storedEmail) => {
     await open();
     await platform.database.admin.add("users", { email: storedEmail, nombre: "Antes" });
     platform.authClient.setFacebookAccount(MARIA);
     await tap("Iniciar Sesión con Facebook");
-    expect(await usersWith(MARIA.email as string)).toHaveLength(count);
+    expect(await usersWith(MARIA.email as string)).toEqual([{ email: storedEmail, nombre: "Antes" }]);
   });
 
   it("tests every attempt afresh", async () => {
