@@ -1,9 +1,11 @@
 /**
  * A crowd of soak clients in a process of its own. Each client signs in with an account of the
  * pool and lives through sessions until the soak's time is up: it connects, follows a node,
- * publishes a listing and edits it, counts it in its user record, now and then logs a call,
- * asks once for something it may not read, and mostly removes its listing before it
- * disconnects. Every acknowledged write goes into the ledger the soak checks at the end.
+ * publishes a listing and edits it, counts it in its user record, asks once for something it may
+ * not read, and removes its listing before it disconnects. Only its first session keeps its
+ * listing and logs a call, so that the stored data stays the same size once every client has
+ * arrived and the server's memory can be compared over the run. Every acknowledged write goes
+ * into the ledger the soak checks at the end.
  */
 import type { JsonObject } from "../protocol/json";
 import { KeyGenerator } from "../protocol/keys";
@@ -14,8 +16,6 @@ const ANSWER_TIMEOUT_MS = 15_000;
 const MAX_LATENCY_SAMPLES = 20_000;
 /** Of the sessions: how many follow every listing (the rest follow their own user record). */
 const FOLLOW_LISTINGS = 0.2;
-const LOG_A_CALL = 0.1;
-const KEEP_THE_LISTING = 0.1;
 
 const ledger: SoakLedger = { listings: {}, calls: {}, increments: {} };
 const report: SoakClientsReport = {
@@ -121,7 +121,13 @@ function listing(email: string, client: number, edit: number): JsonObject {
 }
 
 /** One session's work; the writes go into the ledger only once acknowledged. */
-async function liveOneSession(session: Session, account: SoakAccount, client: number, keys: KeyGenerator) {
+async function liveOneSession(
+  session: Session,
+  account: SoakAccount,
+  client: number,
+  keys: KeyGenerator,
+  first: boolean,
+) {
   const byEmail = { equalTo: { field: "email", value: account.email, ignoreCase: false } };
   const think = () => sleep(between(800, 2500));
   await session.ask({ t: "auth", token: account.token }, "ok");
@@ -149,7 +155,7 @@ async function liveOneSession(session: Session, account: SoakAccount, client: nu
     "ok",
   );
   ledger.increments[account.userKey] = (ledger.increments[account.userKey] ?? 0) + 1;
-  if (Math.random() < LOG_A_CALL) {
+  if (first) {
     const callKey = keys.next();
     const call = { comprador: account.email, vendedor: "vendedor@example.com", tipo: "Llamada directa" };
     await session.ask({ t: "add", node: "historial_llamadas", key: callKey, value: call }, "ok");
@@ -166,7 +172,7 @@ async function liveOneSession(session: Session, account: SoakAccount, client: nu
   if (own.t === "snap" && !own.children.some(([childKey]) => childKey === account.userKey)) {
     recordError("own user record not found", account.email);
   }
-  if (Math.random() >= KEEP_THE_LISTING) {
+  if (!first) {
     await think();
     await session.ask({ t: "remove", node: "casas", key }, "ok");
     ledger.listings[key] = null;
@@ -178,6 +184,7 @@ async function liveClient(start: SoakStart, index: number, deadline: number): Pr
   const client = start.firstClient + index;
   const account = start.accounts[client % start.accounts.length] as SoakAccount;
   const keys = new KeyGenerator();
+  let sessions = 0;
   // Arrivals spread over the first seconds, as a crowd's would be.
   await sleep(between(0, 5_000));
   while (Date.now() < deadline) {
@@ -190,7 +197,8 @@ async function liveClient(start: SoakStart, index: number, deadline: number): Pr
       continue;
     }
     try {
-      await liveOneSession(session, account, client, keys);
+      await liveOneSession(session, account, client, keys, sessions === 0);
+      sessions++;
       await session.close();
       report.sessions++;
     } catch (error) {

@@ -74,6 +74,16 @@ function ask<T>(child: ChildProcess, command: object): Promise<T> {
   });
 }
 
+/** Asks the server for its memory, one question at a time, so that each answer meets its question. */
+function memoryReader(server: ChildProcess): () => Promise<SoakServerMemory> {
+  let last: Promise<unknown> = Promise.resolve();
+  return () => {
+    const next = last.then(() => ask<SoakServerMemory>(server, { cmd: "memory" }));
+    last = next;
+    return next;
+  };
+}
+
 async function signUpAccount(origin: string, index: number): Promise<string> {
   const response = await fetch(`${origin}${AUTH_ROUTES.signUp}`, {
     method: "POST",
@@ -215,7 +225,8 @@ export async function run(): Promise<BenchResult[]> {
     processes.push(server.child);
     const databaseUrl = `${server.origin.replace(/^http/, "ws")}${DATABASE_SOCKET_PATH}`;
     const accounts = await makeAccounts(server.origin, databaseUrl);
-    const atStart = await ask<SoakServerMemory>(server.child, { cmd: "memory" });
+    const readMemory = memoryReader(server.child);
+    const atStart = await readMemory();
     if (!atStart.collected) throw new Error("the server process runs without --expose-gc");
 
     const crowds = Array.from({ length: CLIENT_PROCESSES }, () => spawnScript("soak-clients.ts", [], {}));
@@ -232,16 +243,16 @@ export async function run(): Promise<BenchResult[]> {
     );
     let peakRss = atStart.rssBytes;
     const sampler = setInterval(() => {
-      void ask<SoakServerMemory>(server.child, { cmd: "memory" }).then((memory) => {
+      void readMemory().then((memory) => {
         peakRss = Math.max(peakRss, memory.rssBytes);
       });
     }, MEMORY_SAMPLE_MS);
     await sleep(warmUpMs);
-    const afterWarmUp = await ask<SoakServerMemory>(server.child, { cmd: "memory" });
+    const afterWarmUp = await readMemory();
     const report = merge(await Promise.all(reports));
     clearInterval(sampler);
     await sleep(1_000);
-    const atEnd = await ask<SoakServerMemory>(server.child, { cmd: "memory" });
+    const atEnd = await readMemory();
     peakRss = Math.max(peakRss, atEnd.rssBytes);
     const checked = await readBack(databaseUrl, dataDir, report, accounts);
 
