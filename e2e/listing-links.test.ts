@@ -72,10 +72,15 @@ describe("a listing's own link in a browser", () => {
 
     // Without the map: the list of listings shows once the keyboard reaches it.
     const list = page.locator("start-page .listing-list");
-    expect((await list.boundingBox())?.height).toBeLessThanOrEqual(1);
-    await list.getByRole("button", { name: "Casa compartida, $ 2,500,000 MXN" }).focus();
-    expect((await list.boundingBox())?.height).toBeGreaterThan(100);
+    const toggle = list.getByRole("button", { name: "Ver la lista de casas" });
+    expect((await toggle.boundingBox())?.width).toBeLessThanOrEqual(1);
+    await toggle.focus();
+    expect((await toggle.boundingBox())?.width).toBeGreaterThan(100);
+    await page.keyboard.press("Enter");
+    const entry = list.getByRole("button", { name: "Casa compartida, $ 2,500,000 MXN" });
+    await entry.waitFor();
     await expectAccessible(page, "the start screen's list of listings");
+    await entry.focus();
     await page.keyboard.press("Enter");
     await detail.getByRole("heading", { name: "Casa compartida", level: 2 }).waitFor();
     expect(new URL(page.url()).pathname).toBe(`/casas/${key}`);

@@ -121,15 +121,14 @@ export class MyApp extends LitElement {
     const key = listingKeyInPath(addressBar.path());
     if (key === null) return;
     addressBar.show("/");
-    db.read<HouseRecord>("casas").then(
-      (snapshot) => {
-        const listing = snapshot.children().find((child) => child.key === key);
+    db.readChild<HouseRecord>("casas", key).then(
+      (listing) => {
         if (!listing) {
           this.sharedLinkFailed(LISTING_NOT_FOUND);
           return;
         }
-        rememberListingKey(listing.value, key);
-        this.sharedListing = listing.value;
+        rememberListingKey(listing, key);
+        this.sharedListing = listing;
         this.showSharedListing();
       },
       (error: unknown) => {

@@ -5,6 +5,7 @@ import { publishListings } from "../../testing/publish-listings";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
 import type { ViewHousePage } from "../view-house/view-house-page";
 import {
+  LIST_PAGE_SIZE,
   LISTING_GONE_TOAST,
   LISTING_UNREACHABLE_TOAST,
   LOADING_COUNT,
@@ -276,19 +277,52 @@ describe("start screen: refreshing without a connection", () => {
 
 describe("start screen: the listings without the map", () => {
   const listButtons = (page: StartPage) => [
-    ...(page.shadowRoot?.querySelectorAll<HTMLButtonElement>(".listing-list button") ?? []),
+    ...(page.shadowRoot?.querySelectorAll<HTMLButtonElement>(".list-panel .listing-link") ?? []),
   ];
+  const toggle = (page: StartPage) =>
+    page.shadowRoot?.querySelector<HTMLButtonElement>(".list-toggle") as HTMLButtonElement;
+  const more = (page: StartPage) => page.shadowRoot?.querySelector<HTMLButtonElement>(".list-panel .more");
 
-  it("lists every listing as a button with its title and price, in the map's order", async () => {
+  async function openList(page: StartPage): Promise<void> {
+    toggle(page).click();
+    await settle();
+  }
+
+  it("opens from a button into a list of titles and prices in title order, and closes again", async () => {
     await publish(listing("Casa B", { precio: 2000000 }), listing("Casa A", { latitud: undefined }));
     const page = await openStart();
+    expect(toggle(page).textContent?.trim()).toBe("Ver la lista de casas");
+    expect(toggle(page).getAttribute("aria-expanded")).toBe("false");
+    expect(listButtons(page)).toEqual([]);
+    await openList(page);
     expect(listButtons(page).map((b) => b.textContent?.trim())).toEqual([
       "Casa A, $ 1,500,000 MXN",
       "Casa B, $ 2,000,000 MXN",
     ]);
+    expect(toggle(page).getAttribute("aria-expanded")).toBe("true");
     expect(page.shadowRoot?.querySelector(".listing-list")?.getAttribute("aria-label")).toBe(
       "Lista de casas en venta",
     );
+    await openList(page);
+    expect(listButtons(page)).toEqual([]);
+  });
+
+  it("shows a great many listings a page at a time", async () => {
+    const many = Array.from({ length: LIST_PAGE_SIZE + 7 }, (_, i) =>
+      listing(`Casa ${String(i).padStart(3, "0")}`),
+    );
+    await publish(...many);
+    const page = await openStart();
+    await openList(page);
+    expect(listButtons(page)).toHaveLength(LIST_PAGE_SIZE);
+    expect(more(page)?.textContent?.trim()).toBe("Mostrar 7 casas más (quedan 7)");
+    more(page)?.click();
+    await settle();
+    expect(listButtons(page)).toHaveLength(LIST_PAGE_SIZE + 7);
+    expect(listButtons(page).at(-1)?.textContent?.trim()).toBe(
+      `Casa ${String(LIST_PAGE_SIZE + 6).padStart(3, "0")}, $ 1,500,000 MXN`,
+    );
+    expect(more(page)).toBeNull();
   });
 
   it.each(["list", "marker"])(
@@ -296,8 +330,10 @@ describe("start screen: the listings without the map", () => {
     async (from) => {
       const [key] = await publish(listing("Casa A"));
       const page = await openStart();
-      if (from === "list") listButtons(page)[0]?.click();
-      else platform.map.lastMap().tapListing(key as string);
+      if (from === "list") {
+        await openList(page);
+        listButtons(page)[0]?.click();
+      } else platform.map.lastMap().tapListing(key as string);
       await settle();
       const top = platform.ui.nav.entries().at(-1);
       expect(top?.params).toStrictEqual({ id: listing("Casa A"), perfil: 0 });

@@ -20,6 +20,8 @@ export const OFFLINE_TOAST = "Desconectado, comprueba tu conexión a internet";
 export const REFRESH_TOAST = "Recargando mapa...";
 export const LOADING_COUNT = "Cargando casas…";
 export const LOADING_MAP = "Cargando el mapa de casas…";
+/** Listings the list shows at a time: the node may hold a great many. */
+export const LIST_PAGE_SIZE = 50;
 export const REFRESH_OFFLINE_TOAST = "Sin conexión con el servidor: el mapa se actualizará cuando vuelva.";
 export const LISTING_GONE_TOAST = "Esta casa ya no está publicada.";
 export const LISTING_UNREACHABLE_TOAST =
@@ -37,6 +39,7 @@ export class StartPage extends AppPage<"StartPage"> {
     entregado: { state: true },
     mapaCargando: { state: true },
     casas: { state: true },
+    listaMostradas: { state: true },
   };
 
   declare contador_casas: number;
@@ -46,6 +49,8 @@ export class StartPage extends AppPage<"StartPage"> {
   declare mapaCargando: boolean;
   /** The listings of the latest delivery, for the list that reaches them without the map. */
   declare casas: ReadonlyArray<SnapshotChild<HouseRecord>>;
+  /** How many listings the list shows; 0 while it is closed. */
+  declare listaMostradas: number;
   private map: MapView | null = null;
   private listingSubscription: Subscription | null = null;
   private listSubscription: Subscription | null = null;
@@ -59,6 +64,7 @@ export class StartPage extends AppPage<"StartPage"> {
     this.entregado = false;
     this.mapaCargando = true;
     this.casas = [];
+    this.listaMostradas = 0;
   }
 
   override viewReady(): void {
@@ -242,7 +248,28 @@ export class StartPage extends AppPage<"StartPage"> {
         white-space: nowrap;
         pointer-events: none;
       }
-      .listing-list {
+      .list-toggle {
+        position: absolute;
+        z-index: 5;
+        top: 8px;
+        left: 50%;
+        transform: translateX(-50%);
+        min-height: 44px;
+        padding: 8px 16px;
+        border: 0;
+        border-radius: 999px;
+        background: var(--color-primary);
+        color: var(--color-on-primary);
+        font: inherit;
+        font-weight: 650;
+        box-shadow: var(--elevation-2);
+        cursor: pointer;
+      }
+      .list-toggle:focus-visible {
+        outline: 3px solid var(--color-secondary);
+        outline-offset: 2px;
+      }
+      .list-panel {
         position: absolute;
         z-index: 4;
         top: 0;
@@ -250,15 +277,11 @@ export class StartPage extends AppPage<"StartPage"> {
         right: 0;
         height: 45%;
         overflow-y: auto;
-        padding: 12px var(--space);
+        padding: 60px var(--space) 12px;
         background: var(--color-surface);
         box-shadow: var(--elevation-2);
       }
-      .listing-list h2 {
-        margin: 0 0 8px;
-        font-size: 1rem;
-      }
-      .listing-list ul {
+      .list-panel ul {
         margin: 0;
         padding: 0;
         list-style: none;
@@ -322,25 +345,48 @@ export class StartPage extends AppPage<"StartPage"> {
     `,
   ];
 
-  /** Every listing as a button, for screen readers and keyboards; drawn only while it has the focus. */
+  /**
+   * The listings without the map, for screen readers and keyboards: a button that is drawn only
+   * while it has the focus opens a list over the map, a page of listings at a time.
+   */
   private renderListingList() {
-    const { algoritmos } = this.services;
-    return html`<nav class="listing-list visually-hidden" aria-label="Lista de casas en venta">
-      <h2>Casas en venta</h2>
-      ${
-        this.casas.length === 0
-          ? html`<p>${this.entregado ? "No hay casas publicadas." : LOADING_COUNT}</p>`
-          : html`<ul>
-            ${this.casas.map(
-              ({ key, value }) => html`<li>
-                <button type="button" class="listing-link" @click=${() => this.abrirCasa(key)}>
-                  ${value.titulo || "Casa sin título"}${value.precio === undefined ? "" : `, $ ${algoritmos.formatPrice(value.precio)} MXN`}
-                </button>
-              </li>`,
-            )}
-          </ul>`
-      }
+    const open = this.listaMostradas > 0;
+    return html`<nav class="listing-list" aria-label="Lista de casas en venta">
+      <button type="button" class="list-toggle ${open ? "" : "visually-hidden"}" aria-expanded=${open ? "true" : "false"}
+        @click=${() => {
+          this.listaMostradas = open ? 0 : LIST_PAGE_SIZE;
+        }}>
+        ${open ? "Cerrar la lista de casas" : "Ver la lista de casas"}
+      </button>
+      ${open ? this.renderListingPanel() : nothing}
     </nav>`;
+  }
+
+  private renderListingPanel() {
+    const { algoritmos } = this.services;
+    const shown = this.casas.slice(0, this.listaMostradas);
+    const rest = this.casas.length - shown.length;
+    if (this.casas.length === 0) {
+      return html`<div class="list-panel"><p>${this.entregado ? "No hay casas publicadas." : LOADING_COUNT}</p></div>`;
+    }
+    return html`<div class="list-panel">
+      <ul>
+        ${shown.map(
+          ({ key, value }) => html`<li>
+            <button type="button" class="listing-link" @click=${() => void this.abrirCasa(key)}>
+              ${value.titulo || "Casa sin título"}${value.precio === undefined ? "" : `, $ ${algoritmos.formatPrice(value.precio)} MXN`}
+            </button>
+          </li>`,
+        )}
+      </ul>
+      ${
+        rest > 0
+          ? html`<button type="button" class="button button-clear more" @click=${() => {
+              this.listaMostradas += LIST_PAGE_SIZE;
+            }}>Mostrar ${Math.min(rest, LIST_PAGE_SIZE)} casas más (quedan ${rest})</button>`
+          : nothing
+      }
+    </div>`;
   }
 
   override render() {
