@@ -17,6 +17,10 @@ export interface PostgresCluster {
   port: number;
   /** The URL of a database of the cluster, as its superuser. */
   urlOf(database: string): string;
+  /** Ends the server at once, as a crash would: nothing is flushed on the way out. */
+  crash(): Promise<void>;
+  /** Starts the server again on the same port, after a crash. */
+  restart(): Promise<void>;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
 }
@@ -64,7 +68,11 @@ function logOf(file: string): string {
  * its socket in that folder and every local connection trusted. `programs` is the folder of
  * initdb and pg_ctl (see findPostgresPrograms).
  */
-export async function startPostgresCluster(programs: string): Promise<PostgresCluster> {
+export async function startPostgresCluster(
+  programs: string,
+  /** Server settings (`-c name=value`) beside the cluster's own. */
+  serverSettings: Record<string, string> = {},
+): Promise<PostgresCluster> {
   const owner = unprivilegedOwner();
   const folder = mkdtempSync(path.join(os.tmpdir(), "pg-cluster-"));
   chmodSync(folder, 0o700);
@@ -85,10 +93,28 @@ export async function startPostgresCluster(programs: string): Promise<PostgresCl
       "--locale=C",
       "--no-sync",
     ]);
-    const port = await startOnFreePort(programs, owner, data, folder, log);
+    const extra = Object.entries(serverSettings).map(([name, value]) => ` -c ${name}=${value}`);
+    const optionsOf = (port: number) =>
+      `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=on${extra.join("")}`;
+    const port = await startOnFreePort(programs, owner, data, optionsOf, log);
     return {
       port,
       urlOf: (database) => `postgres://${SUPERUSER}@127.0.0.1:${port}/${encodeURIComponent(database)}`,
+      async crash() {
+        await runProgram(programs, owner, "pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+      },
+      async restart() {
+        await runProgram(programs, owner, "pg_ctl", [
+          "-D",
+          data,
+          "-l",
+          log,
+          "-o",
+          optionsOf(port),
+          "-w",
+          "start",
+        ]);
+      },
       async stop() {
         await runProgram(programs, owner, "pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]).catch(
           () => undefined,
@@ -107,15 +133,23 @@ async function startOnFreePort(
   programs: string,
   owner: Owner | null,
   data: string,
-  socketFolder: string,
+  optionsOf: (port: number) => string,
   log: string,
 ): Promise<number> {
   let lastError: unknown;
   for (let attempt = 0; attempt < START_ATTEMPTS; attempt++) {
     const port = await freePort();
-    const options = `-p ${port} -k ${socketFolder} -c listen_addresses=127.0.0.1 -c fsync=on`;
     try {
-      await runProgram(programs, owner, "pg_ctl", ["-D", data, "-l", log, "-o", options, "-w", "start"]);
+      await runProgram(programs, owner, "pg_ctl", [
+        "-D",
+        data,
+        "-l",
+        log,
+        "-o",
+        optionsOf(port),
+        "-w",
+        "start",
+      ]);
       return port;
     } catch (error) {
       lastError = error;
