@@ -3,6 +3,7 @@
  * each gets an answer of its route's error shape with a 4xx status (never a 5xx for what the
  * client sent), the server goes on serving, and nothing is stored but what the sender may store.
  */
+import { connect } from "node:net";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_ROUTES } from "../../protocol/auth-api";
@@ -330,6 +331,95 @@ describe("malformed requests at the geocoder", () => {
             : `${GEOCODE_REVERSE_ROUTE}?${search.toString()}`;
           const request: HttpRequest = { method: "GET", target, headers: {} };
           expectClientAnswer(await send(request), request, geocodeError);
+        }),
+        fuzzParameters(300),
+      ),
+    );
+  });
+});
+
+/** Sends bytes as they are on a fresh connection and gives the status the server answered, or null when it only closed. */
+function sendRaw(bytes: Buffer): Promise<{ status: number | null; timedOut: boolean }> {
+  return new Promise((resolve) => {
+    const socket = connect(Number(new URL(server.origin).port), "127.0.0.1");
+    let answer = "";
+    const done = (timedOut: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(answer)?.[1];
+      resolve({ status: status === undefined ? null : Number(status), timedOut });
+    };
+    const timer = setTimeout(() => done(true), 5000);
+    socket.on("data", (chunk: Buffer) => {
+      answer += chunk.toString("latin1");
+      if (answer.includes("\r\n\r\n")) done(false);
+    });
+    socket.on("error", () => done(false));
+    socket.on("close", () => done(false));
+    socket.on("connect", () => socket.end(bytes));
+  });
+}
+
+describe("broken HTTP at every route", () => {
+  const token = fc.stringMatching(/^[!-~]{0,20}$/);
+  const route = fc.constantFrom(
+    AUTH_ROUTES.signUp,
+    AUTH_ROUTES.signIn,
+    AUTH_ROUTES.session,
+    `${STORAGE_ROUTE_PREFIX}/casas-mx/o/casas%2F1`,
+    `${GEOCODE_REVERSE_ROUTE}?lat=1&lng=2`,
+    "/db",
+  );
+  const header = fc.oneof(
+    fc
+      .tuple(fc.stringMatching(/^[A-Za-z-]{1,20}$/), fc.stringMatching(/^[ -~]{0,40}$/))
+      .map(([name, value]) => `${name}: ${value}`),
+    fc.tuple(token, fc.stringMatching(/^[ -~]{0,40}$/)).map(([name, value]) => `${name}: ${value}`),
+    fc.constantFrom(
+      "Transfer-Encoding: chunked",
+      "Transfer-Encoding: gzip, chunked",
+      "Content-Type: application/json",
+      "Content-Encoding: gzip",
+      "Content-Length: -1",
+      "Content-Length: 1, 2",
+      "Expect: 100-continue",
+      `X-Large: ${"a".repeat(20_000)}`,
+    ),
+  );
+  const request = fc
+    .record({
+      method: fc.oneof(
+        { arbitrary: fc.constantFrom("GET", "POST", "DELETE", "PUT", "OPTIONS", "HEAD", "PATCH"), weight: 5 },
+        token,
+      ),
+      target: fc.oneof(
+        { arbitrary: route, weight: 3 },
+        fc.tuple(route, fc.stringMatching(/^[!-~]{0,40}$/)).map(([a, b]) => a + b),
+      ),
+      version: fc.oneof(
+        { arbitrary: fc.constant("HTTP/1.1"), weight: 5 },
+        fc.constantFrom("HTTP/1.0", "HTTP/2", "HTTP/1.1 extra", ""),
+      ),
+      headers: fc.array(header, { maxLength: 4 }),
+      body: fc.oneof(fc.string({ maxLength: 200 }), fc.constantFrom("0\r\n\r\n", "zz\r\nhola\r\n0\r\n\r\n")),
+    })
+    .map(({ method, target, version, headers, body }) =>
+      Buffer.from(
+        `${method} ${target} ${version}\r\nHost: 127.0.0.1\r\n${headers.join("\r\n")}${headers.length > 0 ? "\r\n" : ""}` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      ),
+    );
+  const bytes = fc
+    .uint8Array({ minLength: 1, maxLength: 2048 })
+    .map((raw) => Buffer.concat([raw, Buffer.from("\r\n\r\n")]));
+
+  it("broken request lines, headers and bodies get a 4xx or a closed connection, never a 5xx", async () => {
+    await expectOnlyOwnPhotosChange(() =>
+      fc.assert(
+        fc.asyncProperty(fc.oneof({ arbitrary: request, weight: 3 }, bytes), async (raw) => {
+          const { status } = await sendRaw(raw);
+          const shown = raw.toString("latin1").slice(0, 300);
+          if (status !== null) expect(status, shown).toBeLessThan(500);
         }),
         fuzzParameters(300),
       ),
