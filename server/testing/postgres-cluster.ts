@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
 import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -41,6 +41,17 @@ function unprivilegedOwner(): Owner | null {
 function runProgram(programs: string, owner: Owner | null, program: string, args: string[]) {
   const file = path.join(programs, program);
   return owner ? run("runuser", ["-u", UNPRIVILEGED_USER, "--", file, ...args]) : run(file, args);
+}
+
+/**
+ * Stops the cluster and removes its folder once this process is gone, however it ended: a run
+ * that is killed leaves no server behind. After a normal stop it finds nothing left to do.
+ */
+function stopWhenThisProcessEnds(programs: string, owner: Owner | null, data: string, folder: string): void {
+  const pgCtl = path.join(programs, "pg_ctl");
+  const stop = owner ? ["runuser", "-u", UNPRIVILEGED_USER, "--", pgCtl] : [pgCtl];
+  const script = `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; "$@" -D "${data}" -m immediate stop; rm -rf "${folder}"`;
+  spawn("sh", ["-c", script, "sh", ...stop], { detached: true, stdio: "ignore" }).unref();
 }
 
 function freePort(): Promise<number> {
@@ -97,6 +108,7 @@ export async function startPostgresCluster(
     const optionsOf = (port: number) =>
       `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=on${extra.join("")}`;
     const port = await startOnFreePort(programs, owner, data, optionsOf, log);
+    stopWhenThisProcessEnds(programs, owner, data, folder);
     return {
       port,
       urlOf: (database) => `postgres://${SUPERUSER}@127.0.0.1:${port}/${encodeURIComponent(database)}`,
