@@ -1,5 +1,3 @@
-import path from "node:path";
-import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CallLogEntry, HouseRecord } from "../src/model/records";
@@ -14,6 +12,7 @@ import {
 } from "./harness/app-driver";
 import { createAccount, readNode, seedListing } from "./harness/backend";
 import { launchBrowser, openPhone, type Phone, screenshot } from "./harness/browser";
+import { storedChildren } from "./harness/stored-children";
 import { startTestServer, type TestServer } from "./harness/test-server";
 
 const BUYER_AT = { latitude: 19.4326, longitude: -99.1332 };
@@ -42,23 +41,8 @@ afterEach(async () => {
   phone = null;
 });
 
-/** The call log as the server stored it, read from its database file. */
-function storedCallLog(): CallLogEntry[] {
-  const db = new Database(path.join(server.dataDir, "database.sqlite"), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    const rows = db
-      .prepare("SELECT value FROM children WHERE node = ? ORDER BY key")
-      .all("historial_llamadas") as Array<{
-      value: string;
-    }>;
-    return rows.map((row) => JSON.parse(row.value) as CallLogEntry);
-  } finally {
-    db.close();
-  }
-}
+/** The call log as the server stored it. */
+const storedCallLog = () => storedChildren<CallLogEntry>(server, "historial_llamadas");
 
 /** Width and height of a JPEG, from its first start-of-frame segment. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {
