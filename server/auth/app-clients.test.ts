@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AuthSession } from "../../src/platform/auth/auth-client";
 import { BrowserAuthClient } from "../../src/platform/auth/browser-auth-client";
 import { followCurrentToken } from "../../src/platform/auth/current-token";
@@ -80,8 +80,8 @@ describe("the app's accounts client against the server", () => {
 
     device.setItem("casas-mx.session", JSON.stringify({ email: "Ines@Example.com", token }));
     const stale = startClient(device);
-    await settle();
-    expect(stale.reports).toEqual(["Ines@Example.com", null]);
+    // The stored session is reported at once; the server's refusal of it takes a round trip.
+    await vi.waitFor(() => expect(stale.reports).toEqual(["Ines@Example.com", null]));
     expect(device.size()).toBe(0);
   });
 
