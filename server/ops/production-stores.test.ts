@@ -8,6 +8,8 @@ import { objectRoute } from "../../protocol/storage-urls";
 import { startServer } from "../app";
 import { loadSettings } from "../settings";
 import { profilePicturePng } from "../storage/fixed-images";
+import { startPostgresCluster } from "../testing/postgres-cluster";
+import { findPostgresPrograms } from "../testing/postgres-programs";
 import { startTestBucket, type TestBucket } from "../testing/test-bucket";
 import { createTestDatabase, type TestDatabase } from "../testing/test-database";
 import { type OpsTestServer, startOpsTestServer } from "./testing/ops-test-server";
@@ -191,4 +193,41 @@ describe("the backup and restore commands", () => {
       }
     },
   );
+});
+
+describe.runIf(database)("a server whose PostgreSQL goes away while it runs", () => {
+  it("answers requests with an error and is not ready, and serves again once the database is back", async () => {
+    const programs = findPostgresPrograms();
+    if (!programs) throw new Error("no PostgreSQL programs");
+    const cluster = await startPostgresCluster(programs);
+    const server = await startOpsTestServer({ DATABASE_URL: cluster.urlOf("postgres") });
+    const signUp = (email: string) =>
+      fetch(`${server.url}${AUTH_ROUTES.signUp}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email, password: "secreto1" }),
+      });
+    try {
+      expect((await signUp("antes@example.com")).status).toBe(200);
+      await cluster.crash();
+      const refused = await signUp("durante@example.com");
+      expect(refused.status).toBe(500);
+      expect(await refused.json()).toEqual({
+        error: { code: "internal", message: "Error interno del servidor." },
+      });
+      const down = await fetch(`${server.url}/readyz`);
+      expect(down.status).toBe(503);
+      expect(((await down.json()) as { parts: Record<string, string> }).parts).toMatchObject({
+        database: "failing",
+        accounts: "failing",
+        storage: "failing",
+      });
+      await cluster.restart();
+      expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
+      expect((await signUp("despues@example.com")).status).toBe(200);
+    } finally {
+      await server.close();
+      await cluster.stop();
+    }
+  });
 });
