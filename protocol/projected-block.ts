@@ -42,6 +42,14 @@ class Writer {
     this.byte(rest);
   }
 
+  /** Room for `length` bytes, to be filled in by the caller. */
+  reserve(length: number): Uint8Array {
+    this.room(length);
+    const part = this.bytes.subarray(this.length, this.length + length);
+    this.length += length;
+    return part;
+  }
+
   text(text: string): void {
     const encoded = new TextEncoder().encode(text);
     this.varint(encoded.length);
@@ -104,18 +112,26 @@ class Reader {
 /** The alphabet and time part of generated keys (keys.ts), which ascend in plain text order. */
 const KEY_ALPHABET = "-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz";
 const KEY_TIME_CHARS = 8;
+/** The 12 random characters of a generated key, 6 bits each. */
+const RANDOM_BYTES = 9;
 
-const DIGIT = new Map([...KEY_ALPHABET].map((char, i) => [char, i]));
+/** Each character's digit by its char code, -1 for characters outside the alphabet. */
+const DIGIT = new Int8Array(128).fill(-1);
+for (let i = 0; i < KEY_ALPHABET.length; i++) DIGIT[KEY_ALPHABET.charCodeAt(i)] = i;
+const ALPHABET_CODES = Uint8Array.from(KEY_ALPHABET, (char) => char.charCodeAt(0));
 
 function isGeneratedKey(key: string): boolean {
   if (key.length !== KEY_LENGTH) return false;
-  for (const char of key) if (!DIGIT.has(char)) return false;
+  for (let i = 0; i < KEY_LENGTH; i++) {
+    const code = key.charCodeAt(i);
+    if (code >= 128 || (DIGIT[code] as number) < 0) return false;
+  }
   return true;
 }
 
 function digitsValue(key: string, from: number, to: number): number {
   let value = 0;
-  for (let i = from; i < to; i++) value = value * 64 + (DIGIT.get(key.charAt(i)) ?? 0);
+  for (let i = from; i < to; i++) value = value * 64 + (DIGIT[key.charCodeAt(i)] as number);
   return value;
 }
 
@@ -132,16 +148,19 @@ function writeKeys(out: Writer, keys: readonly string[]): void {
     out.varint(time - previous);
     previous = time;
   }
+  const random = out.reserve(keys.length * RANDOM_BYTES);
+  let at = 0;
   for (const key of keys) {
     for (let i = KEY_TIME_CHARS; i < KEY_LENGTH; i += 4) {
       const bits = digitsValue(key, i, i + 4);
-      out.byte(bits >>> 16);
-      out.byte((bits >>> 8) & 255);
-      out.byte(bits & 255);
+      random[at++] = bits >>> 16;
+      random[at++] = (bits >>> 8) & 255;
+      random[at++] = bits & 255;
     }
   }
 }
 
+/** The keys' characters are written side by side as ASCII, read as one text, then cut. */
 function readKeys(input: Reader, count: number): string[] {
   if (input.byte() === 0) {
     const keys = JSON.parse(input.text()) as unknown;
@@ -150,33 +169,33 @@ function readKeys(input: Reader, count: number): string[] {
     }
     return keys;
   }
-  const times: string[] = [];
+  const ascii = new Uint8Array(count * KEY_LENGTH);
   let time = 0;
   for (let i = 0; i < count; i++) {
     time += input.varint();
-    times.push(digitsText(time, KEY_TIME_CHARS));
-  }
-  const random = input.take(count * 9);
-  return times.map((timePart, i) => {
-    let text = timePart;
-    for (let group = 0; group < 3; group++) {
-      const at = i * 9 + group * 3;
-      const bits =
-        ((random[at] as number) << 16) | ((random[at + 1] as number) << 8) | (random[at + 2] as number);
-      text += digitsText(bits, 4);
+    let rest = time;
+    for (let digit = KEY_TIME_CHARS - 1; digit >= 0; digit--) {
+      ascii[i * KEY_LENGTH + digit] = ALPHABET_CODES[rest % 64] as number;
+      rest = Math.floor(rest / 64);
     }
-    return text;
-  });
-}
-
-function digitsText(value: number, digits: number): string {
-  let rest = value;
-  let text = "";
-  for (let i = 0; i < digits; i++) {
-    text = KEY_ALPHABET.charAt(rest % 64) + text;
-    rest = Math.floor(rest / 64);
   }
-  return text;
+  const random = input.take(count * RANDOM_BYTES);
+  for (let i = 0; i < count; i++) {
+    let at = i * KEY_LENGTH + KEY_TIME_CHARS;
+    for (let group = 0; group < RANDOM_BYTES; group += 3) {
+      const from = i * RANDOM_BYTES + group;
+      const bits =
+        ((random[from] as number) << 16) | ((random[from + 1] as number) << 8) | (random[from + 2] as number);
+      ascii[at++] = ALPHABET_CODES[bits >>> 18] as number;
+      ascii[at++] = ALPHABET_CODES[(bits >>> 12) & 63] as number;
+      ascii[at++] = ALPHABET_CODES[(bits >>> 6) & 63] as number;
+      ascii[at++] = ALPHABET_CODES[bits & 63] as number;
+    }
+  }
+  const text = new TextDecoder("latin1").decode(ascii);
+  const keys = new Array<string>(count);
+  for (let i = 0; i < count; i++) keys[i] = text.slice(i * KEY_LENGTH, (i + 1) * KEY_LENGTH);
+  return keys;
 }
 
 function scaled(value: Json | undefined): number | null {
@@ -230,27 +249,27 @@ function writeNumbers(out: Writer, values: ReadonlyArray<Json | undefined>): boo
   return true;
 }
 
+/** The values of a numeric column, `undefined` where a child has none. */
 function readNumbers(input: Reader, count: number): Array<number | undefined> {
-  let present: boolean[];
-  if (input.byte() === 1) present = new Array<boolean>(count).fill(true);
-  else {
-    const bitmap = input.take(Math.ceil(count / 8));
-    present = Array.from({ length: count }, (_, i) => (((bitmap[i >> 3] as number) >> (i & 7)) & 1) === 1);
-  }
-  const presentCount = present.filter(Boolean).length;
+  const bitmap = input.byte() === 1 ? null : input.take(Math.ceil(count / 8));
+  const has = (i: number) => bitmap === null || (((bitmap[i >> 3] as number) >> (i & 7)) & 1) === 1;
+  let presentCount = 0;
+  for (let i = 0; i < count; i++) if (has(i)) presentCount++;
   const smallest = unzigzag(input.varint());
   const width = input.byte();
   if (width < 1 || width > 7) throw new Error("projected block number width is not valid");
-  const offsets = new Array<number>(presentCount).fill(0);
+  const offsets = new Float64Array(presentCount);
   for (let plane = width - 1; plane >= 0; plane--) {
     const bytes = input.take(presentCount);
     const unit = 256 ** plane;
     for (let i = 0; i < presentCount; i++) offsets[i] = (offsets[i] as number) + (bytes[i] as number) * unit;
   }
+  const values = new Array<number | undefined>(count);
   let next = 0;
-  return present.map((has) =>
-    has ? (smallest + (offsets[next++] as number)) / PROJECTED_NUMBER_SCALE : undefined,
-  );
+  for (let i = 0; i < count; i++) {
+    values[i] = has(i) ? (smallest + (offsets[next++] as number)) / PROJECTED_NUMBER_SCALE : undefined;
+  }
+  return values;
 }
 
 function readJsonValues(input: Reader, count: number): Array<Json | undefined> {
@@ -292,18 +311,24 @@ export function decodeProjectedBlock(
   const count = input.varint();
   if (count > body.length) throw new Error("projected block count does not fit its bytes");
   const keys = readKeys(input, count);
-  const values: JsonObject[] = keys.map(() => ({}));
-  for (const field of fields) {
-    const column = input.byte() === 1 ? readNumbers(input, count) : readJsonValues(input, count);
-    column.forEach((value, i) => {
-      if (value === undefined) return;
+  const columns = fields.map((field) => ({
+    field,
+    values: input.byte() === 1 ? readNumbers(input, count) : readJsonValues(input, count),
+  }));
+  const children = new Array<[string, JsonObject]>(count);
+  for (let i = 0; i < count; i++) {
+    const value: JsonObject = {};
+    for (const { field, values } of columns) {
+      const cell = values[i];
+      if (cell === undefined) continue;
       // Assigning `__proto__` would set the prototype; defined, it stays a plain field.
-      if (field === "__proto__") Object.defineProperty(values[i], field, { value, ...PLAIN });
-      else (values[i] as JsonObject)[field] = value;
-    });
+      if (field === "__proto__") Object.defineProperty(value, field, { value: cell, ...PLAIN });
+      else value[field] = cell;
+    }
+    children[i] = [keys[i] as string, value];
   }
   input.end();
-  return keys.map((key, i) => [key, values[i] as JsonObject]);
+  return children;
 }
 
 const PLAIN = { enumerable: true, writable: true, configurable: true } as const;
