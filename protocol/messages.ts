@@ -31,7 +31,7 @@ export interface Query {
 }
 
 /** Most fields a projected read or subscription may name. */
-export const MAX_PROJECTED_FIELDS = 4;
+export const MAX_PROJECTED_FIELDS = 8;
 
 export type ClientMessage =
   /** Sets (or with `token` null, clears) the identity of the connection. Answered with `ok` and `value: { email }` or `err`. */

@@ -175,7 +175,7 @@ describe("refused field lists", () => {
     { as: "a field the records do not have", fields: ["latitud", "clave_secreta"], code: "invalid-message" },
     {
       as: "too many fields",
-      fields: ["latitud", "longitud", "titulo", "precio", "activo"],
+      fields: ["latitud", "longitud", "titulo", "precio", "activo", "tipo", "direccion", "telefono", "key"],
       code: "invalid-message",
     },
     { as: "no field", fields: [], code: "invalid-message" },

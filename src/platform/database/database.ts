@@ -9,7 +9,7 @@ export interface ReadQuery {
   /** Only children whose field equals the value. The server allows reads of `users` only with `email` here. */
   equalTo?: EqualTo;
   /**
-   * Only these fields of each child (at most 4 known fields of the node's records): a
+   * Only these fields of each child (at most 8 known fields of the node's records): a
    * subscription then hears only of changes to them and of children that come or go. In a large
    * snapshot, numbers come rounded to 10⁻⁵.
    */
