@@ -13,7 +13,8 @@ type Child = SnapshotChild<JsonObject>;
  */
 export class OrderedChildren {
   private items: Child[] = [];
-  private readonly byKey = new Map<string, Child>();
+  /** Made at the first change, not for a snapshot: at 100,000 children it costs as much as the sort. */
+  private indexed: Map<string, Child> | null = new Map();
 
   constructor(private readonly order: OrderBy) {}
 
@@ -23,10 +24,9 @@ export class OrderedChildren {
 
   /** Replaces every child with those of a whole snapshot. */
   reset(children: ReadonlyArray<readonly [string, JsonObject]>): void {
-    this.byKey.clear();
     this.items = children.map(([key, value]) => ({ key, value }));
-    sortChildren(this.order, this.items);
-    for (const child of this.items) this.byKey.set(child.key, child);
+    if (!this.inOrder()) sortChildren(this.order, this.items);
+    this.indexed = null;
   }
 
   apply(changes: readonly Change[]): void {
@@ -35,15 +35,32 @@ export class OrderedChildren {
 
   /** Sets a child's value; no value removes it. */
   set(key: string, value: JsonObject | undefined): void {
-    const old = this.byKey.get(key);
+    const byKey = this.byKey();
+    const old = byKey.get(key);
     if (old) {
       this.items.splice(this.indexOf(old), 1);
-      this.byKey.delete(key);
+      byKey.delete(key);
     }
     if (value === undefined) return;
     const child = { key, value };
     this.items.splice(this.lowerBound(child), 0, child);
-    this.byKey.set(key, child);
+    byKey.set(key, child);
+  }
+
+  private byKey(): Map<string, Child> {
+    if (!this.indexed) {
+      this.indexed = new Map();
+      for (const child of this.items) this.indexed.set(child.key, child);
+    }
+    return this.indexed;
+  }
+
+  /** Snapshots come in key order, so a subscription in key order seldom needs sorting. */
+  private inOrder(): boolean {
+    for (let i = 1; i < this.items.length; i++) {
+      if (compareChildren(this.order, this.items[i - 1] as Child, this.items[i] as Child) > 0) return false;
+    }
+    return true;
   }
 
   /** A snapshot of the children as they are now; later changes do not alter it. */

@@ -27,6 +27,8 @@ export async function readSnapshotFrame(frame: Uint8Array, answers: FrameAnswers
       : decodeColumnarBlock(new TextDecoder().decode(body));
     for (const pair of pairs) children.push(pair);
   }
+  // A large snapshot takes a while to decode: what it feeds runs in a task of its own.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   return {
     t: "snap",
     id: answers.id,
