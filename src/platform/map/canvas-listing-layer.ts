@@ -150,6 +150,7 @@ export class CanvasListingLayer implements ListingMarkerLayer {
     const animate = !this.options.reducedMotion;
     let falling = false;
     const points: ScreenPoint[] = [];
+    const corners: number[] = [];
     for (const marker of this.set.markers()) {
       const projected = this.project(marker, zoom);
       const x = projected.x + shiftX;
@@ -164,13 +165,9 @@ export class CanvasListingLayer implements ListingMarkerLayer {
           falling = true;
         }
       }
-      if (sprite)
-        context.drawImage(
-          sprite,
-          Math.round((x - anchor.x) * ratio),
-          Math.round((y - anchor.y + drop) * ratio),
-        );
+      corners.push(Math.round((x - anchor.x) * ratio), Math.round((y - anchor.y + drop) * ratio));
     }
+    if (sprite) for (const [left, top] of topmostCopies(corners)) context.drawImage(sprite, left, top);
     this.screenPoints = points;
     this.painted = this.set.markers();
     if (falling) this.schedulePaint();
@@ -243,4 +240,25 @@ export class CanvasListingLayer implements ListingMarkerLayer {
 
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
+}
+
+/**
+ * The corners (pairs of device pixels, in drawing order) that show on the canvas: where several
+ * markers fall on the same pixel, only the last is drawn, in its place in the order, since the
+ * earlier copies of the same image lie wholly under it. Far out, a city's thousands of listings
+ * share a few pixels, and this keeps a paint to a few hundred copies.
+ */
+export function topmostCopies(corners: readonly number[]): Array<[number, number]> {
+  const seen = new Set<number>();
+  const kept: Array<[number, number]> = [];
+  for (let i = corners.length - 2; i >= 0; i -= 2) {
+    const left = corners[i] as number;
+    const top = corners[i + 1] as number;
+    // Corners lie within a canvas of a few thousand device pixels, so this number is unique.
+    const pixel = (left + 65_536) * 262_144 + (top + 65_536);
+    if (seen.has(pixel)) continue;
+    seen.add(pixel);
+    kept.push([left, top]);
+  }
+  return kept.reverse();
 }
