@@ -51,7 +51,7 @@ const SIZES = [
 
 describe("the start screen on every size of screen", () => {
   it.each(SIZES)(
-    "on %s the refresh button covers no other button, and the column stays readable",
+    "on %s both buttons are in view, the refresh button covers neither, and the column stays readable",
     async (_name, viewport) => {
       phone = await openPhone(browser, { viewport });
       const page = await openApp(phone, server);
@@ -62,6 +62,7 @@ describe("the start screen on every size of screen", () => {
         const box = await page.locator("start-page").getByRole("button", { name, exact: true }).boundingBox();
         if (!box) throw new Error(`${name} has no box`);
         expect(overlap(refresh, box), `the refresh button over ${name}`).toBe(false);
+        expect(box.y + box.height, `${name} in view`).toBeLessThanOrEqual(viewport.height);
       }
       const column = await boxOf(page, "my-app");
       expect(column.width).toBeLessThanOrEqual(600);

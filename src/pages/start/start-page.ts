@@ -342,6 +342,26 @@ export class StartPage extends AppPage<"StartPage"> {
           margin-top: 4px;
         }
       }
+      /* A phone held sideways: the heading, the lines and both buttons still fit under the map. */
+      @media (max-height: 500px) {
+        .content {
+          gap: 4px;
+          padding-top: 8px;
+          padding-bottom: calc(8px + var(--safe-bottom));
+        }
+        h1 {
+          margin: 0;
+          font-size: 1.125rem;
+        }
+        p {
+          margin: 0;
+          font-size: 0.9375rem;
+        }
+        .content .button {
+          min-height: 44px;
+          padding-block: 6px;
+        }
+      }
     `,
   ];
 
