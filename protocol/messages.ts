@@ -68,10 +68,20 @@ export type ErrorCode =
   | "too-large"
   | "internal";
 
-/** One change of a subscribed node: the child's new value, or no value when it left the node (or the query). */
+/**
+ * One change of a subscribed node, in one of three forms:
+ * - `{ key, value }`: the child's new value whole (a child added, or one that came into the query);
+ * - `{ key }`: the child left the node (or the query);
+ * - `{ key, set?, unset? }`: only what changed of a child the subscriber holds: the fields in
+ *   `set` take those values whole, the fields in `unset` become absent, the others stay. Sent
+ *   only to a subscriber certain to hold the child as it was before; a projected subscription
+ *   hears of its projected fields only.
+ */
 export interface Change {
   key: string;
   value?: JsonObject;
+  set?: JsonObject;
+  unset?: string[];
 }
 
 export type ServerMessage =

@@ -4,14 +4,22 @@ import type { Entry } from "./tree";
 export interface ChildNews {
   key: string;
   after: Entry | undefined;
+  /**
+   * Only what changed of it (see `fieldEditJson`), for a subscriber that holds it as it was:
+   * sent in place of the whole value when shorter.
+   */
+  edit?: string;
 }
 
 /** The `changes` list of a delta message; null when it would be empty. */
 export function changesJson(children: Iterable<ChildNews>): string | null {
   const parts: string[] = [];
-  for (const { key, after } of children) {
+  for (const { key, after, edit } of children) {
     const quotedKey = JSON.stringify(key);
-    parts.push(after ? `{"key":${quotedKey},"value":${after.json}}` : `{"key":${quotedKey}}`);
+    if (!after) parts.push(`{"key":${quotedKey}}`);
+    else if (edit !== undefined && edit.length < after.json.length + '"value":'.length) {
+      parts.push(`{"key":${quotedKey},${edit}}`);
+    } else parts.push(`{"key":${quotedKey},"value":${after.json}}`);
   }
   return parts.length > 0 ? `[${parts.join(",")}]` : null;
 }

@@ -91,24 +91,23 @@ describe("the engine over a real socket", () => {
   });
 
   describe("subscriptions", () => {
-    it("sends the whole node once, then each change at about the size of the changed child", async () => {
+    it("sends the whole node once, then each change at about the size of the change", async () => {
       await ana.request({ t: "add", node: "casas", key: "a1", value: listing(1) });
       const watcher = await RawClient.connect(db.url);
       const first = await watcher.request({ t: "sub", sid: 7, node: "casas", query: { orderBy: "titulo" } });
       expect(children(first).map(([key]) => key)).toEqual(["a1"]);
 
-      const changed = listing(1, { titulo: "Nueva" });
       await ana.request({ t: "update", node: "casas", key: "a1", fields: { titulo: "Nueva" } });
       await ana.request({ t: "add", node: "casas", key: "a2", value: listing(2) });
       await ana.request({ t: "remove", node: "casas", key: "a1" });
       await watcher.waitForDeltas(3);
       expect(watcher.deltas.map(({ sid, changes }) => ({ sid, changes }))).toEqual([
-        { sid: 7, changes: [{ key: "a1", value: changed }] },
+        { sid: 7, changes: [{ key: "a1", set: { titulo: "Nueva" } }] },
         { sid: 7, changes: [{ key: "a2", value: listing(2) }] },
         { sid: 7, changes: [{ key: "a1" }] },
       ]);
-      const sizeOfChild = JSON.stringify(changed).length;
-      expect(watcher.deltas[0]?.bytes).toBeLessThanOrEqual(sizeOfChild + 128);
+      expect(watcher.deltas[0]?.bytes).toBeLessThanOrEqual(80);
+      expect(watcher.deltas[1]?.bytes).toBeLessThanOrEqual(JSON.stringify(listing(2)).length + 80);
     });
 
     it("with a filter sends only changes of children that matched before or after", async () => {

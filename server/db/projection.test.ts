@@ -118,7 +118,7 @@ describe("the deltas of a projected subscription", () => {
       await ana.request({ t: "ping" });
       await watcher.request({ t: "ping" });
       expect(watcher.deltas.map(({ sid, changes }) => ({ sid, changes }))).toEqual([
-        { sid: 4, changes: [{ key: first, value: { latitud: 20.5, longitud: listing(0).longitud } }] },
+        { sid: 4, changes: [{ key: first, set: { latitud: 20.5 } }] },
         { sid: 4, changes: [{ key: "zz-nueva", value: positionOf(listing(99)) }] },
         { sid: 4, changes: [{ key: second }] },
       ]);

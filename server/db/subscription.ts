@@ -24,6 +24,11 @@ export interface Subscription {
   matches: Matcher | null;
   /** Its snapshot holds the commit batches up to this one; it hears of later batches only. */
   knowsThrough: number;
+  /**
+   * The batch that was gathering when its snapshot was taken, which the snapshot holds only some
+   * writes of: of that batch it hears whole values, never partial changes.
+   */
+  knowsPartOf?: number;
   /** Sends one delta, the UTF-8 bytes of its JSON text, to the subscriber. */
   send(delta: Buffer): void;
 }

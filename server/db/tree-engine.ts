@@ -80,6 +80,8 @@ export class TreeEngine {
   private readonly increments: AppliedIncrements;
   private readonly subscriptions = new SubscriptionRegister();
   private refreshing = false;
+  /** The batch the latest write joined: while it gathers, a snapshot holds only some of its writes. */
+  private lastWrittenBatch = 0;
   private reloading: Promise<void> | null = null;
   private closed = false;
   hooks: Hooks = { reloaded() {} };
@@ -145,7 +147,11 @@ export class TreeEngine {
     return { frame };
   }
 
+  /** Follows a subscription whose snapshot was taken just now, in this same turn. */
   follow(subscription: Subscription): void {
+    if (subscription.knowsThrough + 1 === this.lastWrittenBatch) {
+      subscription.knowsPartOf = this.lastWrittenBatch;
+    }
     this.subscriptions.follow(subscription);
   }
 
@@ -251,6 +257,7 @@ export class TreeEngine {
     else after = tree.set(key, value);
     const change: ChildChange = { node, key, before, after };
     this.commits.write({ node, key, value }, change);
+    this.lastWrittenBatch = this.commits.sealedThrough + 1;
   }
 
   private fanOut(batch: Batch): void {

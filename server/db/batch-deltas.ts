@@ -1,0 +1,116 @@
+import type { Query } from "../../protocol/messages";
+import type { ChildChange } from "./commit-queue";
+import { type ChildNews, changesJson, deltaFrame } from "./delta-frames";
+import { fieldEditJson } from "./field-edit";
+import { projectedEntry, projectionKey } from "./projection";
+import type { Matcher, Subscription } from "./subscription";
+
+/** One kind of subscription's changes list, and its delta frame per subscription number. */
+interface SharedList {
+  changes: string | null;
+  frames: Map<number, Buffer>;
+}
+
+/**
+ * The deltas of one node's changes in one batch (one change per child, the state before the
+ * batch and after it). Subscriptions of the same query hear the same changes, so each list is
+ * encoded once, and each frame once per subscription number (clients number theirs alike).
+ */
+export class BatchDeltas {
+  private readonly lists = new Map<string, SharedList>();
+  /** What changed of each child, per field list ("" for all fields), worked out once. */
+  private readonly edits = new Map<string, Map<string, string | null>>();
+
+  constructor(private readonly changes: readonly ChildChange[]) {}
+
+  /**
+   * The delta for a subscriber, or null when nothing concerns it. `holdsBefore` says its
+   * snapshot holds every child as it was before the batch: only then may it get partial changes.
+   */
+  frameFor(subscription: Subscription, holdsBefore: boolean): Buffer | null {
+    const kind = kindOf(subscription.query, holdsBefore);
+    let list = this.lists.get(kind);
+    if (!list) {
+      const { matches, query } = subscription;
+      const news = holdsBefore
+        ? this.newsSince(matches, query.fields)
+        : newsWhole(this.changes, matches, query.fields);
+      list = { changes: changesJson(news), frames: new Map() };
+      this.lists.set(kind, list);
+    }
+    if (!list.changes) return null;
+    let frame = list.frames.get(subscription.sid);
+    if (!frame) {
+      frame = deltaFrame(subscription.sid, list.changes);
+      list.frames.set(subscription.sid, frame);
+    }
+    return frame;
+  }
+
+  /**
+   * For a subscriber holding the children as they were: those that came into its query whole,
+   * those that left it without a value, and of the others only the fields it sees that changed.
+   */
+  private *newsSince(matches: Matcher | null, fields: readonly string[] | undefined): Iterable<ChildNews> {
+    for (const change of this.changes) {
+      const { key, before, after } = change;
+      const was = before && (!matches || matches(before.value)) ? before : undefined;
+      const is = after && (!matches || matches(after.value)) ? after : undefined;
+      if (!is) {
+        if (was) yield { key, after: undefined };
+        continue;
+      }
+      const shown = fields ? projectedEntry(is, fields) : is;
+      if (!was) {
+        yield { key, after: shown };
+        continue;
+      }
+      const edit = this.editOf(change, fields);
+      if (edit !== null) yield { key, after: shown, edit };
+    }
+  }
+
+  private editOf(change: ChildChange, fields: readonly string[] | undefined): string | null {
+    const name = fields ? projectionKey(fields) : "";
+    let edits = this.edits.get(name);
+    if (!edits) {
+      edits = new Map();
+      this.edits.set(name, edits);
+    }
+    let edit = edits.get(change.key);
+    if (edit === undefined) {
+      const { before, after } = change;
+      edit = before && after ? fieldEditJson(before.value, after.value, fields) : null;
+      edits.set(change.key, edit);
+    }
+    return edit;
+  }
+}
+
+/**
+ * For a subscriber whose snapshot may hold any state the batch passed through: every child it
+ * may see whole, and every other changed child as gone (harmless when it never held it).
+ */
+function* newsWhole(
+  changes: readonly ChildChange[],
+  matches: Matcher | null,
+  fields: readonly string[] | undefined,
+): Iterable<ChildNews> {
+  for (const { key, after } of changes) {
+    const is = after && (!matches || matches(after.value)) ? after : undefined;
+    yield { key, after: is && fields ? projectedEntry(is, fields) : is };
+  }
+}
+
+/** Subscriptions of the same kind hear the same changes. */
+function kindOf(query: Query, holdsBefore: boolean): string {
+  const { equalTo, fields } = query;
+  const filter = equalTo
+    ? JSON.stringify([
+        equalTo.field,
+        equalTo.ignoreCase ? equalTo.value.toLowerCase() : equalTo.value,
+        equalTo.ignoreCase,
+      ])
+    : "";
+  return `${holdsBefore ? "since" : "whole"}\u0001${filter}\u0001${fields ? projectionKey(fields) : ""}`;
+}
