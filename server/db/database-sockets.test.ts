@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { LEVEL, LogLines } from "./testing/log-lines";
@@ -128,3 +129,35 @@ describe("the log", () => {
     expect(log.text).not.toContain(token);
   });
 });
+
+describe("clients that vanish", () => {
+  it.each([
+    ["a refused upgrade", { origin: "https://ajeno.example.com" }],
+    ["an upgrade beyond the limit", {}],
+  ])("survives %s whose client resets the connection at once", async (_case, headers) => {
+    await start({ DB_CONNECTIONS_PER_ADDRESS: "1" });
+    expect(await attempt()).toBe("open");
+    for (let i = 0; i < 20; i++) {
+      const socket = connect(db.port, "127.0.0.1");
+      await new Promise((resolve) => socket.once("connect", resolve));
+      socket.write(upgradeRequest(db.port, headers));
+      socket.resetAndDestroy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const other = await RawClient.connect(db.url, "127.0.0.2");
+    expect(await other.request({ t: "ping" })).toMatchObject({ t: "ok" });
+  });
+});
+
+function upgradeRequest(port: number, headers: Record<string, string>): string {
+  const lines = [
+    "GET /db HTTP/1.1",
+    `Host: 127.0.0.1:${port}`,
+    "Upgrade: websocket",
+    "Connection: Upgrade",
+    "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+    "Sec-WebSocket-Version: 13",
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ];
+  return `${lines.join("\r\n")}\r\n\r\n`;
+}

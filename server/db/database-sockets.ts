@@ -105,6 +105,8 @@ export class DatabaseSockets {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // A client that resets the connection before its answer is written must not stop the server.
+    socket.on("error", () => socket.destroy());
     const remoteAddress = clientAddress(request, this.options.trustProxy);
     const refusal = this.refusalOf(request, remoteAddress);
     if (refusal) {
