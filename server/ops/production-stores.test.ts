@@ -141,24 +141,35 @@ describe.runIf(database)("the server on PostgreSQL and a bucket", () => {
 });
 
 describe.runIf(database)("a server whose PostgreSQL cannot be reached", () => {
-  it("refuses to start with one line naming DATABASE_URL and the reason, writing nothing in its data folder", async () => {
-    const closed = await unusedPort();
-    const dataDir = await mkdtemp(path.join(os.tmpdir(), "unreachable-"));
-    const settings = loadSettings({
-      PORT: "0",
-      DATA_DIR: dataDir,
-      LOG_LEVEL: "silent",
-      DATABASE_URL: `postgres://casas:clave@127.0.0.1:${closed}/casas`,
-    });
-    try {
-      await expect(startServer(settings)).rejects.toThrow(
-        /^Cannot connect to PostgreSQL \(DATABASE_URL\): connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
-      );
-      expect(await readdir(dataDir)).toEqual([]);
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  });
+  it.each([
+    [
+      "no server listens at the address",
+      async () => `postgres://casas:clave@127.0.0.1:${await unusedPort()}/casas`,
+      /^Cannot connect to PostgreSQL \(DATABASE_URL\): connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
+    ],
+    [
+      "the database does not exist",
+      async () => (database?.url ?? "").replace(/\/[^/]*$/, "/no_existe"),
+      /^Cannot connect to PostgreSQL \(DATABASE_URL\): database "no_existe" does not exist$/,
+    ],
+  ])(
+    "refuses to start when %s, with one line naming DATABASE_URL and the reason, writing nothing",
+    async (_case, url, line) => {
+      const dataDir = await mkdtemp(path.join(os.tmpdir(), "unreachable-"));
+      const settings = loadSettings({
+        PORT: "0",
+        DATA_DIR: dataDir,
+        LOG_LEVEL: "silent",
+        DATABASE_URL: await url(),
+      });
+      try {
+        await expect(startServer(settings)).rejects.toThrow(line);
+        expect(await readdir(dataDir)).toEqual([]);
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 function unusedPort(): Promise<number> {
