@@ -1,0 +1,217 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { launchBrowser, openPhone } from "../e2e/harness/browser";
+import { buildApp } from "../e2e/harness/build-app";
+import type { BenchResult } from "./bench-result";
+import { seedListings } from "./start-map-phone-listings";
+import { startAppServer } from "./start-map-phone-server";
+
+/**
+ * The start screen on a phone: 100,000 listings in the server's data folder, Chromium with its
+ * CPU slowed 4× and a 4G link (9 Mbps, 170 ms round trip), from the page's start to the first
+ * markers drawn, network and decoding included.
+ */
+const LISTINGS = 100_000;
+const CPU_SLOWDOWN = 4;
+const LINK = { latency: 170, downloadThroughput: (9_000_000 / 8) | 0, uploadThroughput: (9_000_000 / 8) | 0 };
+const FIRST_MARKERS_TARGET_MS = 2000;
+const LONGEST_TASK_TARGET_MS = 100;
+const BYTES_PER_LISTING_TARGET = 15;
+/** How long after the first markers the page is watched for long tasks (the list, later deliveries). */
+const SETTLE_MS = 5000;
+
+interface WebSocketTraffic {
+  /** Bytes of the payloads of every frame received, and of binary frames, with when each came. */
+  frames: Array<{ at: number; bytes: number; binary: boolean }>;
+  /** When the page sent its first database request, and when the first binary frame arrived. */
+  firstSentAt: number | null;
+  /** When the page itself was asked for. */
+  documentAt: number | null;
+}
+
+/** Set up before any script of the page runs: long tasks, and when markers are first drawn. */
+function watchThePage(): void {
+  const watched = { longTasks: [] as Array<{ start: number; duration: number }>, firstMarkersAt: -1 };
+  (window as unknown as { benchWatch: typeof watched }).benchWatch = watched;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      watched.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: "longtask", buffered: true });
+  const drawImage = CanvasRenderingContext2D.prototype.drawImage as (...args: unknown[]) => void;
+  CanvasRenderingContext2D.prototype.drawImage = function (
+    this: CanvasRenderingContext2D,
+    ...args: unknown[]
+  ) {
+    // The listing layer copies its pre-drawn marker onto the map's canvas; the copy inside the
+    // detached sprite canvas is not a marker on screen.
+    if (watched.firstMarkersAt < 0 && this.canvas.isConnected) {
+      watched.firstMarkersAt = 0;
+      // The paint that drew them ends with its task; the markers are on screen from then on.
+      setTimeout(() => {
+        watched.firstMarkersAt = performance.now();
+      });
+    }
+    drawImage.apply(this, args);
+  } as typeof CanvasRenderingContext2D.prototype.drawImage;
+}
+
+async function throttle(page: Page): Promise<{ session: CDPSession; traffic: WebSocketTraffic }> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await session.send("Network.enable");
+  await session.send("Network.emulateNetworkConditions", { offline: false, ...LINK });
+  const traffic: WebSocketTraffic = { frames: [], firstSentAt: null, documentAt: null };
+  session.on("Network.requestWillBeSent", (event) => {
+    if (event.type === "Document") traffic.documentAt ??= event.timestamp * 1000;
+  });
+  session.on("Network.webSocketFrameSent", (event) => {
+    traffic.firstSentAt ??= event.timestamp * 1000;
+  });
+  session.on("Network.webSocketFrameReceived", (event) => {
+    const { opcode, payloadData } = event.response;
+    const binary = opcode === 2;
+    const bytes = binary ? Buffer.from(payloadData, "base64").length : Buffer.byteLength(payloadData, "utf8");
+    traffic.frames.push({ at: event.timestamp * 1000, bytes, binary });
+  });
+  return { session, traffic };
+}
+
+interface Measured {
+  firstMarkersMs: number;
+  longestTaskToMarkersMs: number;
+  longestTaskAfterMs: number;
+  bytesToMarkers: number;
+  positionFrameBytes: number;
+  /** From the page's first request on its socket to the positions frame's arrival. */
+  positionFrameTransferMs: number;
+  /** From the request for the page to its first request on the socket. */
+  socketRequestMs: number;
+  heading: string;
+}
+
+async function measure(page: Page, url: string, traffic: WebSocketTraffic): Promise<Measured> {
+  await page.addInitScript(watchThePage);
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { benchWatch: { firstMarkersAt: number } }).benchWatch.firstMarkersAt > 0,
+    undefined,
+    { timeout: 120_000, polling: 50 },
+  );
+  await page.waitForTimeout(SETTLE_MS);
+  const watched = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          benchWatch: { longTasks: Array<{ start: number; duration: number }>; firstMarkersAt: number };
+        }
+      ).benchWatch,
+  );
+  const heading = await page.evaluate(() => {
+    const start =
+      document.querySelector("my-app")?.shadowRoot?.querySelector("start-page") ??
+      document.querySelector("start-page");
+    return start?.shadowRoot?.querySelector("h1")?.textContent?.trim() ?? "";
+  });
+  const before = watched.longTasks.filter((task) => task.start < watched.firstMarkersAt);
+  const after = watched.longTasks.filter((task) => task.start >= watched.firstMarkersAt);
+  const longest = (tasks: Array<{ duration: number }>) => Math.max(0, ...tasks.map((task) => task.duration));
+  const positionFrame = traffic.frames.find((frame) => frame.binary);
+  // The socket's frames up to the positions; the list's titles come after them.
+  const toMarkers = traffic.frames.filter((frame) => positionFrame && frame.at <= positionFrame.at);
+  return {
+    firstMarkersMs: watched.firstMarkersAt,
+    longestTaskToMarkersMs: longest(before),
+    longestTaskAfterMs: longest(after),
+    bytesToMarkers: toMarkers.reduce((sum, frame) => sum + frame.bytes, 0),
+    positionFrameBytes: positionFrame?.bytes ?? 0,
+    positionFrameTransferMs:
+      positionFrame && traffic.firstSentAt ? positionFrame.at - traffic.firstSentAt : 0,
+    socketRequestMs: traffic.firstSentAt && traffic.documentAt ? traffic.firstSentAt - traffic.documentAt : 0,
+    heading,
+  };
+}
+
+const round = (value: number) => Math.round(value * 10) / 10;
+
+export async function run(): Promise<BenchResult[]> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), "start-map-phone-"));
+  const browser = await launchBrowser();
+  try {
+    const dataDir = path.join(folder, "data");
+    await mkdir(dataDir, { recursive: true });
+    const appDir = path.join(folder, "app");
+    await Promise.all([seedListings(path.join(dataDir, "database.sqlite"), LISTINGS), buildApp(appDir)]);
+    const server = await startAppServer(dataDir, appDir);
+    try {
+      const phone = await openPhone(browser);
+      try {
+        const { traffic } = await throttle(phone.page);
+        const measured = await measure(phone.page, `${server.origin}/`, traffic);
+        if (measured.heading !== `¡Existen ${LISTINGS} casas en venta!`) {
+          throw new Error(`the start screen says «${measured.heading}»`);
+        }
+        return report(measured);
+      } finally {
+        await phone.close();
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await browser.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+function report(measured: Measured): BenchResult[] {
+  const perListing = measured.bytesToMarkers / LISTINGS;
+  const linkMs = (measured.positionFrameBytes * 1000) / LINK.downloadThroughput;
+  console.log(
+    `start map phone: the page's first request on its socket ${round(measured.socketRequestMs)} ms after ` +
+      `the page's; the positions frame (${measured.positionFrameBytes} bytes) ` +
+      `${round(measured.positionFrameTransferMs)} ms after that (${round(linkMs)} ms at 9 Mbps alone)`,
+  );
+  // Throttling that left the socket alone would deliver the frame faster than the link allows.
+  if (measured.positionFrameTransferMs < linkMs)
+    console.warn("start map phone: the 4G link did not shape the socket");
+  if (measured.firstMarkersMs > FIRST_MARKERS_TARGET_MS)
+    console.warn("start map phone: first markers later than 2 s");
+  if (measured.longestTaskToMarkersMs > LONGEST_TASK_TARGET_MS)
+    console.warn("start map phone: a task over 100 ms");
+  if (perListing > BYTES_PER_LISTING_TARGET) console.warn("start map phone: more than 15 bytes a listing");
+  const figure = (name: string, unit: string, value: number, baseline: number): BenchResult => ({
+    name,
+    value: round(value),
+    unit,
+    baseline,
+    ratio: Number((value / baseline).toPrecision(3)),
+  });
+  return [
+    figure(
+      "start map on a phone (4× slower CPU, 4G 9 Mbps 170 ms): 100,000 listings, page start to first markers drawn",
+      "ms",
+      measured.firstMarkersMs,
+      FIRST_MARKERS_TARGET_MS,
+    ),
+    figure(
+      "start map on a phone: 100,000 listings, longest task until the first markers",
+      "ms",
+      measured.longestTaskToMarkersMs,
+      LONGEST_TASK_TARGET_MS,
+    ),
+    figure(
+      "start map on a phone: 100,000 listings, longest task in the 5 s after the first markers (list of titles)",
+      "ms",
+      measured.longestTaskAfterMs,
+      LONGEST_TASK_TARGET_MS,
+    ),
+    figure(
+      "start map on a phone: 100,000 listings, database bytes received until the positions arrived, per listing",
+      "bytes",
+      perListing,
+      BYTES_PER_LISTING_TARGET,
+    ),
+  ];
+}
