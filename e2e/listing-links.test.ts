@@ -64,6 +64,12 @@ describe("a listing's own link in a browser", () => {
     await expectAccessible(page, "the listing detail opened from its link");
     await screenshot(page, "shared-listing");
 
+    // A browser without a share sheet copies the link.
+    await phone.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    await detail.getByRole("button", { name: "Compartir" }).click();
+    await page.getByText("Enlace copiado").waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/casas/${key}`);
+
     await page.goBack();
     await detail.waitFor({ state: "detached" });
     await page.locator("start-page").getByRole("heading", { name: "¡Existen 1 casas en venta!" }).waitFor();
