@@ -172,6 +172,26 @@ describe.runIf(database)("a server whose PostgreSQL cannot be reached", () => {
   );
 });
 
+describe.runIf(database)("the server's command, when PostgreSQL cannot be reached", () => {
+  it("prints that one line and nothing more, and exits with 1", async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "unreachable-"));
+    try {
+      const run = await runScript("../main.ts", [], {
+        DATA_DIR: dataDir,
+        PORT: "0",
+        DATABASE_URL: `postgres://casas:clave@127.0.0.1:${await unusedPort()}/casas`,
+      });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(
+        /^Cannot connect to PostgreSQL \(DATABASE_URL\): connect ECONNREFUSED [\d.:]+\n$/,
+      );
+      expect(run.stdout).toBe("");
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 function unusedPort(): Promise<number> {
   return new Promise((resolve) => {
     const probe = net.createServer().listen(0, "127.0.0.1", () => {
