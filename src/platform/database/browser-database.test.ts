@@ -190,6 +190,66 @@ describe("subscriptions", () => {
     expect(held[0]?.children().map((child) => child.key)).toEqual(["k2", "k1", "k3"]);
   });
 
+  it("applies partial changes to its copy and hands out the whole children, in order", async () => {
+    const { db, first } = await rig();
+    const { seen, onSnapshot } = collector();
+    db.subscribe("casas", { orderBy: "precio" }, onSnapshot);
+    const sub = await first.message("sub");
+    first.reply({
+      t: "snap",
+      id: sub.id,
+      sid: sub.sid,
+      children: [
+        ["k1", { precio: 1, titulo: "casa", notas: "x" }],
+        ["k2", { precio: 2, titulo: "bodega" }],
+      ],
+    });
+    first.reply({ t: "delta", sid: sub.sid, changes: [{ key: "k1", set: { precio: 5 }, unset: ["notas"] }] });
+    await until(() => seen.length === 2, "the snapshot and the delta");
+    expect(seen[1]).toEqual([
+      ["k2", { precio: 2, titulo: "bodega" }],
+      ["k1", { precio: 5, titulo: "casa" }],
+    ]);
+  });
+
+  it("asks again for a subscription sent a partial change of a child it does not hold", async () => {
+    const { db, first } = await rig();
+    const { seen, onSnapshot } = collector();
+    db.subscribe("casas", {}, onSnapshot);
+    const sub = await first.message("sub");
+    first.reply({ t: "snap", id: sub.id, sid: sub.sid, children: [["k1", { precio: 1 }]] });
+    first.reply({ t: "delta", sid: sub.sid, changes: [{ key: "k9", set: { precio: 5 } }] });
+    // Still of the old subscription: passed over until the new snapshot.
+    first.reply({ t: "delta", sid: sub.sid, changes: [{ key: "k1", set: { precio: 7 } }] });
+    const [unsub] = await first.messages("unsub");
+    const again = await first.message("sub", 1);
+    expect(unsub).toMatchObject({ sid: sub.sid });
+    expect(again).toMatchObject({ sid: sub.sid, node: "casas", query: {} });
+    expect(first.received.indexOf(unsub as never)).toBeLessThan(first.received.indexOf(again as never));
+    first.reply({
+      t: "snap",
+      id: again.id,
+      sid: sub.sid,
+      children: [
+        ["k1", { precio: 7 }],
+        ["k9", { precio: 5 }],
+      ],
+    });
+    first.reply({ t: "delta", sid: sub.sid, changes: [{ key: "k9", set: { precio: 6 } }] });
+    await until(() => seen.length === 3, "the first snapshot, the new one and its delta");
+    expect(seen).toEqual([
+      [["k1", { precio: 1 }]],
+      [
+        ["k1", { precio: 7 }],
+        ["k9", { precio: 5 }],
+      ],
+      [
+        ["k1", { precio: 7 }],
+        ["k9", { precio: 6 }],
+      ],
+    ]);
+  });
+
   it("runs no callback after cancel, also for messages already on the way, and tells the server", async () => {
     const { db, first } = await rig();
     const { seen, onSnapshot } = collector();

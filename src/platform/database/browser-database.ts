@@ -69,6 +69,8 @@ interface SubscriptionState {
   onError?: (error: Error) => void;
   /** Its snapshot frame is followed by a catch-up delta: it is handed out once that is applied. */
   awaitingCatchUp?: boolean;
+  /** A delta could not be applied: it was asked for again, and deltas wait for the new snapshot. */
+  resubscribing?: boolean;
 }
 
 interface Connection {
@@ -312,6 +314,16 @@ class BrowserDatabaseClient implements BrowserDatabase {
     this.send({ t: "sub", id, sid, node: state.node, query: state.query });
   }
 
+  /**
+   * Asks again for a subscription whose copy went wrong. Deltas sent before the new snapshot are
+   * of the old subscription and are passed over; the page keeps the last snapshot meanwhile.
+   */
+  private resubscribe(sid: number, state: SubscriptionState): void {
+    state.resubscribing = true;
+    this.send({ t: "unsub", id: this.nextId++, sid });
+    this.sendSubscription(sid, state);
+  }
+
   private connect(): void {
     this.reconnectTimer = null;
     const connection: Connection = {
@@ -430,9 +442,12 @@ class BrowserDatabaseClient implements BrowserDatabase {
         break;
       case "delta": {
         const state = this.subscriptions.get(message.sid);
-        if (!state) return;
+        if (!state || state.resubscribing) return;
         state.awaitingCatchUp = false;
-        state.children.apply(message.changes);
+        if (!state.children.apply(message.changes)) {
+          this.resubscribe(message.sid, state);
+          return;
+        }
         deliver(state, state.children.snapshot());
         break;
       }
@@ -492,6 +507,7 @@ class BrowserDatabaseClient implements BrowserDatabase {
       state.onError?.(error);
       return;
     }
+    state.resubscribing = false;
     state.children.reset(outcome.value as Array<[string, JsonObject]>);
     if (!state.awaitingCatchUp) deliver(state, state.children.snapshot());
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Json, JsonObject } from "../../../protocol/json";
+import type { Change } from "../../../protocol/messages";
 import { compareChildren, type OrderBy } from "../../../protocol/order";
 import { OrderedChildren } from "./ordered-children";
 
@@ -88,6 +89,82 @@ describe("OrderedChildren", () => {
         .map((child) => child.key),
     ).toEqual(["a", "c"]);
     expect(before.children().map((child) => child.key)).toEqual(["b", "a"]);
+  });
+
+  describe("a partial change", () => {
+    const start = (): OrderedChildren => {
+      const children = new OrderedChildren({ kind: "child", field: "precio" });
+      children.reset([
+        ["a", { precio: 1, titulo: "A", notas: "x" }],
+        ["b", { precio: 2, titulo: "B" }],
+        ["c", { precio: 3, titulo: "C" }],
+      ]);
+      return children;
+    };
+    const listed = (children: OrderedChildren) =>
+      children
+        .snapshot<JsonObject>()
+        .children()
+        .map(({ key, value }) => [key, value]);
+
+    it.each<[string, Change, Array<[string, JsonObject]>]>([
+      [
+        "sets the named fields and keeps the others",
+        { key: "b", set: { titulo: "Nueva", precio: 2 } },
+        [
+          ["a", { precio: 1, titulo: "A", notas: "x" }],
+          ["b", { precio: 2, titulo: "Nueva" }],
+          ["c", { precio: 3, titulo: "C" }],
+        ],
+      ],
+      [
+        "removes the unset fields",
+        { key: "a", unset: ["notas", "ausente"] },
+        [
+          ["a", { precio: 1, titulo: "A" }],
+          ["b", { precio: 2, titulo: "B" }],
+          ["c", { precio: 3, titulo: "C" }],
+        ],
+      ],
+      [
+        "moves the child when the ordering field changed",
+        { key: "a", set: { precio: 9 } },
+        [
+          ["b", { precio: 2, titulo: "B" }],
+          ["c", { precio: 3, titulo: "C" }],
+          ["a", { precio: 9, titulo: "A", notas: "x" }],
+        ],
+      ],
+      [
+        "moves the child when the ordering field is unset",
+        { key: "c", unset: ["precio"] },
+        [
+          ["c", { titulo: "C" }],
+          ["a", { precio: 1, titulo: "A", notas: "x" }],
+          ["b", { precio: 2, titulo: "B" }],
+        ],
+      ],
+    ])("%s", (_case, change, expected) => {
+      const children = start();
+      expect(children.apply([change])).toBe(true);
+      expect(listed(children)).toEqual(expected);
+    });
+
+    it("leaves the value an earlier snapshot handed out as it was", () => {
+      const children = start();
+      const earlier = children.snapshot<JsonObject>().children();
+      children.apply([{ key: "b", set: { titulo: "Nueva" } }]);
+      expect(earlier[1]?.value).toEqual({ precio: 2, titulo: "B" });
+    });
+
+    it.each<[string, Change[]]>([
+      ["of a child it does not hold", [{ key: "zz", set: { precio: 1 } }]],
+      ["of a child removed earlier in the same delta", [{ key: "a" }, { key: "a", set: { precio: 5 } }]],
+      ["whose fields are not an object", [{ key: "a", set: [1] as unknown as JsonObject }]],
+      ["whose unset fields are not texts", [{ key: "a", unset: [1] as unknown as string[] }]],
+    ])("%s cannot be applied", (_case, changes) => {
+      expect(start().apply(changes)).toBe(false);
+    });
   });
 
   it("still finds a child whose delivered value was changed in place", () => {

@@ -29,8 +29,19 @@ export class OrderedChildren {
     this.indexed = null;
   }
 
-  apply(changes: readonly Change[]): void {
-    for (const change of changes) this.set(change.key, change.value);
+  /**
+   * Applies a delta's changes in order. False when one cannot be applied (a partial change of a
+   * child it does not hold, or one not of the protocol's form): the children are then not to be
+   * trusted until a whole snapshot replaces them.
+   */
+  apply(changes: readonly Change[]): boolean {
+    if (!Array.isArray(changes)) return false;
+    for (const change of changes) {
+      const { key, value, set, unset } = change;
+      if (value !== undefined || (set === undefined && unset === undefined)) this.set(key, value);
+      else if (!this.edit(key, set, unset)) return false;
+    }
+    return true;
   }
 
   /** Sets a child's value; no value removes it. */
@@ -63,6 +74,27 @@ export class OrderedChildren {
     return true;
   }
 
+  /**
+   * Gives the named fields of a child new values and removes the unset ones; the child moves only
+   * when its place in the order changed. The old value is left as it was, for the snapshots
+   * already handed out.
+   */
+  private edit(key: string, set: unknown, unset: unknown): boolean {
+    const byKey = this.byKey();
+    const old = byKey.get(key);
+    if (!old || !isFieldList(unset ?? []) || !isRecord(set ?? {})) return false;
+    const value: JsonObject = { ...old.value, ...(set as JsonObject | undefined) };
+    for (const field of (unset as string[] | undefined) ?? []) delete value[field];
+    const child = { key, value };
+    if (compareChildren(this.order, old, child) !== 0) {
+      this.set(key, value);
+      return true;
+    }
+    this.items[this.indexOf(old)] = child;
+    byKey.set(key, child);
+    return true;
+  }
+
   /** A snapshot of the children as they are now; later changes do not alter it. */
   snapshot<V>(): DatabaseSnapshot<V> {
     return new DatabaseSnapshot(this.items.slice() as unknown as SnapshotChild<V>[]);
@@ -86,4 +118,12 @@ export class OrderedChildren {
     }
     return low;
   }
+}
+
+function isRecord(value: unknown): boolean {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isFieldList(value: unknown): boolean {
+  return Array.isArray(value) && value.every((field) => typeof field === "string");
 }
