@@ -30,6 +30,10 @@ export async function createAuthModule(
   settings: ServerSettings,
   options: AuthModuleOptions = {},
 ): Promise<AuthModule> {
+  if (settings.databaseUrl !== "" && !options.store) {
+    // Storing elsewhere than the operator asked for would look like success; refuse to start instead.
+    throw new Error("DATABASE_URL is set, but no PostgreSQL account store was given to the accounts module");
+  }
   const now = options.now ?? Date.now;
   const store = options.store ?? openEmbeddedStore(settings.dataDir);
   const sessions = new SessionRegistry(store, settings.sessions.ttlMs, now);

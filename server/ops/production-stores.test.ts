@@ -6,8 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_ROUTES } from "../../protocol/auth-api";
 import { objectRoute } from "../../protocol/storage-urls";
 import { startServer } from "../app";
+import { createAuthModule } from "../auth/auth-module";
+import { TestIdentities } from "../db/testing/test-identities";
 import { loadSettings } from "../settings";
 import { profilePicturePng } from "../storage/fixed-images";
+import { createStorageModule } from "../storage/storage-module";
 import { startPostgresCluster } from "../testing/postgres-cluster";
 import { findPostgresPrograms } from "../testing/postgres-programs";
 import { startTestBucket, type TestBucket } from "../testing/test-bucket";
@@ -186,6 +189,28 @@ describe.runIf(database)("the server's command, when PostgreSQL cannot be reache
         /^Cannot connect to PostgreSQL \(DATABASE_URL\): connect ECONNREFUSED [\d.:]+\n$/,
       );
       expect(run.stdout).toBe("");
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a module given settings that name PostgreSQL or a bucket but not the store itself", () => {
+  const bucketKeys = { S3_ACCESS_KEY_ID: "clave", S3_SECRET_ACCESS_KEY: "secreta" };
+  it.each([
+    ["accounts", { DATABASE_URL: "postgres://127.0.0.1/casas" }, /DATABASE_URL/],
+    ["storage", { DATABASE_URL: "postgres://127.0.0.1/casas" }, /DATABASE_URL/],
+    ["storage", { S3_ENDPOINT: "http://127.0.0.1:9", ...bucketKeys }, /S3_ENDPOINT/],
+  ])("%s refuses %j rather than keep the data in the data folder", async (module, env, named) => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "store-refusal-"));
+    try {
+      const settings = loadSettings({ DATA_DIR: dataDir, ...env });
+      const opening =
+        module === "accounts"
+          ? createAuthModule(settings)
+          : createStorageModule(settings, new TestIdentities());
+      await expect(opening).rejects.toThrow(named);
+      expect(await readdir(dataDir)).toEqual([]);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }

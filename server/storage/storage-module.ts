@@ -39,6 +39,13 @@ export async function createStorageModule(
   identities: IdentitySource,
   options: StorageModuleOptions = {},
 ): Promise<StorageModule> {
+  // Storing elsewhere than the operator asked for would look like success; refuse to start instead.
+  if (settings.storage.s3.endpoint !== "" && !options.bytes) {
+    throw new Error("S3_ENDPOINT is set, but no bucket store was given to the storage module");
+  }
+  if (settings.databaseUrl !== "" && !options.index) {
+    throw new Error("DATABASE_URL is set, but no PostgreSQL photo index was given to the storage module");
+  }
   const now = options.now ?? Date.now;
   if (!options.index || !options.bytes) mkdirSync(settings.dataDir, { recursive: true });
   const index = options.index ?? openSqliteObjectIndex(path.join(settings.dataDir, "storage.sqlite"));
