@@ -168,7 +168,7 @@ class Reader {
     try {
       scheme = new URL(raw).protocol;
     } catch {
-      // Reported below with the rest.
+      // Not a URL at all: refused below, as any other scheme is.
     }
     if (scheme !== "postgres:" && scheme !== "postgresql:") {
       this.problems.push(`${name}: expected a URL like postgres://user:password@host:5432/database`);
