@@ -6,16 +6,32 @@ import type { ChildNews } from "./delta-frames";
 import { project, projectedEntry, sameProjection } from "./projection";
 import type { Entry } from "./tree";
 
+/**
+ * Children of one block of a projected frame: a phone decodes a block in a few tens of
+ * milliseconds, and between blocks it draws frames; deflate loses next to nothing by the cut.
+ */
+export const PROJECTED_BLOCK_CHILDREN = 16384;
+
 /** A binary snapshot frame of the projected layout (see protocol/snapshot-frame.ts). */
-export function projectedFrameOf(fields: readonly string[], pairs: ReadonlyArray<[string, Entry]>): Buffer {
-  const children = pairs.map(([key, entry]): [string, JsonObject] => [key, project(entry.value, fields)]);
-  const block = deflateSync(encodeProjectedBlock(fields, children), { level: 9, memLevel: 9 });
+export function projectedFrameOf(
+  fields: readonly string[],
+  pairs: ReadonlyArray<[string, Entry]>,
+  blockChildren = PROJECTED_BLOCK_CHILDREN,
+): Buffer {
+  const blocks: Buffer[] = [];
+  for (let start = 0; start === 0 || start < pairs.length; start += blockChildren) {
+    const children = pairs
+      .slice(start, start + blockChildren)
+      .map(([key, entry]): [string, JsonObject] => [key, project(entry.value, fields)]);
+    blocks.push(deflateSync(encodeProjectedBlock(fields, children), { level: 9, memLevel: 9 }));
+  }
+  const lengths = blocks.map((block) => block.length);
   const header = Buffer.from(
-    JSON.stringify({ t: "snap", v: PROJECTED_FRAME_VERSION, fields, blocks: [block.length] }),
+    JSON.stringify({ t: "snap", v: PROJECTED_FRAME_VERSION, fields, blocks: lengths }),
   );
   const prefix = Buffer.allocUnsafe(4);
   prefix.writeUInt32BE(header.length, 0);
-  return Buffer.concat([prefix, header, block]);
+  return Buffer.concat([prefix, header, ...blocks]);
 }
 
 /** What the projected frames need of the node they belong to. */

@@ -26,15 +26,28 @@ export async function readSnapshotFrame(frame: Uint8Array, answers: FrameAnswers
       ? decodeProjectedBlock(header.fields, body)
       : decodeColumnarBlock(new TextDecoder().decode(body));
     for (const pair of pairs) children.push(pair);
+    // Each block is decoded in a task of its own, and so is what the snapshot feeds, so that
+    // the page draws its frames meanwhile.
+    await nextTask();
   }
-  // A large snapshot takes a while to decode: what it feeds runs in a task of its own.
-  await new Promise((resolve) => setTimeout(resolve, 0));
   return {
     t: "snap",
     id: answers.id,
     ...(typeof answers.sid === "number" ? { sid: answers.sid } : {}),
     children,
   };
+}
+
+/** A message to itself: unlike a timer, not held back to 4 ms when many follow one another. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 async function inflate(block: Uint8Array): Promise<Uint8Array> {
