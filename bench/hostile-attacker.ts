@@ -7,7 +7,12 @@
 import WebSocket from "ws";
 
 export type AttackKind =
-  "nested-reads" | "huge-writes" | "tiny-messages" | "whole-node-reads" | "connection-churn";
+  | "nested-reads"
+  | "huge-writes"
+  | "tiny-messages"
+  | "whole-node-reads"
+  | "filtered-reads"
+  | "connection-churn";
 
 const url = process.env.HOSTILE_URL ?? "";
 const kind = (process.env.HOSTILE_KIND ?? "") as AttackKind;
@@ -37,11 +42,16 @@ const TINY = Buffer.from(
 
 /** A small request with the largest answer there is: every listing. */
 const WHOLE_NODE = Buffer.from('{"t":"get","id":1,"node":"casas","query":{}}');
+/** A small request whose answer is built for it alone: every listing of the seller who has them all. */
+const ONE_SELLERS_LISTINGS = Buffer.from(
+  `{"t":"get","id":1,"node":"casas","query":{"equalTo":{"field":"propietario","value":"${process.env.HOSTILE_SELLER ?? ""}"}}}`,
+);
 
 function frameOf(kind: AttackKind): Buffer {
   if (kind === "nested-reads") return nestedRead();
   if (kind === "huge-writes") return hugeWrite();
   if (kind === "whole-node-reads") return WHOLE_NODE;
+  if (kind === "filtered-reads") return ONE_SELLERS_LISTINGS;
   return TINY;
 }
 

@@ -22,7 +22,10 @@ const ATTACKER_PROCESSES = 8;
 const LISTINGS = 10_000;
 const WARM_UP_MS = 2_000;
 const MEASURE_MS = 8_000;
-const PING_EVERY_MS = 5;
+/** Well within one connection's budget of messages. */
+const PING_EVERY_MS = 10;
+/** The one seller of every listing. */
+const SELLER = "vende@example.com";
 /** The measuring client's own loopback address. */
 const MEASURING_ADDRESS = "127.0.0.2";
 /** Connections one address may hold by default. */
@@ -45,7 +48,11 @@ const ATTACKS: Attack[] = [
     kind: "huge-writes",
     socketsPerProcess: 1,
   },
-  { label: "8 sockets sending tiny reads", kind: "tiny-messages", socketsPerProcess: 1 },
+  {
+    label: "8 sockets sending tiny filtered reads that find nothing",
+    kind: "tiny-messages",
+    socketsPerProcess: 1,
+  },
   {
     label: "8 sockets reading every listing, again and again",
     kind: "whole-node-reads",
@@ -60,6 +67,12 @@ const ATTACKS: Attack[] = [
     label: "8 processes opening and closing connections, 4 at a time each",
     kind: "connection-churn",
     socketsPerProcess: 4,
+  },
+  // Last: the answers it makes the server build leave a heap that later scenarios would pay for.
+  {
+    label: "8 sockets reading one seller's 10,000 listings through a filter",
+    kind: "filtered-reads",
+    socketsPerProcess: 1,
   },
 ];
 
@@ -101,22 +114,30 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
   });
 }
 
-/** Sorted round trips of a small read, one every few milliseconds for `durationMs`. */
+/**
+ * Sorted round trips of a small read sent every few milliseconds for `durationMs`, each on
+ * time whether or not the one before was answered, so that a stall of the server delays every
+ * ping sent during it, as it delays every user.
+ */
 async function pings(client: RawClient, durationMs: number): Promise<number[]> {
-  const times: number[] = [];
+  const times: Array<Promise<number>> = [];
   const until = performance.now() + durationMs;
   while (performance.now() < until) {
     const started = performance.now();
-    const reply = await client.request({
+    const answered = client.request({
       t: "get",
       node: "users",
       query: { equalTo: { field: "email", value: "nadie@example.com", ignoreCase: false } },
     });
-    if (reply.t !== "snap") throw new Error(`the ping was answered ${JSON.stringify(reply)}`);
-    times.push(performance.now() - started);
+    times.push(
+      answered.then((reply) => {
+        if (reply.t !== "snap") throw new Error(`the ping was answered ${JSON.stringify(reply)}`);
+        return performance.now() - started;
+      }),
+    );
     await sleep(PING_EVERY_MS);
   }
-  return times.sort((a, b) => a - b);
+  return (await Promise.all(times)).sort((a, b) => a - b);
 }
 
 function stop(children: ChildProcess[]): Promise<void> {
@@ -142,7 +163,7 @@ async function seed(dataDir: string): Promise<void> {
     Array.from({ length: LISTINGS }, () => ({
       node: "casas" as const,
       key: keys.next(),
-      value: realisticListing(random, "vende@example.com"),
+      value: realisticListing(random, SELLER),
     })),
   );
   await store.close();
@@ -171,6 +192,7 @@ export async function run(): Promise<BenchResult[]> {
             HOSTILE_URL: server.url,
             HOSTILE_KIND: attack.kind,
             HOSTILE_SOCKETS: String(attack.socketsPerProcess),
+            HOSTILE_SELLER: SELLER,
           }),
         );
       }
