@@ -3,7 +3,7 @@
  * the data folder comes from DATA_DIR, identities are those of fixture-identities.ts, and the
  * WebSocket URL is printed as "READY <url>" once it listens. With COMMIT_DELAY_MS set, every
  * commit to SQLite first waits that long, like a slow disk. Any number of connections may come
- * from one address.
+ * from one address, and take any share of the server's time.
  */
 import { SqliteTreeStore } from "../sqlite-tree-store";
 import { FixtureIdentities } from "./fixture-identities";
@@ -20,6 +20,7 @@ const database = await startTestDatabase({
   dataDir,
   // Loaded from one machine by whole crowds of clients.
   env: { DB_CONNECTIONS_PER_ADDRESS: "100000" },
+  limits: { workMsPerSecond: 1e9, workBurstMs: 1e9 },
   identities: new FixtureIdentities(),
   ...(commitDelayMs > 0
     ? { openStore: (file: string) => new SlowTreeStore(SqliteTreeStore.open(file), commitDelayMs) }
