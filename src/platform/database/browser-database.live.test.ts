@@ -2,10 +2,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { isDeepStrictEqual } from "node:util";
+import fc from "fast-check";
 import Fastify from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import type { JsonObject } from "../../../protocol/json";
+import type { Json, JsonObject } from "../../../protocol/json";
 import { COMPRESS_SNAPSHOT_ABOVE, DATABASE_SOCKET_PATH } from "../../../protocol/messages";
 import type { NodeName } from "../../../protocol/paths";
 import { createDatabaseModule } from "../../../server/db/database-module";
@@ -14,7 +16,8 @@ import type { DatabaseSnapshot } from "../../model/database-snapshot";
 import { TestIdentitySource } from "../../testing/memory-database-identities";
 import { until } from "../../testing/memory-database-scripted-server";
 import { type BrowserDatabase, createBrowserDatabase } from "./browser-database";
-import type { Database } from "./database";
+import type { Database, ReadQuery, Subscription } from "./database";
+import type { TransportFactory } from "./transport";
 import { type SocketConstructor, webSocketTransport } from "./websocket-transport";
 
 /** The database part of the server on a loopback port, over a data folder that outlives restarts. */
@@ -77,16 +80,31 @@ async function liveServer(): Promise<LiveServer> {
   return server;
 }
 
-function client(server: LiveServer, email?: string): BrowserDatabase {
+/** A client of the server; with `sent`, it keeps there every frame it sends. */
+function client(server: LiveServer, email?: string, sent?: string[]): BrowserDatabase {
+  const sockets = webSocketTransport(WebSocket as unknown as SocketConstructor);
   const db = createBrowserDatabase({
     url: server.url,
-    transport: webSocketTransport(WebSocket as unknown as SocketConstructor),
+    transport: sent ? keepingSent(sockets, sent) : sockets,
     reconnectMinMs: 10,
     reconnectMaxMs: 100,
   });
   if (email !== undefined) db.setAuthToken(server.identities.tokenFor(email));
   clients.push(db);
   return db;
+}
+
+function keepingSent(open: TransportFactory, sent: string[]): TransportFactory {
+  return (url, handlers) => {
+    const transport = open(url, handlers);
+    return {
+      send: (data) => {
+        sent.push(data);
+        transport.send(data);
+      },
+      close: () => transport.close(),
+    };
+  };
 }
 
 afterEach(() => {
@@ -190,6 +208,123 @@ describe("the client against a running server", () => {
 });
 
 type Operation = (db: Database, keys: Record<string, string>) => Promise<unknown>;
+
+describe("subscribers through a stream of random changes", () => {
+  const OWNER = "flujo@correo.mx";
+  const TITLES = ["Roja", "Azul", "azul", "Verde"];
+  const QUERIES: ReadQuery[] = [
+    {},
+    { orderBy: "precio" },
+    { equalTo: { field: "titulo", value: "AZUL", ignoreCase: true } },
+    { fields: ["titulo", "precio"], orderBy: "precio" },
+    { fields: ["precio"], equalTo: { field: "titulo", value: "Roja", ignoreCase: false } },
+  ];
+
+  type Step =
+    | { t: "add"; titulo: string; precio: number }
+    /** `pick` chooses among the first few listings, so that steps meet on the same ones. */
+    | { t: "update"; pick: number; fields: Record<string, Json> }
+    | { t: "remove"; pick: number }
+    /** Waits for every write so far, so the next ones go into another commit. */
+    | { t: "wait" };
+
+  const fieldsArbitrary = fc.record(
+    {
+      titulo: fc.constantFrom(...TITLES),
+      precio: fc.oneof(fc.integer({ min: 0, max: 9 }), fc.constant(null)),
+      descripcion: fc.oneof(fc.constantFrom("Con patio", "Remodelada"), fc.constant(null)),
+      activo: fc.constantFrom(0, 1),
+    },
+    { requiredKeys: [] },
+  );
+  const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({
+      t: fc.constant("add"),
+      titulo: fc.constantFrom(...TITLES),
+      precio: fc.integer({ min: 0, max: 9 }),
+    }),
+    {
+      arbitrary: fc.record({ t: fc.constant("update"), pick: fc.nat({ max: 5 }), fields: fieldsArbitrary }),
+      weight: 4,
+    },
+    fc.record({ t: fc.constant("remove"), pick: fc.nat({ max: 5 }) }),
+    fc.constant({ t: "wait" }),
+  ) as fc.Arbitrary<Step>;
+
+  let server: LiveServer;
+  let seller: BrowserDatabase;
+  /** What the seller's app sent, subscriptions included. */
+  const sent: string[] = [];
+  const live: string[] = [];
+  beforeAll(async () => {
+    server = await liveServer();
+    seller = client(server, OWNER, sent);
+    // Enough listings that a new subscriber gets a binary frame and perhaps a catch-up delta.
+    const added = Array.from({ length: 90 }, (_, i) =>
+      seller.add("casas", listing(OWNER, TITLES[i % TITLES.length] as string, i % 10)),
+    );
+    await Promise.all(added.map((child) => child.done));
+    live.push(...added.map((child) => child.key));
+  });
+  afterAll(() => server.stop());
+
+  /** Issues one step; writes are not awaited, so those in a row share commits. */
+  function issue(step: Step, writes: Array<Promise<unknown>>): Promise<unknown> | null {
+    if (step.t === "wait") return Promise.all(writes.splice(0));
+    if (step.t === "add") {
+      const added = seller.add("casas", listing(OWNER, step.titulo, step.precio));
+      live.push(added.key);
+      writes.push(added.done);
+      return null;
+    }
+    const key = live[step.pick % live.length] as string;
+    if (step.t === "remove") {
+      live.splice(live.indexOf(key), 1);
+      writes.push(seller.remove("casas", key));
+    } else writes.push(seller.update("casas", key, step.fields));
+    return null;
+  }
+
+  const listed = (snapshot: DatabaseSnapshot<unknown> | null) =>
+    snapshot?.children().map(({ key, value }) => [key, value]);
+
+  it("end each with what a fresh read holds, also those that joined halfway", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(stepArbitrary, { minLength: 1, maxLength: 40 }), async (steps) => {
+        sent.length = 0;
+        const watcher = client(server, undefined, sent);
+        const latest: Array<DatabaseSnapshot<unknown> | null> = [];
+        const subscriptions: Subscription[] = [];
+        const follow = (db: Database, query: ReadQuery) => {
+          const index = latest.push(null) - 1;
+          subscriptions.push(db.subscribe("casas", query, (snapshot) => (latest[index] = snapshot)));
+        };
+        for (const query of QUERIES) follow(watcher, query);
+        await until(() => latest.every(Boolean), "the first snapshots");
+        const writes: Array<Promise<unknown>> = [];
+        for (const [i, step] of steps.entries()) {
+          // On the writer's own connection: the server takes them between its writes, mid-commit.
+          if (i === Math.floor(steps.length / 2)) for (const query of QUERIES) follow(seller, query);
+          await issue(step, writes);
+        }
+        await Promise.all(writes);
+        const queries = [...QUERIES, ...QUERIES];
+        const fresh = await Promise.all(queries.map((query) => seller.read("casas", query)));
+        await until(
+          () => fresh.every((read, i) => isDeepStrictEqual(listed(read), listed(latest[i] ?? null))),
+          "every subscriber to hold what a fresh read holds",
+          1000,
+        ).catch(() => undefined);
+        for (const [i, read] of fresh.entries()) expect(listed(latest[i] ?? null)).toEqual(listed(read));
+        // None of them had to be asked for again over a change it could not apply.
+        expect(sent.filter((frame) => frame.includes('"t":"unsub"'))).toEqual([]);
+        for (const subscription of subscriptions) subscription.cancel();
+      }),
+      // A failing run waits for its subscribers in vain: shrinking it would take too long.
+      { numRuns: 12, endOnFailure: true },
+    );
+  }, 60_000);
+});
 
 describe("the access rules, through the client", () => {
   let server: LiveServer;
