@@ -26,6 +26,12 @@ export interface SubscriberReport {
   latencies: number[];
   deltas: number;
   deltaBytes: number;
+  /** Changes carrying a child's value whole, and the bytes of the deltas made only of such. */
+  wholeChanges: number;
+  wholeBytes: number;
+  /** Changes carrying only some fields of a child, and the bytes of the deltas made only of such. */
+  partialChanges: number;
+  partialBytes: number;
   /** Of one subscriber's deltas: how many, and their bytes beyond the JSON of the listings they carry. */
   sampledDeltas: number;
   sampledOverheadBytes: number;
@@ -35,6 +41,10 @@ const emptyReport = (): SubscriberReport => ({
   latencies: [],
   deltas: 0,
   deltaBytes: 0,
+  wholeChanges: 0,
+  wholeBytes: 0,
+  partialChanges: 0,
+  partialBytes: 0,
   sampledDeltas: 0,
   sampledOverheadBytes: 0,
 });
@@ -59,22 +69,35 @@ function followBare(url: string, sampled: boolean): Promise<void> {
       const arrived = now();
       const message = JSON.parse(data.toString("utf8")) as {
         t: string;
-        changes?: Array<{ value?: JsonObject }>;
+        changes?: Array<{ value?: JsonObject; set?: JsonObject }>;
       };
       if (message.t !== "delta" || !message.changes) return;
       report.deltas++;
       report.deltaBytes += data.length;
+      countByForm(message.changes, data.length);
       if (sampled) {
         report.sampledDeltas++;
         report.sampledOverheadBytes += data.length;
       }
       for (const change of message.changes) {
-        if (sampled) report.sampledOverheadBytes -= Buffer.byteLength(JSON.stringify(change.value ?? {}));
-        const stamp = STAMP.exec(String(change.value?.titulo ?? ""));
+        const fields = change.value ?? change.set;
+        if (sampled) report.sampledOverheadBytes -= Buffer.byteLength(JSON.stringify(fields ?? {}));
+        const stamp = STAMP.exec(String(fields?.titulo ?? ""));
         if (stamp) report.latencies.push(arrived - Number(stamp[2]));
       }
     });
   });
+}
+
+/** Counts a delta whose changes are all whole values, or all partial ones. */
+function countByForm(changes: Array<{ value?: JsonObject; set?: JsonObject }>, bytes: number): void {
+  if (changes.every((change) => change.value !== undefined)) {
+    report.wholeChanges += changes.length;
+    report.wholeBytes += bytes;
+  } else if (changes.every((change) => change.value === undefined && change.set !== undefined)) {
+    report.partialChanges += changes.length;
+    report.partialBytes += bytes;
+  }
 }
 
 function followWithApp(url: string, keySeed: number): Promise<void> {

@@ -26,6 +26,9 @@ const NEW_SUBSCRIBER_SAMPLES = 40;
 const WRITE_CONNECTIONS = 40;
 const WRITES_IN_FLIGHT = 16;
 const WRITE_MS = 3_000;
+/** Listings added one at a time after the change stream, each reaching the subscribers whole. */
+const NEW_LISTINGS = 20;
+const NEW_LISTING_SPACING_MS = 50;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const subscribers = path.join(here, "db-bench-subscribers.ts");
@@ -153,6 +156,12 @@ export async function run(): Promise<BenchResult[]> {
     const appReports = await Promise.all(
       apps.map(({ child }) => ask<SubscriberReport>(child, { cmd: "report" })),
     );
+    await Promise.all(bareCrowds.map(({ child }) => ask(child, { cmd: "reset" })));
+    await addListings(writer, random);
+    await sleep(500);
+    const addedReports = await Promise.all(
+      bareCrowds.map(({ child }) => ask<SubscriberReport>(child, { cmd: "report" })),
+    );
     await Promise.all(crowds.map(({ child }) => ask(child, { cmd: "stop" })));
     const clientLatencies = appReports.flatMap((report) => report.latencies).sort((a, b) => a - b);
     const deltaLatencies = reports.flatMap((report) => report.latencies).sort((a, b) => a - b);
@@ -164,6 +173,9 @@ export async function run(): Promise<BenchResult[]> {
     const writesPerSecond = await measureWrites(server.url, keys);
 
     const deltaAverage = deltaBytes / Math.max(1, deltas);
+    const perChange = (bytes: number, changes: number) => round(bytes / Math.max(1, changes), 0);
+    const sum = (all: SubscriberReport[], field: keyof Omit<SubscriberReport, "latencies">) =>
+      all.reduce((total, report) => total + report[field], 0);
     return [
       {
         name: "db: change-to-callback latency p50 (app client, 1,000 subscribers, 50 changes/s)",
@@ -193,7 +205,17 @@ export async function run(): Promise<BenchResult[]> {
         ratio: round(deltaAverage / nodeJsonBytes, 6),
       },
       {
-        name: "db: bytes per change beyond the changed listing",
+        name: "db: bytes per subscriber for a one-field update of a listing (its title), key and field included",
+        value: perChange(sum(reports, "partialBytes"), sum(reports, "partialChanges")),
+        unit: "bytes",
+      },
+      {
+        name: "db: bytes per subscriber for a new listing, sent whole",
+        value: perChange(sum(addedReports, "wholeBytes"), sum(addedReports, "wholeChanges")),
+        unit: "bytes",
+      },
+      {
+        name: "db: bytes per change beyond the changed fields of the listing",
         value: round(overhead, 1),
         unit: "bytes",
       },
@@ -232,6 +254,17 @@ function newSubscriberFigures(phase: string, report: NewSubscriberReport): Bench
     figure("from another process", median(report.raw)),
     figure("from its own process", median(report.rawSameProcess)),
   ];
+}
+
+/** New listings one at a time, each in a commit of its own. */
+async function addListings(writer: RawClient, random: () => number): Promise<void> {
+  const generator = new KeyGenerator();
+  for (let i = 0; i < NEW_LISTINGS; i++) {
+    const value = realisticListing(random, FIXTURE_EMAIL);
+    const reply = await writer.request({ t: "add", node: "casas", key: generator.next(), value });
+    if (reply.t !== "ok") throw new Error(`adding a listing was refused: ${JSON.stringify(reply)}`);
+    await sleep(NEW_LISTING_SPACING_MS);
+  }
 }
 
 /** Updates from many signed-in connections at once, each keeping a few writes in flight. */
