@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../protocol/json";
 import { KeyGenerator } from "../../protocol/keys";
+import type { Change } from "../../protocol/messages";
 import { FIXTURE_EMAIL, FIXTURE_TOKEN } from "./testing/fixture-identities";
 import { RawClient, type Request } from "./testing/raw-client";
 
@@ -54,6 +55,16 @@ interface KeyHistory {
 const same = (a: JsonObject | null | undefined, b: JsonObject | null | undefined) =>
   JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
+/** A child's value after a change: given whole, gone, or only its changed fields given. */
+function valueAfter(before: JsonObject | undefined, { value, set, unset }: Change): JsonObject | null {
+  if (value) return value;
+  if (!set && !unset) return null;
+  if (!before) throw new Error("a partial change of a child the subscriber does not hold");
+  const after: JsonObject = { ...before, ...set };
+  for (const field of unset ?? []) delete after[field];
+  return after;
+}
+
 /**
  * Streams adds, updates and removes from many lanes of one connection and kills the server
  * (SIGKILL) the moment the `killAfter`-th acknowledgement arrives. Gives, for each key written,
@@ -68,7 +79,8 @@ async function writeUntilKilled(
   const writer = await RawClient.connect(url);
   const watcher = await RawClient.connect(url);
   expect(await writer.request({ t: "auth", token: FIXTURE_TOKEN })).toMatchObject({ t: "ok" });
-  await watcher.request({ t: "sub", sid: 1, node: "casas", query: {} });
+  const snapshot = await watcher.request({ t: "sub", sid: 1, node: "casas", query: {} });
+  const held = new Map(snapshot.t === "snap" ? snapshot.children : []);
   const histories = new Map<string, KeyHistory>();
   const confirm = (key: string, value: JsonObject | null) => {
     const history = histories.get(key) as KeyHistory;
@@ -77,7 +89,12 @@ async function writeUntilKilled(
     history.confirmed = Math.max(history.confirmed, index);
   };
   watcher.onDelta = (delta) => {
-    for (const change of delta.changes) confirm(change.key, change.value ?? null);
+    for (const change of delta.changes) {
+      const value = valueAfter(held.get(change.key), change);
+      if (value) held.set(change.key, value);
+      else held.delete(change.key);
+      confirm(change.key, value);
+    }
   };
   let acks = 0;
   const keys = new KeyGenerator();
