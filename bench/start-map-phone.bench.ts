@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser, openPhone } from "../e2e/harness/browser";
 import { buildApp } from "../e2e/harness/build-app";
 import type { BenchResult } from "./bench-result";
@@ -135,6 +135,20 @@ async function measure(page: Page, url: string, traffic: WebSocketTraffic): Prom
 
 const round = (value: number) => Math.round(value * 10) / 10;
 
+async function visit(browser: Browser, origin: string): Promise<Measured> {
+  const phone = await openPhone(browser);
+  try {
+    const { traffic } = await throttle(phone.page);
+    const measured = await measure(phone.page, `${origin}/`, traffic);
+    if (measured.heading !== `¡Existen ${LISTINGS} casas en venta!`) {
+      throw new Error(`the start screen says «${measured.heading}»`);
+    }
+    return measured;
+  } finally {
+    await phone.close();
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "start-map-phone-"));
   const browser = await launchBrowser();
@@ -145,17 +159,11 @@ export async function run(): Promise<BenchResult[]> {
     await Promise.all([seedListings(path.join(dataDir, "database.sqlite"), LISTINGS), buildApp(appDir)]);
     const server = await startAppServer(dataDir, appDir);
     try {
-      const phone = await openPhone(browser);
-      try {
-        const { traffic } = await throttle(phone.page);
-        const measured = await measure(phone.page, `${server.origin}/`, traffic);
-        if (measured.heading !== `¡Existen ${LISTINGS} casas en venta!`) {
-          throw new Error(`the start screen says «${measured.heading}»`);
-        }
-        return report(measured);
-      } finally {
-        await phone.close();
-      }
+      // The first visitor after a start waits for the server to build the positions frame;
+      // every later one, on a phone of its own with nothing cached, finds it built.
+      const first = await visit(browser, server.origin);
+      const later = await visit(browser, server.origin);
+      return report(later, first);
     } finally {
       await server.close();
     }
@@ -165,9 +173,13 @@ export async function run(): Promise<BenchResult[]> {
   }
 }
 
-function report(measured: Measured): BenchResult[] {
+function report(measured: Measured, firstVisit: Measured): BenchResult[] {
   const perListing = measured.bytesToMarkers / LISTINGS;
   const linkMs = (measured.positionFrameBytes * 1000) / LINK.downloadThroughput;
+  console.log(
+    `start map phone: first visitor: the positions frame ${round(firstVisit.positionFrameTransferMs)} ms ` +
+      `after the page's first request on its socket`,
+  );
   console.log(
     `start map phone: the page's first request on its socket ${round(measured.socketRequestMs)} ms after ` +
       `the page's; the positions frame (${measured.positionFrameBytes} bytes) ` +
@@ -193,6 +205,12 @@ function report(measured: Measured): BenchResult[] {
       "start map on a phone (4× slower CPU, 4G 9 Mbps 170 ms): 100,000 listings, page start to first markers drawn",
       "ms",
       measured.firstMarkersMs,
+      FIRST_MARKERS_TARGET_MS,
+    ),
+    figure(
+      "start map on a phone: 100,000 listings, page start to first markers drawn, first visitor after the server started (frame built while it waits)",
+      "ms",
+      firstVisit.firstMarkersMs,
       FIRST_MARKERS_TARGET_MS,
     ),
     figure(
