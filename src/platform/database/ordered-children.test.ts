@@ -162,6 +162,8 @@ describe("OrderedChildren", () => {
       ["of a child removed earlier in the same delta", [{ key: "a" }, { key: "a", set: { precio: 5 } }]],
       ["whose fields are not an object", [{ key: "a", set: [1] as unknown as JsonObject }]],
       ["whose unset fields are not texts", [{ key: "a", unset: [1] as unknown as string[] }]],
+      ["that names no child", [{ set: { precio: 5 } } as unknown as Change]],
+      ["that is not an object", [null as unknown as Change]],
     ])("%s cannot be applied", (_case, changes) => {
       expect(start().apply(changes)).toBe(false);
     });

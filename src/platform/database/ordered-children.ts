@@ -37,6 +37,7 @@ export class OrderedChildren {
   apply(changes: readonly Change[]): boolean {
     if (!Array.isArray(changes)) return false;
     for (const change of changes) {
+      if (typeof change !== "object" || change === null || typeof change.key !== "string") return false;
       const { key, value, set, unset } = change;
       if (value !== undefined || (set === undefined && unset === undefined)) this.set(key, value);
       else if (!this.edit(key, set, unset)) return false;
