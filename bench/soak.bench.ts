@@ -1,7 +1,8 @@
 /**
  * Soak: 1,000 database clients (4 processes of 250) sign in with a pool of real accounts and
  * connect, follow, write and disconnect over and over for SOAK_MINUTES (10 by default) against
- * the whole server in a process of its own. Reports the server's memory at the end against the
+ * the whole server in a process of its own; SOAK_WARM_UP_MINUTES (a sixth of that, at most 1)
+ * sets when the memory baseline is taken. Reports the server's memory at the end against the
  * start, every error a client met, and whether every acknowledged write is stored at the end.
  */
 import { type ChildProcess, spawn } from "node:child_process";
@@ -29,9 +30,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 const megabytes = (bytes: number) => round(bytes / (1024 * 1024));
 
-function soakMinutes(): number {
-  const minutes = Number(process.env.SOAK_MINUTES ?? "10");
-  if (!Number.isFinite(minutes) || minutes <= 0) throw new Error("SOAK_MINUTES must be a positive number");
+function minutesSetting(name: string, fallback: number): number {
+  const minutes = Number(process.env[name] ?? fallback);
+  if (!Number.isFinite(minutes) || minutes <= 0) throw new Error(`${name} must be a positive number`);
   return minutes;
 }
 
@@ -215,9 +216,11 @@ function percentile(values: number[], p: number): number {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const minutes = soakMinutes();
+  const minutes = minutesSetting("SOAK_MINUTES", 10);
   const durationMs = minutes * 60_000;
-  const warmUpMs = Math.min(60_000, durationMs / 6);
+  // The baseline of the memory figures; the server remembers each increment for 10 minutes, so
+  // a warm-up longer than that compares the end with a memory those have filled already.
+  const warmUpMs = minutesSetting("SOAK_WARM_UP_MINUTES", Math.min(1, minutes / 6)) * 60_000;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "soak-"));
   const processes: ChildProcess[] = [];
   try {
@@ -260,7 +263,7 @@ export async function run(): Promise<BenchResult[]> {
     if (errors > 0) console.log("soak errors:", report.errors, report.errorSamples);
     if (checked.missingOrDifferent > 0)
       console.log("soak writes not found as acknowledged:", checked.samples);
-    const label = `1,000 clients, ${minutes} min`;
+    const label = `1,000 clients, ${minutes} min, memory baseline after ${round(warmUpMs / 60_000)} min`;
     const growth = (end: number, start: number) => round(((end - start) / start) * 100);
     return [
       {
