@@ -63,14 +63,15 @@ function query(raw: Json | undefined): Query {
   return result;
 }
 
-/** The names only; whether the node's records know them is the engine's to judge. */
+/** The names only, sorted; whether the node's records know them is the engine's to judge. */
 function projectedFields(raw: Json): string[] {
   if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_PROJECTED_FIELDS) {
     invalid(`Los campos deben ser una lista de 1 a ${MAX_PROJECTED_FIELDS} nombres.`);
   }
   const fields = raw.map((field) => fieldName(field, "El campo"));
   if (new Set(fields).size !== fields.length) invalid("Los campos no deben repetirse.");
-  return fields;
+  // In one order, so that every order of the same fields shares one cached frame.
+  return fields.sort();
 }
 
 function equalTo(raw: Json): EqualTo {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../protocol/json";
 import { KeyGenerator } from "../../protocol/keys";
+import { DEFAULT_LIMITS } from "./engine-limits";
+import { parseClientMessage } from "./parse-client-message";
 import { RawClient, type Reply } from "./testing/raw-client";
 import { startTestDatabase, type TestDatabase } from "./testing/start-test-database";
 
@@ -167,6 +169,16 @@ describe("the deltas of a projected subscription", () => {
     expect(held.get(keys[7] as string)).toEqual({ latitud: listing(7).latitud, longitud: -100 });
     expect(held.has(keys[8] as string)).toBe(false);
     expect(held.get("zz-nueva")).toEqual(positionOf(listing(70)));
+  });
+});
+
+describe("field lists", () => {
+  it("name the same projection, one cached frame, in whatever order they come", () => {
+    const frame = Buffer.from(
+      '{"t":"sub","id":1,"sid":1,"node":"casas","query":{"fields":["longitud","latitud"]}}',
+    );
+    const parsed = parseClientMessage(frame, false, DEFAULT_LIMITS);
+    expect(parsed.ok && parsed.message.t === "sub" && parsed.message.query.fields).toEqual(POSITION);
   });
 });
 
