@@ -38,6 +38,8 @@ export async function startServer(
     logger: loggerOptions(settings.logLevel, options.logStream),
     logController: requestLog,
     bodyLimit: settings.storage.maxUploadBytes * 2,
+    // Only the proxy itself is trusted: the client is the address it appended, never one written before it.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // The stop gate refuses requests while stopping, in our words rather than the framework's.
     return503OnClosing: false,
     clientErrorHandler: answerClientError,
