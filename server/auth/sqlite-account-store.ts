@@ -37,7 +37,8 @@ function toSession(row: SessionRow | undefined): StoredSession | null {
 export function openSqliteAccountStore(file: string): AccountStore {
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  // An answered write must survive a power cut, as the records do.
+  db.pragma("synchronous = FULL");
   db.exec(`
     CREATE TABLE IF NOT EXISTS accounts (
       uid TEXT PRIMARY KEY,

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import { open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { ByteStore } from "./byte-store";
 
@@ -19,8 +19,10 @@ export function createDiskByteStore(folder: string): ByteStore {
       // Written aside and renamed, so a crash never leaves half an object under its name.
       const partial = path.join(folder, `.${randomBytes(8).toString("hex")}.part`);
       try {
-        await writeFile(partial, bytes);
+        await writeDurably(partial, bytes);
         await rename(partial, file);
+        // The rename is durable only once the folder's own entry list is on disk.
+        await syncFolder(folder);
       } catch (error) {
         // A full disk leaves part of the bytes behind, taking up the room the next write needs.
         await rm(partial, { force: true });
@@ -39,4 +41,23 @@ export function createDiskByteStore(folder: string): ByteStore {
       await rm(fileOf(name), { force: true });
     },
   };
+}
+
+/** Writes the file and waits until its bytes are on disk, not only in the page cache. */
+async function writeDurably(file: string, bytes: Uint8Array): Promise<void> {
+  await writeFile(file, bytes);
+  await syncPath(file, "r+");
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  await syncPath(folder, "r");
+}
+
+async function syncPath(target: string, flags: "r" | "r+"): Promise<void> {
+  const handle = await open(target, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }

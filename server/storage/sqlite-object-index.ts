@@ -52,7 +52,8 @@ function objectOf(row: Row | undefined): StoredObject | null {
 export function openSqliteObjectIndex(file: string): ObjectIndex {
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  // An answered write must survive a power cut, as the records do.
+  db.pragma("synchronous = FULL");
   db.transaction(() => {
     db.exec(SCHEMA);
     const earlier = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'objects'").get();
