@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
-import { topmostCopies } from "./canvas-listing-layer";
+import * as L from "leaflet";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { CanvasListingLayer, FILL_IN_PARTS_ABOVE, topmostCopies } from "./canvas-listing-layer";
 
 describe("the marker copies a paint draws", () => {
   it.each([
@@ -40,5 +41,52 @@ describe("the marker copies a paint draws", () => {
     const corners: number[] = [];
     for (let i = 0; i < 100_000; i++) corners.push(100 + (i % 20), 200 + (Math.floor(i / 20) % 15));
     expect(topmostCopies(corners)).toHaveLength(300);
+  });
+});
+
+describe("a first set of many listings", () => {
+  const items = (count: number, prefix = "k") =>
+    Array.from({ length: count }, (_, i) => ({
+      id: `${prefix}${i}`,
+      position: { lat: 19 + i / 1e5, lng: -99 },
+      onTap: () => undefined,
+    }));
+
+  function layer(): CanvasListingLayer {
+    const container = document.createElement("div");
+    document.body.append(container);
+    const map = L.map(container, { center: [19, -99], zoom: 5 });
+    return new CanvasListingLayer(map, { iconUrl: "data:image/png;base64," });
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  it("is taken a part at a time, each part in a task of its own, until every listing is held", async () => {
+    vi.useFakeTimers();
+    const shown = layer();
+    shown.show(items(FILL_IN_PARTS_ABOVE + 5000));
+    expect(shown.count()).toBe(10_000);
+    await vi.runAllTimersAsync();
+    expect(shown.count()).toBe(FILL_IN_PARTS_ABOVE + 5000);
+  });
+
+  it("gives way to a set shown meanwhile, which it then holds exactly", async () => {
+    vi.useFakeTimers();
+    const shown = layer();
+    shown.show(items(FILL_IN_PARTS_ABOVE + 5000));
+    shown.show(items(3, "otra"));
+    await vi.runAllTimersAsync();
+    expect(shown.count()).toBe(3);
+    shown.clear();
+    expect(shown.count()).toBe(0);
+  });
+
+  it("a smaller first set is taken at once", () => {
+    const shown = layer();
+    shown.show(items(FILL_IN_PARTS_ABOVE));
+    expect(shown.count()).toBe(FILL_IN_PARTS_ABOVE);
   });
 });

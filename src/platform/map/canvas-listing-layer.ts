@@ -19,6 +19,10 @@ export interface CanvasListingLayerOptions {
  * the canvas is painted once per frame at most. Taps are found by hit-testing the markers'
  * tappable circles.
  */
+/** A first set larger than this is taken in parts of `FILL_PART` listings (see `fillInParts`). */
+export const FILL_IN_PARTS_ABOVE = 20_000;
+const FILL_PART = 10_000;
+
 export class CanvasListingLayer implements ListingMarkerLayer {
   /** What the latest `show` changed. */
   lastChange: ListingSetChange = { added: 0, moved: 0, removed: 0, kept: 0 };
@@ -42,6 +46,8 @@ export class CanvasListingLayer implements ListingMarkerLayer {
   private hoverPending = false;
   /** Set by `destroy`: the map is gone, so late callbacks (icon load, frames) must not touch it. */
   private destroyed = false;
+  /** The next part of a first set being taken in parts. */
+  private filling: ReturnType<typeof setTimeout> | null = null;
   private readonly handlers: Record<string, L.LeafletEventHandlerFn>;
 
   constructor(
@@ -81,14 +87,44 @@ export class CanvasListingLayer implements ListingMarkerLayer {
 
   show(items: ReadonlyArray<ListingMarkerItem>): void {
     if (this.destroyed) return;
+    this.stopFilling();
+    if (this.set.size === 0 && items.length > FILL_IN_PARTS_ABOVE) {
+      this.fillInParts(items);
+      return;
+    }
     this.lastChange = this.set.update(items, performance.now());
     if (this.lastChange.added || this.lastChange.moved || this.lastChange.removed) this.schedulePaint();
   }
 
   clear(): void {
     if (this.destroyed) return;
+    this.stopFilling();
     this.set.clear();
     this.schedulePaint();
+  }
+
+  /**
+   * A first set of many listings is taken a part per task, each part painted as it comes, so the
+   * first markers show early and the page keeps drawing frames; a later `show` takes over.
+   */
+  private fillInParts(items: ReadonlyArray<ListingMarkerItem>): void {
+    let next = 0;
+    let added = 0;
+    const fillOnePart = () => {
+      this.filling = null;
+      if (this.destroyed) return;
+      added += this.set.extend(items.slice(next, next + FILL_PART), performance.now());
+      next += FILL_PART;
+      this.lastChange = { added, moved: 0, removed: 0, kept: 0 };
+      this.schedulePaint();
+      if (next < items.length) this.filling = setTimeout(fillOnePart, 0);
+    };
+    fillOnePart();
+  }
+
+  private stopFilling(): void {
+    if (this.filling !== null) clearTimeout(this.filling);
+    this.filling = null;
   }
 
   count(): number {
@@ -98,6 +134,7 @@ export class CanvasListingLayer implements ListingMarkerLayer {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.stopFilling();
     cancelAnimationFrame(this.frame);
     this.frame = 0;
     this.map.off(this.handlers);

@@ -66,6 +66,29 @@ export class ListingMarkerSet {
     return { added, moved, removed, kept: kept - moved };
   }
 
+  /**
+   * Adds markers for listings the set does not hold yet, after those it holds: a first set of
+   * many listings is taken this way a part at a time, so that no single task takes it all.
+   */
+  extend(items: ReadonlyArray<ListingMarkerItem>, now: number): number {
+    let added = 0;
+    for (const item of items) {
+      if (this.byId.has(item.id)) continue;
+      const marker: ListingMarker = {
+        id: item.id,
+        position: { lat: item.position.lat, lng: item.position.lng },
+        onTap: item.onTap,
+        addedAt: now,
+        projected: null,
+        projectedZoom: Number.NaN,
+      };
+      this.byId.set(item.id, marker);
+      this.ordered.push(marker);
+      added++;
+    }
+    return added;
+  }
+
   clear(): void {
     this.byId = new Map();
     this.ordered = [];
