@@ -105,7 +105,8 @@ export class CanvasListingLayer implements ListingMarkerLayer {
 
   /**
    * A first set of many listings is taken a part per task, each part painted as it comes, so the
-   * first markers show early and the page keeps drawing frames; a later `show` takes over.
+   * first markers show early and the page keeps drawing frames; a later `show` takes over. They
+   * appear in place, without the drop.
    */
   private fillInParts(items: ReadonlyArray<ListingMarkerItem>): void {
     let next = 0;
@@ -113,7 +114,8 @@ export class CanvasListingLayer implements ListingMarkerLayer {
     const fillOnePart = () => {
       this.filling = null;
       if (this.destroyed) return;
-      added += this.set.extend(items.slice(next, next + FILL_PART), performance.now());
+      // Tens of thousands of markers falling at once would only cost a full paint a frame.
+      added += this.set.extend(items.slice(next, next + FILL_PART), Number.NEGATIVE_INFINITY);
       next += FILL_PART;
       this.lastChange = { added, moved: 0, removed: 0, kept: 0 };
       this.schedulePaint();
