@@ -115,6 +115,10 @@ async function measure(page: Page, url: string, traffic: WebSocketTraffic): Prom
     return start?.shadowRoot?.querySelector("h1")?.textContent?.trim() ?? "";
   });
   const before = watched.longTasks.filter((task) => task.start < watched.firstMarkersAt);
+  console.log(
+    `start map phone: tasks over 50 ms before the first markers (at ${round(watched.firstMarkersAt)} ms): ` +
+      before.map((task) => `${round(task.duration)} ms at ${round(task.start)}`).join(", "),
+  );
   const after = watched.longTasks.filter((task) => task.start >= watched.firstMarkersAt);
   const longest = (tasks: Array<{ duration: number }>) => Math.max(0, ...tasks.map((task) => task.duration));
   const positionFrame = traffic.frames.find((frame) => frame.binary);
