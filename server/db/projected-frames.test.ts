@@ -38,4 +38,9 @@ describe("a projected frame", () => {
       });
     },
   );
+
+  it("starts with small blocks that grow, so the first ones decode quickly", () => {
+    const frame = projectedFrameOf(["latitud"], entries(2048 + 4096 + 1));
+    expect(decodeSnapshotFrame(frame).header.blocks).toHaveLength(3);
+  });
 });

@@ -8,9 +8,11 @@ import type { Entry } from "./tree";
 
 /**
  * Children of one block of a projected frame: a phone decodes a block in a few tens of
- * milliseconds, and between blocks it draws frames; deflate loses next to nothing by the cut.
+ * milliseconds, and between blocks it draws frames; deflate loses little by the cut. The first
+ * blocks are smaller, as the phone reads them before its code for them is compiled.
  */
-export const PROJECTED_BLOCK_CHILDREN = 16384;
+export const PROJECTED_BLOCK_CHILDREN = 16_384;
+const FIRST_BLOCK_CHILDREN = 2048;
 
 /** A binary snapshot frame of the projected layout (see protocol/snapshot-frame.ts). */
 export function projectedFrameOf(
@@ -19,12 +21,16 @@ export function projectedFrameOf(
   blockChildren = PROJECTED_BLOCK_CHILDREN,
 ): Buffer {
   const blocks: Buffer[] = [];
-  for (let start = 0; start === 0 || start < pairs.length; start += blockChildren) {
+  let start = 0;
+  let size = Math.min(FIRST_BLOCK_CHILDREN, blockChildren);
+  do {
     const children = pairs
-      .slice(start, start + blockChildren)
+      .slice(start, start + size)
       .map(([key, entry]): [string, JsonObject] => [key, project(entry.value, fields)]);
     blocks.push(deflateSync(encodeProjectedBlock(fields, children), { level: 9, memLevel: 9 }));
-  }
+    start += size;
+    size = Math.min(size * 2, blockChildren);
+  } while (start < pairs.length);
   const lengths = blocks.map((block) => block.length);
   const header = Buffer.from(
     JSON.stringify({ t: "snap", v: PROJECTED_FRAME_VERSION, fields, blocks: lengths }),
