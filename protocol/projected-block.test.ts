@@ -40,6 +40,29 @@ describe("the projected block", () => {
     );
   });
 
+  it.each([
+    { as: "a few cities", spread: 0.01 },
+    { as: "more combinations of top bytes than a byte can name", spread: 0.9 },
+  ])(
+    "gives back leading number columns that share their top bytes, for $as, and the columns after them",
+    ({ spread }) => {
+      const keys = generatedKeys(600, 1_700_000_000_000, 1000);
+      const children = keys.map((key, i): [string, JsonObject] => [
+        key,
+        {
+          latitud: Math.round((14 + ((i * spread * 7) % 18)) * 1e5) / 1e5,
+          longitud: Math.round((-117 + ((i * spread * 13) % 31)) * 1e5) / 1e5,
+          ...(i % 5 === 0 ? {} : { precio: 100_000 * i }),
+          titulo: `Casa ${i}`,
+        },
+      ]);
+      expect(roundTrip(["latitud", "longitud", "precio", "titulo"], children)).toEqual(children);
+      expect(roundTrip(["titulo", "latitud", "longitud"], children)).toEqual(
+        children.map(([key, { titulo, latitud, longitud }]) => [key, { titulo, latitud, longitud }]),
+      );
+    },
+  );
+
   it("keeps keys that are not generated ones, and several keys of one millisecond", () => {
     const children: Array<[string, JsonObject]> = [
       ["-a", { latitud: 1 }],

@@ -249,6 +249,115 @@ function writeNumbers(out: Writer, values: ReadonlyArray<Json | undefined>): boo
   return true;
 }
 
+/** Most leading number columns written jointly, and most distinct combinations of their top bytes. */
+const MAX_JOINT_COLUMNS = 4;
+const MAX_JOINT_TOPS = 256;
+
+interface ScaledColumn {
+  numbers: number[];
+  smallest: number;
+  width: number;
+}
+
+/** A column every child has, of numbers two bytes wide or more; null otherwise. */
+function scaledColumn(values: ReadonlyArray<Json | undefined>): ScaledColumn | null {
+  const numbers: number[] = [];
+  for (const value of values) {
+    const number = value === undefined ? null : scaled(value);
+    if (number === null) return null;
+    numbers.push(number);
+  }
+  const smallest = numbers.reduce((a, b) => Math.min(a, b), Number.POSITIVE_INFINITY);
+  const largest = numbers.reduce((a, b) => Math.max(a, b), smallest);
+  let width = 1;
+  while (largest - smallest >= 256 ** width) width++;
+  return numbers.length > 0 && width >= 2 ? { numbers, smallest, width } : null;
+}
+
+/**
+ * The leading number columns (a latitude and a longitude) may share their top bytes: they name
+ * the same city, so the combinations are few. Written: how many columns share (0 when none do),
+ * each one's smallest value ×10⁵ (zigzag varint) and width, the distinct combinations of their
+ * top bytes, a plane of each child's combination, then each column's other planes. Gives how
+ * many columns were written so.
+ */
+function writeJointNumbers(out: Writer, columns: ReadonlyArray<ReadonlyArray<Json | undefined>>): number {
+  const joint: ScaledColumn[] = [];
+  for (const values of columns.slice(0, MAX_JOINT_COLUMNS)) {
+    const column = scaledColumn(values);
+    if (!column) break;
+    joint.push(column);
+  }
+  const count = columns[0]?.length ?? 0;
+  const tops = new Map<string, number>();
+  const combination = new Uint8Array(count);
+  for (let i = 0; i < count && joint.length >= 2; i++) {
+    const top = joint.map((column) => topByte(column, i)).join(",");
+    let index = tops.get(top);
+    if (index === undefined) {
+      index = tops.size;
+      tops.set(top, index);
+    }
+    if (index >= MAX_JOINT_TOPS) break;
+    combination[i] = index;
+  }
+  if (joint.length < 2 || tops.size > MAX_JOINT_TOPS) {
+    out.byte(0);
+    return 0;
+  }
+  out.byte(joint.length);
+  for (const { smallest, width } of joint) {
+    out.varint(zigzag(smallest));
+    out.byte(width);
+  }
+  out.varint(tops.size);
+  for (const top of tops.keys()) for (const byte of top.split(",")) out.byte(Number(byte));
+  out.reserve(count).set(combination);
+  for (const { numbers, smallest, width } of joint) {
+    for (let plane = width - 2; plane >= 0; plane--) {
+      const unit = 256 ** plane;
+      for (const number of numbers) out.byte(Math.floor((number - smallest) / unit) % 256);
+    }
+  }
+  return joint.length;
+}
+
+function topByte({ numbers, smallest, width }: ScaledColumn, i: number): number {
+  return Math.floor(((numbers[i] as number) - smallest) / 256 ** (width - 1)) % 256;
+}
+
+/** The columns `writeJointNumbers` wrote, values already scaled back. */
+function readJointNumbers(input: Reader, count: number): number[][] {
+  const columns = input.byte();
+  if (columns === 0) return [];
+  if (columns > MAX_JOINT_COLUMNS) throw new Error("projected block joins too many columns");
+  const shapes = Array.from({ length: columns }, () => {
+    const smallest = unzigzag(input.varint());
+    const width = input.byte();
+    if (width < 2 || width > 7) throw new Error("projected block number width is not valid");
+    return { smallest, width };
+  });
+  const topCount = input.varint();
+  if (topCount > MAX_JOINT_TOPS) throw new Error("projected block has too many combinations");
+  const tops = input.take(topCount * columns);
+  const combinations = input.take(count);
+  return shapes.map(({ smallest, width }, column) => {
+    const offsets = new Float64Array(count);
+    const topUnit = 256 ** (width - 1);
+    for (let i = 0; i < count; i++) {
+      const combination = combinations[i] as number;
+      if (combination >= topCount) throw new Error("projected block names a combination it lacks");
+      offsets[i] = (tops[combination * columns + column] as number) * topUnit;
+    }
+    for (let plane = width - 2; plane >= 0; plane--) {
+      const bytes = input.take(count);
+      const unit = 256 ** plane;
+      for (let i = 0; i < count; i++) offsets[i] = (offsets[i] as number) + (bytes[i] as number) * unit;
+    }
+    return Array.from(offsets, (offset) => (smallest + offset) / PROJECTED_NUMBER_SCALE);
+  });
+}
+
 /** The values of a numeric column, `undefined` where a child has none. */
 function readNumbers(input: Reader, count: number): Array<number | undefined> {
   const bitmap = input.byte() === 1 ? null : input.take(Math.ceil(count / 8));
@@ -291,8 +400,9 @@ export function encodeProjectedBlock(
     out,
     children.map(([key]) => key),
   );
-  for (const field of fields) {
-    const values = children.map(([, value]) => fieldOf(value, field));
+  const columns = fields.map((field) => children.map(([, value]) => fieldOf(value, field)));
+  const joined = writeJointNumbers(out, columns);
+  for (const values of columns.slice(joined)) {
     const before = out.length;
     if (writeNumbers(out, values)) continue;
     out.length = before;
@@ -311,9 +421,10 @@ export function decodeProjectedBlock(
   const count = input.varint();
   if (count > body.length) throw new Error("projected block count does not fit its bytes");
   const keys = readKeys(input, count);
-  const columns = fields.map((field) => ({
+  const joint = readJointNumbers(input, count);
+  const columns = fields.map((field, i) => ({
     field,
-    values: input.byte() === 1 ? readNumbers(input, count) : readJsonValues(input, count),
+    values: joint[i] ?? (input.byte() === 1 ? readNumbers(input, count) : readJsonValues(input, count)),
   }));
   const children = new Array<[string, JsonObject]>(count);
   for (let i = 0; i < count; i++) {
