@@ -45,6 +45,23 @@ describe("origins", () => {
   });
 });
 
+describe("upgrades to other paths", () => {
+  it.each(["/", "/nada", "/auth/session", "/db/otra"])(
+    "answers one to %s with 404 and closes it",
+    async (path) => {
+      await start();
+      const status = await new Promise<number>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${db.port}${path}`, { perMessageDeflate: false });
+        sockets.push(ws);
+        ws.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+        ws.once("open", () => reject(new Error("opened")));
+        ws.once("error", reject);
+      });
+      expect(status).toBe(404);
+    },
+  );
+});
+
 describe("connections per address", () => {
   it("refuses one connection beyond the limit, and takes one again once another closed", async () => {
     await start({ DB_CONNECTIONS_PER_ADDRESS: "2" });

@@ -40,6 +40,12 @@ const STOPPING: Refusal = {
   reason: "stopping",
   message: "El servidor se está deteniendo.",
 };
+const NOT_A_SOCKET_PATH: Refusal = {
+  status: 404,
+  statusText: "Not Found",
+  reason: "no WebSocket at this path",
+  message: "Aquí no hay conexión a la base de datos.",
+};
 const TOO_MANY_CONNECTIONS: Refusal = {
   status: 429,
   statusText: "Too Many Requests",
@@ -77,6 +83,11 @@ export class DatabaseSockets {
     this.log = app.log;
     app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (pathOf(request) === DATABASE_SOCKET_PATH) this.upgrade(request, socket, head);
+      // Nothing else here speaks WebSocket: an upgrade left unanswered would hold its socket, and the stop, forever.
+      else {
+        socket.on("error", () => socket.destroy());
+        refuseUpgrade(socket, NOT_A_SOCKET_PATH);
+      }
     });
     app.addHook("preClose", () => this.closeAll());
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
