@@ -176,11 +176,19 @@ export class NodeTree {
 
   /** The children (those that `keep` accepts, when given), in key order. */
   sorted(keep?: (value: JsonObject) => boolean): Array<[string, Entry]> {
+    return this.matching(keep).sort(byKey);
+  }
+
+  /**
+   * The children (those that `keep` accepts, when given), in no order: a view of this moment
+   * that later changes leave alone, as a change replaces a child's entry and value, never alters them.
+   */
+  matching(keep?: (value: JsonObject) => boolean): Array<[string, Entry]> {
     const all: Array<[string, Entry]> = [];
     for (const block of this.blocks) {
       for (const pair of block.children) if (!keep || keep(pair[1].value)) all.push(pair);
     }
-    return all.sort(byKey);
+    return all;
   }
 
   *entries(): Iterable<[string, Entry]> {

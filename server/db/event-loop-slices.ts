@@ -1,0 +1,38 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
+
+/** Longest run of work before the event loop is given back to everyone else. */
+export const SLICE_MS = 2;
+
+/**
+ * Long work done a slice at a time: `breathe` gives the event loop back once the current slice
+ * has run its time, and the main-thread time spent is summed, to be charged to whoever asked.
+ */
+export class EventLoopSlices {
+  private sliceStarted = performance.now();
+  private spent = 0;
+
+  constructor(private readonly sliceMs = SLICE_MS) {}
+
+  /** Main-thread milliseconds spent so far, between the turns given back. */
+  get spentMs(): number {
+    return this.spent + (performance.now() - this.sliceStarted);
+  }
+
+  async breathe(): Promise<void> {
+    const now = performance.now();
+    if (now - this.sliceStarted < this.sliceMs) return;
+    this.spent += now - this.sliceStarted;
+    await nextTurn();
+    this.sliceStarted = performance.now();
+  }
+
+  /** Time spent off this work (waiting on the thread pool) is not charged. */
+  async wait<T>(outside: Promise<T>): Promise<T> {
+    this.spent += performance.now() - this.sliceStarted;
+    try {
+      return await outside;
+    } finally {
+      this.sliceStarted = performance.now();
+    }
+  }
+}
