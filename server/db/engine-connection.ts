@@ -5,7 +5,7 @@ import { ConnectionBudget } from "./connection-budget";
 import type { EngineLimits } from "./engine-limits";
 import type { Identity, IdentitySource } from "./identity";
 import { parseClientMessage } from "./parse-client-message";
-import type { BinarySnapshot } from "./snapshot-frame-builder";
+import type { BinarySnapshot, PendingSnapshot } from "./snapshot-frame-builder";
 import { matcherFor, type Subscription } from "./subscription";
 import type { TokenBucket } from "./token-bucket";
 import type { TreeEngine, WriteResult } from "./tree-engine";
@@ -166,12 +166,12 @@ export class Connection implements EngineConnection {
         case "get": {
           const { node, query, id, key } = message;
           const result = this.engine.snapshot(identity, node, query, id, undefined, key);
-          if ("frame" in result)
-            return this.later(result.frame, errorFrame(message.id, "internal", INTERNAL));
-          return this.fail(message.id, result.code, result.message);
+          if (!("frame" in result)) return this.fail(message.id, result.code, result.message);
+          if (isPending(result.frame)) return void (await this.sendWhenBuilt(result.frame, id));
+          return this.later(result.frame, errorFrame(message.id, "internal", INTERNAL));
         }
         case "sub":
-          return this.subscribe(identity, message);
+          return await this.subscribe(identity, message);
         case "unsub": {
           const subscription = this.subscriptions.get(message.sid);
           if (subscription) {
@@ -220,7 +220,10 @@ export class Connection implements EngineConnection {
     this.answer(id, { email: identity.email });
   }
 
-  private subscribe(identity: Identity | null, message: Extract<ClientMessage, { t: "sub" }>): void {
+  private async subscribe(
+    identity: Identity | null,
+    message: Extract<ClientMessage, { t: "sub" }>,
+  ): Promise<void> {
     const { id, sid, node, query } = message;
     if (this.subscriptions.has(sid)) {
       this.fail(id, "invalid-message", "La suscripción ya existe.");
@@ -235,24 +238,70 @@ export class Connection implements EngineConnection {
       this.fail(id, result.code, result.message);
       return;
     }
+    const snapshot = result.frame;
+    // Changes committed while a large snapshot is being built wait for it to go out first.
+    let held: Buffer[] | null = isPending(snapshot) ? [] : null;
     const subscription: Subscription = {
       sid,
       node,
       query,
       matches: matcherFor(query.equalTo),
       knowsThrough: this.engine.sealedThrough,
-      send: (delta) => this.send({ text: delta }),
+      send: (delta) => (held ? held.push(delta) : this.send({ text: delta })),
     };
     this.subscriptions.set(sid, subscription);
     this.engine.follow(subscription);
+    if (isPending(snapshot)) {
+      const sent = await this.sendWhenBuilt(snapshot, id, () => this.drop(subscription));
+      const waiting = held ?? [];
+      held = null;
+      if (!sent) this.drop(subscription);
+      else for (const delta of waiting) this.send({ text: delta });
+      return;
+    }
     this.engine.whenDurable({
-      durable: () => this.send(result.frame),
+      durable: () => this.send(snapshot),
       failed: () => {
-        this.engine.unfollow(subscription);
-        this.subscriptions.delete(sid);
+        this.drop(subscription);
         this.send(errorFrame(id, "internal", INTERNAL));
       },
     });
+  }
+
+  private drop(subscription: Subscription): void {
+    this.engine.unfollow(subscription);
+    if (this.subscriptions.get(subscription.sid) === subscription)
+      this.subscriptions.delete(subscription.sid);
+  }
+
+  /**
+   * Sends a large answer once it is built and everything it may have seen is durable; until
+   * then the connection handles nothing else, so no later answer overtakes it. When a write it
+   * may hold is lost, an error goes out at once instead (after `lost`) and the answer never.
+   * False unless the answer went out.
+   */
+  private async sendWhenBuilt(pending: PendingSnapshot, id: number, lost = () => {}): Promise<boolean> {
+    const durable = new Promise<boolean>((resolve) =>
+      this.engine.whenDurable({
+        durable: () => resolve(true),
+        failed: () => {
+          lost();
+          this.send(errorFrame(id, "internal", INTERNAL));
+          resolve(false);
+        },
+      }),
+    );
+    let frame: Frame | null = null;
+    try {
+      frame = await pending.answer;
+    } catch (error) {
+      this.log.error({ err: error }, "database: building a large answer failed");
+    } finally {
+      this.budget.spendWork(pending.spentMs());
+    }
+    if (!(await durable)) return false;
+    this.send(frame ?? errorFrame(id, "internal", INTERNAL));
+    return frame !== null;
   }
 
   private settle(id: number, result: WriteResult, forget?: () => void): void {
@@ -324,6 +373,10 @@ export class Connection implements EngineConnection {
       };
     });
   }
+}
+
+function isPending(frame: string | BinarySnapshot | PendingSnapshot): frame is PendingSnapshot {
+  return typeof frame !== "string" && "answer" in frame;
 }
 
 function okFrame(id: number, value?: Json): string {

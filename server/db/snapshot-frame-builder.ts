@@ -1,7 +1,10 @@
 import { COMPRESS_SNAPSHOT_ABOVE } from "../../protocol/messages";
+import { compareKeys } from "../../protocol/order";
 import { type ChildNews, changesJson, deltaFrame } from "./delta-frames";
+import { EventLoopSlices } from "./event-loop-slices";
 import { projectedFrameOf } from "./projected-frames";
 import { projectedEntry } from "./projection";
+import { answerInSlices, pairsJsonLength } from "./sliced-snapshot-frame";
 import type { Matcher } from "./subscription";
 import { compressBlock, type Entry, frameOf, type NodeTree, pairsJson } from "./tree";
 
@@ -13,6 +16,16 @@ export interface BinarySnapshot {
   announce: string;
   frame: Uint8Array;
   catchUp?: Buffer;
+}
+
+/**
+ * A large answer that is being built: the children it holds were chosen when it was asked for,
+ * whatever changes meanwhile.
+ */
+export interface PendingSnapshot {
+  answer: Promise<string | BinarySnapshot>;
+  /** Main-thread milliseconds the building took, to be charged to the reader once it is done. */
+  spentMs(): number;
 }
 
 /** Which children, and which of their fields, a snapshot holds. */
@@ -30,7 +43,8 @@ const MAX_CATCH_UP = 64;
 /**
  * The answer to a read or a subscription: a JSON `snap` text with the children in key order, or,
  * above the size limit, a binary frame of deflated blocks (each block in key order). The whole
- * node, or its projection on some fields, comes from the frames the node keeps.
+ * node, or its projection on some fields, comes from the frames the node keeps; any other large
+ * answer is built afresh a slice at a time (see `PendingSnapshot`).
  */
 export function buildSnapshot(
   node: NodeTree,
@@ -38,7 +52,7 @@ export function buildSnapshot(
   id: number,
   sid: number | undefined,
   compressAbove = COMPRESS_SNAPSHOT_ABOVE,
-): string | BinarySnapshot {
+): string | BinarySnapshot | PendingSnapshot {
   const named = `"id":${id}${sid === undefined ? "" : `,"sid":${sid}`}`;
   const announce = `{"t":"snap-frame",${named}}`;
   const { matches, fields, key } = scope;
@@ -48,7 +62,10 @@ export function buildSnapshot(
     const { frame, since } = frames.subscriberFrame(MAX_CATCH_UP);
     return withCatchUp(announce, frame, since, named, sid);
   }
-  const chosen = key === undefined ? node.sorted(matches ?? undefined) : oneChild(node, key, matches);
+  const chosen = key === undefined ? node.matching(matches ?? undefined) : oneChild(node, key, matches);
+  if (pairsJsonLength(chosen) > compressAbove)
+    return inSlices(chosen, fields, compressAbove, named, announce);
+  chosen.sort(byKey);
   const pairs = fields
     ? chosen.map(([name, entry]): [string, Entry] => [name, projectedEntry(entry, fields)])
     : chosen;
@@ -58,6 +75,27 @@ export function buildSnapshot(
     return { announce, frame };
   }
   return `{"t":"snap",${named},"children":${children}}`;
+}
+
+/** A large answer built for this reader alone, a slice at a time between other work. */
+function inSlices(
+  chosen: Array<[string, Entry]>,
+  fields: readonly string[] | undefined,
+  compressAbove: number,
+  named: string,
+  announce: string,
+): PendingSnapshot {
+  const slices = new EventLoopSlices();
+  const answer = answerInSlices(chosen, fields, compressAbove, slices).then((built) =>
+    "frame" in built
+      ? { announce, frame: built.frame }
+      : `{"t":"snap",${named},"children":${built.children}}`,
+  );
+  return { answer, spentMs: () => slices.spentMs };
+}
+
+function byKey(a: [string, Entry], b: [string, Entry]): number {
+  return compareKeys(a[0], b[0]);
 }
 
 function withCatchUp(

@@ -12,7 +12,7 @@ import { checkRecord, unknownField } from "./rules/record-shapes";
 import { type Refusal, refuse } from "./rules/refusal";
 import { RULES } from "./rules/rule-table";
 import { sameJson } from "./same-json";
-import { type BinarySnapshot, buildSnapshot } from "./snapshot-frame-builder";
+import { type BinarySnapshot, buildSnapshot, type PendingSnapshot } from "./snapshot-frame-builder";
 import { matcherFor, type Subscription } from "./subscription";
 import { SubscriptionRegister } from "./subscription-register";
 import { buildTree, type Entry, type Tree } from "./tree";
@@ -133,7 +133,7 @@ export class TreeEngine {
     id: number,
     sid?: number,
     key?: string,
-  ): { frame: string | BinarySnapshot } | Refusal {
+  ): { frame: string | BinarySnapshot | PendingSnapshot } | Refusal {
     const refusal = RULES[node].read(identity, query) ?? unknownProjectedField(node, query.fields);
     if (refusal) return refusal;
     const scope = {
@@ -143,7 +143,7 @@ export class TreeEngine {
     };
     const frame = buildSnapshot(this.tree[node], scope, id, sid, this.limits.compressSnapshotAbove);
     // Blocks compressed quickly for this reader are compressed properly afterwards.
-    if (typeof frame !== "string") this.scheduleBlockRefresh();
+    if (typeof frame !== "string" && "frame" in frame) this.scheduleBlockRefresh();
     return { frame };
   }
 
