@@ -20,6 +20,7 @@ export type AuthErrorCode =
   | "too-many-requests"
   | "invalid-session"
   | "facebook-failed"
+  | "facebook-refused"
   | "bad-request"
   | "network"
   | "popup-blocked"
@@ -35,6 +36,7 @@ export const AUTH_MESSAGES: Record<AuthErrorCode, string> = {
   "too-many-requests": "Demasiados intentos. Espera un momento e inténtalo de nuevo.",
   "invalid-session": "La sesión ya no es válida. Inicia sesión de nuevo.",
   "facebook-failed": "No se pudo iniciar sesión con Facebook.",
+  "facebook-refused": "Facebook no aceptó el inicio de sesión. Inténtalo de nuevo.",
   "bad-request": "La solicitud no es válida.",
   network: "No hay conexión con el servidor.",
   "popup-blocked": "El navegador bloqueó la ventana de Facebook.",

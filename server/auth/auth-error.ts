@@ -7,6 +7,7 @@ const STATUS: Partial<Record<AuthErrorCode, number>> = {
   "too-many-attempts": 429,
   "too-many-requests": 429,
   "facebook-failed": 502,
+  "facebook-refused": 401,
 };
 
 /** A refusal of the accounts service, with its Spanish message and HTTP status. */

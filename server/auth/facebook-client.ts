@@ -31,6 +31,8 @@ function pictureOf(value: unknown): string | undefined {
   return typeof url === "string" && /^https?:\/\//.test(url) ? url : undefined;
 }
 
+const REFUSALS = new Set([400, 401, 403]);
+
 async function getJson(url: string, init: RequestInit): Promise<Record<string, unknown>> {
   let response: Response;
   try {
@@ -39,6 +41,8 @@ async function getJson(url: string, init: RequestInit): Promise<Record<string, u
     throw new AuthServiceError("facebook-failed");
   }
   const body: unknown = await response.json().catch(() => null);
+  // The provider turning down a token or code the client brought is the client's fault, not ours.
+  if (REFUSALS.has(response.status)) throw new AuthServiceError("facebook-refused");
   if (!response.ok || typeof body !== "object" || body === null) {
     throw new AuthServiceError("facebook-failed");
   }

@@ -182,12 +182,29 @@ describe("Facebook access token as a credential", () => {
   });
 
   it.each([
-    ["an unknown token", "not-a-token"],
-    ["no token", ""],
-    ["a token that is not text", 7],
-  ])("refuses %s", async (_case, token) => {
+    ["a token the provider refuses", "not-a-token", 401],
+    ["no token", "", 400],
+    ["a token that is not text", 7, 400],
+  ])("refuses %s as the client's fault", async (_case, token, status) => {
     const response = await postToken(token);
-    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBe(status);
     expect(((await response.json()) as { token?: string }).token).toBeUndefined();
+  });
+
+  it("answers 502 when the provider cannot be reached, as the server's trouble", async () => {
+    const cutOff = await startAuthTestServer((settings) => {
+      // Nothing listens on port 1 of the loopback address.
+      settings.facebook = { ...provider.facebookSettings, profileUrl: "http://127.0.0.1:1/me" };
+    });
+    try {
+      const response = await fetch(`${cutOff.url}/auth/facebook/token`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ accessToken: provider.issueAccessToken({ id: "3005" }) }),
+      });
+      expect(response.status).toBe(502);
+    } finally {
+      await cutOff.close();
+    }
   });
 });
