@@ -1,11 +1,32 @@
-import { setImmediate as nextTurn } from "node:timers/promises";
-
 /** Longest run of work before the event loop is given back to everyone else. */
 export const SLICE_MS = 2;
+
+/** Slices waiting for their turn, oldest first: one runs per turn of the event loop, whatever their number. */
+const waiting: Array<() => void> = [];
+let turnScheduled = false;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    if (!turnScheduled) {
+      turnScheduled = true;
+      setImmediate(runOneSlice);
+    }
+  });
+}
+
+function runOneSlice(): void {
+  const next = waiting.shift();
+  if (waiting.length > 0) setImmediate(runOneSlice);
+  else turnScheduled = false;
+  next?.();
+}
 
 /**
  * Long work done a slice at a time: `breathe` gives the event loop back once the current slice
  * has run its time, and the main-thread time spent is summed, to be charged to whoever asked.
+ * However many such works run at once, a turn of the event loop runs one slice of one of them,
+ * so other clients wait for one slice, never for one of each.
  */
 export class EventLoopSlices {
   private sliceStarted = performance.now();
