@@ -199,6 +199,8 @@ function refuseUpgrade(socket: Duplex, refusal: Refusal): void {
       "Connection: close\r\n" +
       "Content-Type: text/plain; charset=utf-8\r\n" +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    // Once the answer is out the socket goes, even if the client never closes its side.
+    () => socket.destroy(),
   );
 }
 

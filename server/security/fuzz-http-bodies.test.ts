@@ -383,6 +383,8 @@ describe("broken HTTP at every route", () => {
       "Content-Length: -1",
       "Content-Length: 1, 2",
       "Expect: 100-continue",
+      "Upgrade: websocket",
+      "Connection: Upgrade",
       `X-Large: ${"a".repeat(20_000)}`,
     ),
   );
@@ -424,5 +426,37 @@ describe("broken HTTP at every route", () => {
         fuzzParameters(300),
       ),
     );
+  });
+});
+
+describe("upgrade requests outside the database's path", () => {
+  const upgrade = (target: string) =>
+    Buffer.from(
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+    );
+
+  it.each(["/", "/auth/session", `${GEOCODE_REVERSE_ROUTE}?lat=1&lng=2`, "/nada"])(
+    "an upgrade request to %s is answered with a 4xx",
+    async (target) => {
+      const answer = await sendRaw(upgrade(target));
+      expect(answer.timedOut).toBe(false);
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.status).toBeLessThan(500);
+    },
+  );
+
+  it("a server that was sent one still stops", async () => {
+    const other = await startSecurityServer();
+    const socket = connect(Number(new URL(other.origin).port), "127.0.0.1");
+    await new Promise((resolve) => socket.on("connect", resolve));
+    socket.write(upgrade("/"));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const stopped = await Promise.race([
+      other.close().then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
+    ]);
+    socket.destroy();
+    expect(stopped).toBe(true);
   });
 });
