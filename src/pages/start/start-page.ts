@@ -6,7 +6,7 @@ import type { Subscription } from "../../platform/database/database";
 import type { ListingMarkerItem, MapOptions, MapView } from "../../platform/map/map-platform";
 import { refreshIcon } from "../../ui/icons";
 import { theme } from "../../ui/theme";
-import { rememberListingKey } from "../view-house/listing-keys";
+import { ListingOpener } from "../shared/listing-opener";
 import { listingMarkerItems } from "./listing-marker-items";
 
 /** Where the start map opens: all of Mexico in view. */
@@ -23,9 +23,7 @@ export const LOADING_MAP = "Cargando el mapa de casas…";
 /** Listings the list shows at a time: the node may hold a great many. */
 export const LIST_PAGE_SIZE = 50;
 export const REFRESH_OFFLINE_TOAST = "Sin conexión con el servidor: el mapa se actualizará cuando vuelva.";
-export const LISTING_GONE_TOAST = "Esta casa ya no está publicada.";
-export const LISTING_UNREACHABLE_TOAST =
-  "No se pudo abrir la casa. Comprueba tu conexión e inténtalo de nuevo.";
+export { LISTING_GONE_TOAST, LISTING_UNREACHABLE_TOAST } from "../shared/listing-opener";
 
 /** All the map needs of a listing until it is tapped: the whole listing is read then. */
 export const MARKER_FIELDS = ["latitud", "longitud"];
@@ -54,8 +52,7 @@ export class StartPage extends AppPage<"StartPage"> {
   private map: MapView | null = null;
   private listingSubscription: Subscription | null = null;
   private listSubscription: Subscription | null = null;
-  /** The key of the listing being read to open it, so a second tap does not open it twice. */
-  private opening: string | null = null;
+  private readonly opener = new ListingOpener(this.services, this);
   private networkSubscriptions: Subscription[] = [];
 
   constructor(...args: ConstructorParameters<typeof AppPage<"StartPage">>) {
@@ -146,27 +143,9 @@ export class StartPage extends AppPage<"StartPage"> {
     this.services.overlays.toast({ message: REFRESH_TOAST, duration: 2000, position: "top" });
   }
 
-  /**
-   * Opens a listing as it is now, read whole by its key (the map and the list hold only a few of
-   * its fields), its key known to the detail for the listing's own link.
-   */
-  private async abrirCasa(key: string): Promise<void> {
-    if (this.opening === key) return;
-    this.opening = key;
-    try {
-      const value = await this.services.db.readChild<HouseRecord>("casas", key);
-      if (!value) {
-        this.services.overlays.toast({ message: LISTING_GONE_TOAST, duration: 3000, position: "top" });
-      } else if (this.isConnected) {
-        rememberListingKey(value, key);
-        this.verCasa(value);
-      }
-    } catch (error) {
-      this.services.log("reading a listing to open it failed", error);
-      this.services.overlays.toast({ message: LISTING_UNREACHABLE_TOAST, duration: 3000, position: "top" });
-    } finally {
-      this.opening = null;
-    }
+  /** Opens a listing as it is now, read whole by its key: the map and the list hold only a few of its fields. */
+  private abrirCasa(key: string): Promise<void> {
+    return this.opener.open(key);
   }
 
   verCasa(value: HouseRecord): void {
