@@ -4,6 +4,7 @@ import type { HouseRecord, SearchPreferences, UserRecord } from "../../model/rec
 import { publishListings } from "../../testing/publish-listings";
 import { type RecordingDatabase, recordingDatabase } from "../../testing/recording-database";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
+import { LISTING_GONE_TOAST, LISTING_UNREACHABLE_TOAST } from "../shared/listing-opener";
 import type { ViewHousePage } from "../view-house/view-house-page";
 import type { HomePage } from "./home-page";
 
@@ -300,3 +301,93 @@ describe("HomePage subscriptions", () => {
     expect(recorder.subscriptionsTaken()).toBe(1);
   });
 });
+
+describe("HomePage: the searched fields first, the whole listing on a tap", () => {
+  it("follows only the fields it searches by: another field's change redraws nothing", async () => {
+    const [a] = await publish(listing("A"));
+    await openHome();
+    platform.position.emit(CENTRE);
+    await settle();
+    const map = platform.map.lastMap();
+    const before = map.layerUpdates();
+    await seller().update("casas", a as string, { titulo: "A renovada", descripcion: "Recién pintada" });
+    await settle();
+    expect(map.layerUpdates()).toBe(before);
+    expect(shownIds()).toEqual([a]);
+  });
+
+  it.each<[string, (key: string) => Promise<void>, boolean]>([
+    ["moved out of reach", (key) => seller().update("casas", key, { latitud: 24.5 }), false],
+    [
+      "moved within reach",
+      (key) => seller().update("casas", key, { latitud: 24.012, longitud: -104.01 }),
+      true,
+    ],
+    ["removed", (key) => seller().remove("casas", key), false],
+  ])(
+    "a listing %s: the search finds it only while it is in reach, with one moved into reach",
+    async (_name, change, stillShown) => {
+      const [a, b] = await publish(listing("A"), listing("B", { latitud: 24.3 }));
+      await openHome();
+      platform.position.emit(CENTRE);
+      await settle();
+      expect(shownIds()).toEqual([a]);
+      await change(a as string);
+      await seller().update("casas", b as string, { latitud: 24.001 });
+      await settle();
+      expect(shownIds()).toEqual((stillShown ? [a, b] : [b]).sort());
+    },
+  );
+
+  it("opens a listing as it is when tapped, read whole, not as the search last heard of it", async () => {
+    const [key] = await publish(listing("A"));
+    await openHome();
+    platform.position.emit(CENTRE);
+    await settle();
+    await seller().update("casas", key as string, { descripcion: "Recién pintada", telefono: "5512345678" });
+    platform.map.lastMap().tapListing(key as string);
+    await settle();
+    expect(platform.ui.nav.entries().at(-1)?.params).toStrictEqual({
+      id: listing("A", { descripcion: "Recién pintada", telefono: "5512345678" }),
+      perfil: 0,
+    });
+    expect((platform.ui.top() as ViewHousePage).enlace).toBe(`http://127.0.0.1:8080/casas/${key}`);
+  });
+
+  it("says so and opens nothing when the tapped listing was removed meanwhile", async () => {
+    const [key] = await publish(listing("A"));
+    await openHome();
+    platform.position.emit(CENTRE);
+    await settle();
+    platform.database.holdReplies(true);
+    const removed = seller().remove("casas", key as string);
+    await settle();
+    platform.map.lastMap().tapListing(key as string);
+    platform.database.holdReplies(false);
+    await removed;
+    await settle();
+    expect(platform.ui.nav.entries().map((e) => e.name)).toEqual(["HomePage"]);
+    expect(platform.ui.shownToasts().map((t) => t.message)).toEqual([LISTING_GONE_TOAST]);
+  });
+
+  it("says the listing could not be opened when the server cannot be reached", async () => {
+    const [key] = await publish(listing("A"));
+    await openHome();
+    platform.position.emit(CENTRE);
+    await settle();
+    platform.database.setOffline(true);
+    platform.database.cutConnections();
+    platform.map.lastMap().tapListing(key as string);
+    await until(() => platform.ui.shownToasts().length > 0, 3000);
+    expect(platform.ui.nav.entries().map((e) => e.name)).toEqual(["HomePage"]);
+    expect(platform.ui.shownToasts().map((t) => t.message)).toEqual([LISTING_UNREACHABLE_TOAST]);
+  });
+});
+
+async function until(done: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -2,16 +2,17 @@ import { css, html } from "lit";
 import { AppPage } from "../../app/app-page";
 import type { PageParams } from "../../app/pages";
 import type { AppServices } from "../../app/services";
-import type { DatabaseSnapshot } from "../../model/database-snapshot";
 import type { HouseRecord, UserRecord } from "../../model/records";
 import type { Subscription } from "../../platform/database/database";
 import type { LatLng, ListingMarkerItem, MapMarker, MapView } from "../../platform/map/map-platform";
 import { refreshIcon, searchIcon } from "../../ui/icons";
 import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
-import { rememberListingKey } from "../view-house/listing-keys";
+import { ListingOpener } from "../shared/listing-opener";
 import { type DistanceUnit, getDistanceBetweenPoints, toRad } from "./get-distance-between-points";
+import { ListingGrid } from "./listing-grid";
 import { createListingTest } from "./listing-matches";
+import { readWholeNumber } from "./read-whole-number";
 
 export const RANGOS = [
   { value: "2", text: "2km" },
@@ -19,6 +20,17 @@ export const RANGOS = [
   { value: "10", text: "10km" },
   { value: "50", text: "50km" },
 ] as const;
+
+/** All the search tests and the markers show of a listing: the whole listing is read when it is tapped. */
+export const SEARCH_FIELDS = [
+  "latitud",
+  "longitud",
+  "activo",
+  "precio",
+  "disponible_para",
+  "metodos_pago",
+  "tipo",
+];
 
 /**
  * The buyer's search: the phone's position on a map, and the published listings around it
@@ -40,8 +52,9 @@ export class HomePage extends AppPage<"HomePage"> {
   private listingSubscription: Subscription | null = null;
   /** Identifies the latest search, so that a delivery of an older one draws nothing. */
   private search: object | null = null;
-  /** The latest delivery of the live listing subscription. */
-  private latest: DatabaseSnapshot<HouseRecord> | null = null;
+  /** The listings of the live subscription's latest delivery, by position; null before its first. */
+  private listings: ListingGrid<HouseRecord> | null = null;
+  private readonly opener = new ListingOpener(this.services, this);
   private positionSubscription: Subscription | null;
   private left = false;
 
@@ -104,19 +117,21 @@ export class HomePage extends AppPage<"HomePage"> {
     this.markers = [];
     this.addYo();
     if (this.listingSubscription) {
-      if (this.latest) this.drawListings(this.latest);
+      if (this.listings) this.drawListings(this.listings);
       return;
     }
     this.dropListingSubscription();
     const search = {};
     this.search = search;
+    const listings = new ListingGrid<HouseRecord>();
     this.listingSubscription = this.services.db.subscribe<HouseRecord>(
       "casas",
-      { orderBy: "titulo" },
+      { fields: SEARCH_FIELDS },
       (snapshot) => {
         if (this.search !== search) return;
-        this.latest = snapshot;
-        this.drawListings(snapshot);
+        listings.sync(snapshot.children());
+        this.listings = listings;
+        this.drawListings(listings);
       },
       (error) => {
         if (this.search !== search) return;
@@ -145,26 +160,23 @@ export class HomePage extends AppPage<"HomePage"> {
   }
 
   /**
-   * Shows the matching listings of a delivery. The layer keeps the marker of every listing that
-   * stays where it was, so a change to one listing moves only that one.
+   * Shows the matching listings among those near the centre. The layer keeps the marker of every
+   * listing that stays where it was, so a change to one listing moves only that one.
    */
-  private drawListings(snapshot: DatabaseSnapshot<HouseRecord>): void {
+  private drawListings(listings: ListingGrid<HouseRecord>): void {
     const map = this.map;
     const centre = this.position_json;
     if (!map || !centre) return;
     const matches = createListingTest({ centre, rango: this.rango, preferencias: this.user?.preferencias });
     const items: ListingMarkerItem[] = [];
-    for (const { key, value } of snapshot.children()) {
-      if (!matches(value)) continue;
+    listings.near(centre, readWholeNumber(this.rango) ?? -1, ({ key, value }) => {
+      if (!matches(value)) return;
       items.push({
         id: key,
         position: { lat: value.latitud as number, lng: value.longitud as number },
-        onTap: () => {
-          rememberListingKey(value, key);
-          this.verCasa(value);
-        },
+        onTap: () => void this.opener.open(key),
       });
-    }
+    });
     map.listingLayer().show(items);
   }
 
@@ -196,7 +208,7 @@ export class HomePage extends AppPage<"HomePage"> {
 
   private dropListingSubscription(): void {
     this.search = null;
-    this.latest = null;
+    this.listings = null;
     this.listingSubscription?.cancel();
     this.listingSubscription = null;
   }
