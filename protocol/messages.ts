@@ -94,8 +94,10 @@ export type ServerMessage =
    * The frame itself names no request, so the server sends the same bytes to every reader.
    * With `catchUp`, the frame was built a moment ago and a `delta` of the children changed
    * since follows it at once: the subscription's snapshot is whole only with that applied.
+   * With `parts`, the frame comes as that many binary messages in a row (its header, then each
+   * block: see `snapshotFrameParts`), the last of them ending the snapshot.
    */
-  | { t: "snap-frame"; id: number; sid?: number; catchUp?: true }
+  | { t: "snap-frame"; id: number; sid?: number; catchUp?: true; parts?: number }
   | { t: "delta"; sid: number; changes: Change[] }
   /** The session of the connection ended (signed out elsewhere, expired): it is now signed out. */
   | { t: "session-ended" };

@@ -81,6 +81,27 @@ export function decodeSnapshotFrame(frame: Uint8Array): DecodedSnapshotFrame {
   return { header, blocks };
 }
 
+/**
+ * A frame cut for delivery a part at a time: the length and header first, then each block as a
+ * part of its own (views of the frame, nothing copied), so a reader can decode the first blocks
+ * while the others are on the wire. The `snap-frame` message before them says how many follow.
+ */
+export function snapshotFrameParts(frame: Uint8Array): Uint8Array[] {
+  const { blocks } = decodeSnapshotFrame(frame);
+  const headerEnd = frame.length - blocks.reduce((total, block) => total + block.length, 0);
+  return [frame.subarray(0, headerEnd), ...blocks];
+}
+
+/** The header of a frame's first part (see `snapshotFrameParts`). Throws on a damaged or unknown one. */
+export function decodeSnapshotFrameHeader(part: Uint8Array): SnapshotFrameHeader {
+  if (part.length < 4) throw new Error("snapshot frame too short");
+  const headerLength = new DataView(part.buffer, part.byteOffset, part.byteLength).getUint32(0);
+  if (4 + headerLength !== part.length) throw new Error("snapshot frame header length does not match");
+  const header = JSON.parse(new TextDecoder().decode(part.subarray(4))) as unknown;
+  if (!isHeader(header)) throw new Error("not a snapshot frame of a known layout");
+  return header;
+}
+
 function isHeader(header: unknown): header is SnapshotFrameHeader {
   if (typeof header !== "object" || header === null) return false;
   const { t, v, blocks, fields } = header as Record<string, unknown>;

@@ -338,7 +338,7 @@ export class Connection implements EngineConnection {
       else if ("text" in frame) this.sendText(frame.text);
       else {
         this.peer.send(frame.announce);
-        this.peer.send(frame.frame);
+        for (const part of frame.parts ?? [frame.frame]) this.peer.send(part);
         if (frame.catchUp) this.sendText(frame.catchUp);
       }
     } catch {

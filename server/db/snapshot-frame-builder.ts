@@ -1,5 +1,6 @@
 import { COMPRESS_SNAPSHOT_ABOVE } from "../../protocol/messages";
 import { compareKeys } from "../../protocol/order";
+import { snapshotFrameParts } from "../../protocol/snapshot-frame";
 import { type ChildNews, changesJson, deltaFrame } from "./delta-frames";
 import { EventLoopSlices } from "./event-loop-slices";
 import { projectedFrameOf } from "./projected-frames";
@@ -15,6 +16,8 @@ import { compressBlock, type Entry, frameOf, type NodeTree, pairsJson } from "./
 export interface BinarySnapshot {
   announce: string;
   frame: Uint8Array;
+  /** When set, the frame goes out as these messages one after another (see `snapshotFrameParts`). */
+  parts?: Uint8Array[];
   catchUp?: Buffer;
 }
 
@@ -60,7 +63,8 @@ export function buildSnapshot(
     const frames = fields ? node.projected(fields) : node;
     if (sid === undefined) return { announce, frame: frames.snapshotFrame() };
     const { frame, since } = frames.subscriberFrame(MAX_CATCH_UP);
-    return withCatchUp(announce, frame, since, named, sid);
+    const snapshot = withCatchUp(announce, frame, since, named, sid);
+    return fields ? inParts(snapshot) : snapshot;
   }
   const chosen = key === undefined ? node.matching(matches ?? undefined) : oneChild(node, key, matches);
   if (pairsJsonLength(chosen) > compressAbove)
@@ -92,6 +96,12 @@ function inSlices(
       : `{"t":"snap",${named},"children":${built.children}}`,
   );
   return { answer, spentMs: () => slices.spentMs };
+}
+
+/** A subscriber's projected snapshot sent a block at a time, so its first children show early. */
+function inParts(snapshot: BinarySnapshot): BinarySnapshot {
+  const parts = snapshotFrameParts(snapshot.frame);
+  return { ...snapshot, announce: `${snapshot.announce.slice(0, -1)},"parts":${parts.length}}`, parts };
 }
 
 function byKey(a: [string, Entry], b: [string, Entry]): number {

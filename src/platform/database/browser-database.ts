@@ -5,11 +5,19 @@ import type { OrderBy } from "../../../protocol/order";
 import { sortChildren } from "../../../protocol/order";
 import type { NodeName } from "../../../protocol/paths";
 import { DatabaseSnapshot } from "../../model/database-snapshot";
-import { type AddedChild, type Database, DatabaseError, type ReadQuery, type Subscription } from "./database";
+import {
+  type AddedChild,
+  type Database,
+  DatabaseError,
+  type ReadQuery,
+  type SnapshotDelivery,
+  type Subscription,
+} from "./database";
 import { encodeRequest } from "./encode-request";
 import { OrderedChildren } from "./ordered-children";
 import { type FrameAnswers, readSnapshotFrame, type SnapshotMessage } from "./read-snapshot-frame";
 import { reconnectDelay } from "./reconnect-delay";
+import { SnapshotInParts } from "./snapshot-in-parts";
 import type { Transport, TransportFactory } from "./transport";
 import { webSocketTransport } from "./websocket-transport";
 
@@ -65,8 +73,12 @@ interface SubscriptionState {
   node: NodeName;
   query: Query;
   children: OrderedChildren;
-  onSnapshot(snapshot: DatabaseSnapshot<unknown>): void;
+  onSnapshot(snapshot: DatabaseSnapshot<unknown>, delivery: SnapshotDelivery): void;
   onError?: (error: Error) => void;
+  /** Hands out the children of a first large snapshot as they arrive (see `ReadQuery.progressive`). */
+  progressive: boolean;
+  /** A whole snapshot was handed out: later ones come whole only. */
+  delivered?: boolean;
   /** Its snapshot frame is followed by a catch-up delta: it is handed out once that is applied. */
   awaitingCatchUp?: boolean;
   /** A delta could not be applied: it was asked for again, and deltas wait for the new snapshot. */
@@ -80,6 +92,8 @@ interface Connection {
   inbox: Promise<void>;
   /** Named by the last `snap-frame` message: the request the next binary frame answers. */
   nextFrame: FrameAnswers | null;
+  /** A snapshot announced in parts, until its last part has come. */
+  incoming: SnapshotInParts | null;
 }
 
 export function createBrowserDatabase(options: BrowserDatabaseOptions): BrowserDatabase {
@@ -150,7 +164,8 @@ class BrowserDatabaseClient implements BrowserDatabase {
       node,
       query: toQuery(query),
       children: new OrderedChildren(orderOf(query)),
-      onSnapshot: onSnapshot as (snapshot: DatabaseSnapshot<unknown>) => void,
+      onSnapshot: onSnapshot as SubscriptionState["onSnapshot"],
+      progressive: query.progressive === true && query.orderBy === undefined,
       ...(onError ? { onError } : {}),
     };
     this.subscriptions.set(sid, state);
@@ -332,6 +347,7 @@ class BrowserDatabaseClient implements BrowserDatabase {
       answered: false,
       inbox: Promise.resolve(),
       nextFrame: null,
+      incoming: null,
     };
     this.connection = connection;
     const current = () => this.connection === connection;
@@ -403,7 +419,11 @@ class BrowserDatabaseClient implements BrowserDatabase {
     if (this.connection !== connection) return;
     let message: ServerMessage | SnapshotMessage;
     try {
-      if (typeof data === "string") message = JSON.parse(data) as ServerMessage;
+      if (connection.incoming) {
+        const done = await this.receivePart(connection, connection.incoming, data);
+        if (!done) return;
+        message = done;
+      } else if (typeof data === "string") message = JSON.parse(data) as ServerMessage;
       else {
         const answers = connection.nextFrame;
         connection.nextFrame = null;
@@ -422,10 +442,44 @@ class BrowserDatabaseClient implements BrowserDatabase {
     this.dispatch(connection, message);
   }
 
+  /**
+   * One part of a snapshot sent in parts: the whole snapshot once the last has come, null before.
+   * A subscription that asked for it is handed the children come so far meanwhile. Throws on a
+   * damaged part, or on anything else arriving before the last one.
+   */
+  private async receivePart(
+    connection: Connection,
+    incoming: SnapshotInParts,
+    data: string | Uint8Array,
+  ): Promise<SnapshotMessage | null> {
+    if (typeof data === "string") throw new Error("a message inside a snapshot sent in parts");
+    const grew = await incoming.take(data);
+    if (incoming.complete) {
+      connection.incoming = null;
+      return incoming.message();
+    }
+    const sid = incoming.answers.sid;
+    const state = sid === undefined ? undefined : this.subscriptions.get(sid);
+    if (grew && this.connection === connection && state?.progressive && !state.delivered) {
+      const children = incoming.children().map(([key, value]) => ({ key, value }));
+      deliver(state, new DatabaseSnapshot(children), { complete: false });
+    }
+    return null;
+  }
+
   private dispatch(connection: Connection, message: ServerMessage | SnapshotMessage): void {
     switch (message.t) {
       case "snap-frame":
         connection.nextFrame = { id: message.id, ...(message.sid === undefined ? {} : { sid: message.sid }) };
+        if (message.parts !== undefined) {
+          try {
+            connection.incoming = new SnapshotInParts(connection.nextFrame, message.parts);
+          } catch {
+            this.abandon(connection);
+            return;
+          }
+          connection.nextFrame = null;
+        }
         if (message.catchUp && message.sid !== undefined) {
           const state = this.subscriptions.get(message.sid);
           if (state) state.awaitingCatchUp = true;
@@ -448,7 +502,7 @@ class BrowserDatabaseClient implements BrowserDatabase {
           this.resubscribe(message.sid, state);
           return;
         }
-        deliver(state, state.children.snapshot());
+        deliver(state, state.children.snapshot(), COMPLETE);
         break;
       }
       case "session-ended":
@@ -509,7 +563,7 @@ class BrowserDatabaseClient implements BrowserDatabase {
     }
     state.resubscribing = false;
     state.children.reset(outcome.value as Array<[string, JsonObject]>);
-    if (!state.awaitingCatchUp) deliver(state, state.children.snapshot());
+    if (!state.awaitingCatchUp) deliver(state, state.children.snapshot(), COMPLETE);
   }
 
   /** The server refused a token; when it is the one in force, the session is over. */
@@ -518,9 +572,16 @@ class BrowserDatabaseClient implements BrowserDatabase {
   }
 }
 
-function deliver(state: SubscriptionState, snapshot: DatabaseSnapshot<unknown>): void {
+const COMPLETE: SnapshotDelivery = { complete: true };
+
+function deliver(
+  state: SubscriptionState,
+  snapshot: DatabaseSnapshot<unknown>,
+  delivery: SnapshotDelivery,
+): void {
+  if (delivery.complete) state.delivered = true;
   try {
-    state.onSnapshot(snapshot);
+    state.onSnapshot(snapshot, delivery);
   } catch (error) {
     // A failing screen must not stop the messages of everyone else; surface it on its own.
     queueMicrotask(() => {

@@ -14,6 +14,18 @@ export interface ReadQuery {
    * snapshot, numbers come rounded to 10⁻⁵.
    */
   fields?: string[];
+  /**
+   * For a subscription in key order: while a first large snapshot is still arriving, hand out the
+   * children come so far too, each time a part arrives, flagged `complete: false`. Changes are
+   * applied only once it is complete, and a later snapshot (after a reconnect) comes whole.
+   */
+  progressive?: boolean;
+}
+
+/** How a subscription's snapshot was handed out. */
+export interface SnapshotDelivery {
+  /** False while a progressive snapshot is still arriving: it holds a prefix (in key order) of it. */
+  complete: boolean;
 }
 
 export interface Subscription {
@@ -40,7 +52,7 @@ export interface Database {
   subscribe<V = JsonObject>(
     node: NodeName,
     query: ReadQuery,
-    onSnapshot: (snapshot: DatabaseSnapshot<V>) => void,
+    onSnapshot: (snapshot: DatabaseSnapshot<V>, delivery?: SnapshotDelivery) => void,
     onError?: (error: Error) => void,
   ): Subscription;
   add(node: NodeName, value: object): AddedChild;

@@ -1,6 +1,10 @@
 import type { JsonObject } from "../../../protocol/json";
 import { decodeProjectedBlock } from "../../../protocol/projected-block";
-import { decodeColumnarBlock, decodeSnapshotFrame } from "../../../protocol/snapshot-frame";
+import {
+  decodeColumnarBlock,
+  decodeSnapshotFrame,
+  type SnapshotFrameHeader,
+} from "../../../protocol/snapshot-frame";
 
 export interface SnapshotMessage {
   t: "snap";
@@ -22,10 +26,7 @@ export async function readSnapshotFrame(frame: Uint8Array, answers: FrameAnswers
   const bodies = await Promise.all(blocks.map(inflate));
   const children: Array<[string, JsonObject]> = [];
   for (const body of bodies) {
-    const pairs = header.fields
-      ? decodeProjectedBlock(header.fields, body)
-      : decodeColumnarBlock(new TextDecoder().decode(body));
-    for (const pair of pairs) children.push(pair);
+    for (const pair of decodeBlockBody(header, body)) children.push(pair);
     // Each block is decoded in a task of its own, and so is what the snapshot feeds, so that
     // the page draws its frames meanwhile.
     await nextTask();
@@ -36,6 +37,21 @@ export async function readSnapshotFrame(frame: Uint8Array, answers: FrameAnswers
     ...(typeof answers.sid === "number" ? { sid: answers.sid } : {}),
     children,
   };
+}
+
+/** The children of one inflated block of a frame with this header. Throws on a damaged block. */
+function decodeBlockBody(header: SnapshotFrameHeader, body: Uint8Array): Array<[string, JsonObject]> {
+  return header.fields
+    ? decodeProjectedBlock(header.fields, body)
+    : decodeColumnarBlock(new TextDecoder().decode(body));
+}
+
+/** The children of one still compressed block of a frame with this header. Throws on a damaged block. */
+export async function readSnapshotBlock(
+  header: SnapshotFrameHeader,
+  block: Uint8Array,
+): Promise<Array<[string, JsonObject]>> {
+  return decodeBlockBody(header, await inflate(block));
 }
 
 /** A message to itself: unlike a timer, not held back to 4 ms when many follow one another. */
