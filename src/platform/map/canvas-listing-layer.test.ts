@@ -84,6 +84,41 @@ describe("a first set of many listings", () => {
     expect(shown.count()).toBe(0);
   });
 
+  describe("growing at its end, as a snapshot still arriving does", () => {
+    const moved = (count: number, at: number) =>
+      items(count).map((item, i) => (i === at ? { ...item, position: { lat: 25, lng: -100 } } : item));
+
+    it.each([
+      {
+        case: "by a block: the rest is taken a part at a time, the listings held kept",
+        next: items(30_000),
+        atOnce: 2048 + 10_000,
+        change: { added: 30_000, moved: 0, removed: 0 },
+      },
+      {
+        case: "with a listing moved in what it held: compared whole at once",
+        next: moved(30_000, 5),
+        atOnce: 30_000,
+        change: { added: 30_000 - 2048, moved: 1, removed: 0 },
+      },
+      {
+        case: "by a listing or two: a change, compared whole",
+        next: items(2050),
+        atOnce: 2050,
+        change: { added: 2, moved: 0, removed: 0 },
+      },
+    ])("$case", async ({ next, atOnce, change }) => {
+      vi.useFakeTimers();
+      const shown = layer();
+      shown.show(items(2048));
+      shown.show(next);
+      expect(shown.count()).toBe(atOnce);
+      await vi.runAllTimersAsync();
+      expect(shown.count()).toBe(next.length);
+      expect(shown.lastChange).toMatchObject(change);
+    });
+  });
+
   it("a smaller first set is taken at once", () => {
     const shown = layer();
     shown.show(items(FILL_IN_PARTS_ABOVE));

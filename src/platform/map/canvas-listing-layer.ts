@@ -22,6 +22,8 @@ export interface CanvasListingLayerOptions {
 /** A first set larger than this is taken in parts of `FILL_PART` listings (see `fillInParts`). */
 export const FILL_IN_PARTS_ABOVE = 20_000;
 const FILL_PART = 10_000;
+/** Fewest listings a first set must grow by to be extended in parts rather than compared whole. */
+const GROWS_BY_AT_LEAST = 1000;
 
 export class CanvasListingLayer implements ListingMarkerLayer {
   /** What the latest `show` changed. */
@@ -48,6 +50,8 @@ export class CanvasListingLayer implements ListingMarkerLayer {
   private destroyed = false;
   /** The next part of a first set being taken in parts. */
   private filling: ReturnType<typeof setTimeout> | null = null;
+  /** The set holds only a first set and what grew at its end since: a longer one may extend it. */
+  private growing = false;
   private readonly handlers: Record<string, L.LeafletEventHandlerFn>;
 
   constructor(
@@ -88,10 +92,19 @@ export class CanvasListingLayer implements ListingMarkerLayer {
   show(items: ReadonlyArray<ListingMarkerItem>): void {
     if (this.destroyed) return;
     this.stopFilling();
-    if (this.set.size === 0 && items.length > FILL_IN_PARTS_ABOVE) {
-      this.fillInParts(items);
+    const first = this.set.size === 0;
+    if (first && items.length > FILL_IN_PARTS_ABOVE) {
+      this.growing = true;
+      this.fillInParts(items, 0);
       return;
     }
+    // A first set that grows at its end by a block (a snapshot still arriving) goes on filling
+    // from there; a listing or two more is a change, and drops in.
+    if (this.growing && items.length - this.set.size >= GROWS_BY_AT_LEAST && this.set.isPrefixOf(items)) {
+      this.fillInParts(items, this.set.size);
+      return;
+    }
+    this.growing = first;
     this.lastChange = this.set.update(items, performance.now());
     if (this.lastChange.added || this.lastChange.moved || this.lastChange.removed) this.schedulePaint();
   }
@@ -108,9 +121,9 @@ export class CanvasListingLayer implements ListingMarkerLayer {
    * first markers show early and the page keeps drawing frames; a later `show` takes over. They
    * appear in place, without the drop.
    */
-  private fillInParts(items: ReadonlyArray<ListingMarkerItem>): void {
-    let next = 0;
-    let added = 0;
+  private fillInParts(items: ReadonlyArray<ListingMarkerItem>, from: number): void {
+    let next = from;
+    let added = from === 0 ? 0 : this.lastChange.added;
     const fillOnePart = () => {
       this.filling = null;
       if (this.destroyed) return;

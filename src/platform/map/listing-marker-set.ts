@@ -89,6 +89,25 @@ export class ListingMarkerSet {
     return added;
   }
 
+  /**
+   * Whether `items` begin with exactly the markers held, in order and in place (a snapshot that
+   * grew at its end): then only the rest need adding. Each held marker takes its item's tap.
+   */
+  isPrefixOf(items: ReadonlyArray<ListingMarkerItem>): boolean {
+    const held = this.ordered;
+    if (held.length === 0 || items.length < held.length) return false;
+    for (let i = 0; i < held.length; i++) {
+      const marker = held[i] as ListingMarker;
+      const item = items[i] as ListingMarkerItem;
+      if (marker.id !== item.id) return false;
+      if (marker.position.lat !== item.position.lat || marker.position.lng !== item.position.lng)
+        return false;
+    }
+    for (let i = 0; i < held.length; i++)
+      (held[i] as ListingMarker).onTap = (items[i] as ListingMarkerItem).onTap;
+    return true;
+  }
+
   clear(): void {
     this.byId = new Map();
     this.ordered = [];
