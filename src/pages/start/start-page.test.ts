@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HouseRecord } from "../../model/records";
 import { publishListings } from "../../testing/publish-listings";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
@@ -232,6 +232,37 @@ describe("start screen: before the first delivery", () => {
     await settle();
     expect(heading(page)).toBe("¡Existen 2 casas en venta!");
     expect(mapNote(page)).toBeUndefined();
+  });
+
+  it("draws the markers of a snapshot still arriving, and counts only once it is whole", async () => {
+    const count = 6500;
+    for (let n = 0; n < count; n++)
+      await platform.database.admin.add("casas", listing(`Casa ${n}`, { latitud: 19 + n / 10_000 }));
+    const db = platform.services.db;
+    const subscribe = db.subscribe.bind(db);
+    const held: Array<() => void> = [];
+    vi.spyOn(db, "subscribe").mockImplementation((node, query, onSnapshot, onError) =>
+      subscribe(
+        node,
+        query,
+        (snapshot, delivery) => held.push(() => onSnapshot(snapshot, delivery)),
+        onError,
+      ),
+    );
+    const page = await openStart();
+    for (let waited = 0; held.length < 3 && waited < 200; waited++) await settle(1);
+
+    const seen: Array<[number, string | undefined, string | undefined]> = [];
+    for (const next of held.slice(0, 3)) {
+      next();
+      await settle();
+      seen.push([shownIds().length, heading(page), mapNote(page)]);
+    }
+    expect(seen).toEqual([
+      [2048, LOADING_COUNT, undefined],
+      [2048 + 4096, LOADING_COUNT, undefined],
+      [count, `¡Existen ${count} casas en venta!`, undefined],
+    ]);
   });
 
   it("an empty node, once delivered, reads as 0 casas", async () => {

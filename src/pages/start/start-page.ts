@@ -102,12 +102,14 @@ export class StartPage extends AppPage<"StartPage"> {
     this.listSubscription = null;
     this.listingSubscription = this.services.db.subscribe<HouseRecord>(
       "casas",
-      { fields: MARKER_FIELDS },
-      (snapshot) => {
-        this.contador_casas = snapshot.size;
-        this.entregado = true;
+      { fields: MARKER_FIELDS, progressive: true },
+      (snapshot, delivery) => {
         this.mapaCargando = false;
         this.drawListings(listingMarkerItems(snapshot, (_position, key) => void this.abrirCasa(key)));
+        // Markers show while the listings still arrive; the count waits until it is true.
+        if (delivery?.complete === false) return;
+        this.contador_casas = snapshot.size;
+        this.entregado = true;
         this.listSubscription ??= this.followList();
       },
       (error) => this.services.log("casas subscription failed", error),
