@@ -237,7 +237,7 @@ describe("start screen: before the first delivery", () => {
   it("draws the markers of a snapshot still arriving, and counts only once it is whole", async () => {
     const count = 6500;
     for (let n = 0; n < count; n++)
-      await platform.database.admin.add("casas", listing(`Casa ${n}`, { latitud: 19 + n / 10_000 }));
+      await platform.database.admin.add("casas", { ...listing(`Casa ${n}`, { latitud: 19 + n / 10_000 }) });
     const db = platform.services.db;
     const subscribe = db.subscribe.bind(db);
     const held: Array<() => void> = [];
