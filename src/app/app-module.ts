@@ -1,3 +1,4 @@
+import { MARKER_QUERY } from "../pages/start/marker-query";
 import { BrowserAuthClient } from "../platform/auth/browser-auth-client";
 import { createBrowserDatabase } from "../platform/database/browser-database";
 import { createBrowserDevice } from "../platform/device/browser-device";
@@ -41,6 +42,8 @@ export function startApp(win: Window): MyApp {
   const backend = settings.CONFIG.authDomain;
 
   const db = createBrowserDatabase({ url: settings.CONFIG.databaseURL });
+  // The start screen's listings are asked for now, while its code is still on the way.
+  db.prefetch("casas", MARKER_QUERY);
   const authClient = new BrowserAuthClient({ baseUrl: backend });
   // Before anyone else subscribes: the connection takes each session before the screens react.
   linkSessionToDatabase(authClient, db);

@@ -8,6 +8,7 @@ import { refreshIcon } from "../../ui/icons";
 import { theme } from "../../ui/theme";
 import { ListingOpener } from "../shared/listing-opener";
 import { listingMarkerItems } from "./listing-marker-items";
+import { MARKER_QUERY } from "./marker-query";
 
 /** Where the start map opens: all of Mexico in view. */
 export const START_MAP_OPTIONS: MapOptions = {
@@ -25,8 +26,6 @@ export const LIST_PAGE_SIZE = 50;
 export const REFRESH_OFFLINE_TOAST = "Sin conexión con el servidor: el mapa se actualizará cuando vuelva.";
 export { LISTING_GONE_TOAST, LISTING_UNREACHABLE_TOAST } from "../shared/listing-opener";
 
-/** All the map needs of a listing until it is tapped: the whole listing is read then. */
-export const MARKER_FIELDS = ["latitud", "longitud"];
 /** All the list of listings shows of each. */
 export const LIST_FIELDS = ["titulo", "precio"];
 
@@ -102,7 +101,7 @@ export class StartPage extends AppPage<"StartPage"> {
     this.listSubscription = null;
     this.listingSubscription = this.services.db.subscribe<HouseRecord>(
       "casas",
-      { fields: MARKER_FIELDS, progressive: true },
+      MARKER_QUERY,
       (snapshot, delivery) => {
         this.mapaCargando = false;
         this.drawListings(listingMarkerItems(snapshot, (_position, key) => void this.abrirCasa(key)));

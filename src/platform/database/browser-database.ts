@@ -51,7 +51,16 @@ export interface BrowserDatabase extends Database {
   isConnected(): boolean;
   /** Calls back each time the connection opens or is lost; gives the function that stops it. */
   onConnectionChange(listener: (connected: boolean) => void): () => void;
+  /**
+   * Subscribes ahead of the screen that will: the first `subscribe` to the same node and query
+   * within `holdMs` takes this subscription over, with what it has received so far; otherwise
+   * it ends then.
+   */
+  prefetch(node: NodeName, query: ReadQuery, holdMs?: number): void;
 }
+
+/** How long a prefetched subscription waits for its screen by default. */
+export const PREFETCH_HOLD_MS = 10_000;
 
 type RequestKind = "auth" | "read" | "write" | "increment";
 
@@ -79,6 +88,8 @@ interface SubscriptionState {
   progressive: boolean;
   /** A whole snapshot was handed out: later ones come whole only. */
   delivered?: boolean;
+  /** The last snapshot handed out, for a screen that takes a prefetched subscription over. */
+  latest?: { snapshot: DatabaseSnapshot<unknown>; delivery: SnapshotDelivery };
   /** Its snapshot frame is followed by a catch-up delta: it is handed out once that is applied. */
   awaitingCatchUp?: boolean;
   /** A delta could not be applied: it was asked for again, and deltas wait for the new snapshot. */
@@ -121,6 +132,8 @@ class BrowserDatabaseClient implements BrowserDatabase {
   private closed = false;
   private connected = false;
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  /** Prefetched subscriptions no screen has taken over yet, by node and query. */
+  private readonly prefetched = new Map<string, { sid: number; timer: ReturnType<typeof setTimeout> }>();
 
   constructor(private readonly options: BrowserDatabaseOptions) {
     this.openTransport = options.transport ?? webSocketTransport();
@@ -155,6 +168,8 @@ class BrowserDatabaseClient implements BrowserDatabase {
     onSnapshot: (snapshot: DatabaseSnapshot<V>) => void,
     onError?: (error: Error) => void,
   ): Subscription {
+    const taken = this.takePrefetched(node, query, onSnapshot as SubscriptionState["onSnapshot"], onError);
+    if (taken) return taken;
     const sid = this.nextSid++;
     if (this.closed) {
       if (onError) queueMicrotask(() => onError(new DatabaseError("closed", CLOSED_MESSAGE)));
@@ -170,12 +185,53 @@ class BrowserDatabaseClient implements BrowserDatabase {
     };
     this.subscriptions.set(sid, state);
     if (this.connection?.open) this.sendSubscription(sid, state);
+    return this.subscriptionHandle(sid);
+  }
+
+  private subscriptionHandle(sid: number): Subscription {
     return {
       cancel: () => {
         if (!this.subscriptions.delete(sid)) return;
         if (this.connection?.open) this.send({ t: "unsub", id: this.nextId++, sid });
       },
     };
+  }
+
+  prefetch(node: NodeName, query: ReadQuery, holdMs = PREFETCH_HOLD_MS): void {
+    const name = prefetchName(node, query);
+    if (this.closed || this.prefetched.has(name)) return;
+    const sid = this.nextSid;
+    const subscription = this.subscribe(node, query, () => undefined);
+    const timer = setTimeout(() => {
+      if (this.prefetched.get(name)?.sid !== sid) return;
+      this.prefetched.delete(name);
+      subscription.cancel();
+    }, holdMs);
+    this.prefetched.set(name, { sid, timer });
+  }
+
+  /** The prefetched subscription to this node and query, now the caller's; null when there is none. */
+  private takePrefetched(
+    node: NodeName,
+    query: ReadQuery,
+    onSnapshot: SubscriptionState["onSnapshot"],
+    onError: ((error: Error) => void) | undefined,
+  ): Subscription | null {
+    const name = prefetchName(node, query);
+    const prefetched = this.prefetched.get(name);
+    if (!prefetched) return null;
+    this.prefetched.delete(name);
+    clearTimeout(prefetched.timer);
+    const { sid } = prefetched;
+    const state = this.subscriptions.get(sid);
+    if (!state) return null;
+    state.onSnapshot = onSnapshot;
+    if (onError) state.onError = onError;
+    const latest = state.latest;
+    // Handed out after `subscribe` returns, as a snapshot that arrives would be; unless a newer one came first.
+    if (latest)
+      queueMicrotask(() => state.latest === latest && deliver(state, latest.snapshot, latest.delivery));
+    return this.subscriptionHandle(sid);
   }
 
   add(node: NodeName, value: object): AddedChild {
@@ -246,6 +302,8 @@ class BrowserDatabaseClient implements BrowserDatabase {
     this.connection?.transport?.close();
     this.connection = null;
     this.subscriptions.clear();
+    for (const { timer } of this.prefetched.values()) clearTimeout(timer);
+    this.prefetched.clear();
     this.setupRequests.clear();
     const error = new DatabaseError("closed", CLOSED_MESSAGE);
     for (const request of this.pending.values()) this.settle(request, error);
@@ -580,6 +638,7 @@ function deliver(
   delivery: SnapshotDelivery,
 ): void {
   if (delivery.complete) state.delivered = true;
+  state.latest = { snapshot, delivery };
   try {
     state.onSnapshot(snapshot, delivery);
   } catch (error) {
@@ -588,6 +647,10 @@ function deliver(
       throw error;
     });
   }
+}
+
+function prefetchName(node: NodeName, query: ReadQuery): string {
+  return JSON.stringify([node, toQuery(query), query.progressive === true]);
 }
 
 function orderOf(query: ReadQuery): OrderBy {

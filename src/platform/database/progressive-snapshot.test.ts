@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../../protocol/json";
 import type { DatabaseSnapshot } from "../../model/database-snapshot";
 import { createMemoryDatabase, type MemoryDatabase } from "../../testing/memory-database";
+import type { BrowserDatabase } from "./browser-database";
 import type { Database, SnapshotDelivery } from "./database";
 
 const ANA = "ana@example.com";
@@ -117,5 +118,51 @@ describe("a progressive subscription in the app's client", () => {
     expect(delivered.map((snapshot) => [snapshot.keys.length, snapshot.complete])).toEqual([
       [LISTINGS, true],
     ]);
+  });
+});
+
+describe("a subscription prefetched before its screen subscribes", () => {
+  const QUERY = { fields: POSITION, progressive: true };
+
+  it("is taken over with what came so far, handed out once, and goes on with the changes after it", async () => {
+    const early = memory.connect(memory.identities.tokenFor(ANA)) as BrowserDatabase;
+    const prefetched: Delivered[] = [];
+    early.prefetch("casas", QUERY);
+    // Another subscription asked for after it on the same connection: answered once the prefetched one is.
+    early.subscribe("casas", { fields: ["precio"] }, recorder(prefetched));
+    await until(() => prefetched.length > 0);
+
+    const delivered: Delivered[] = [];
+    early.subscribe("casas", QUERY, recorder(delivered));
+    expect(delivered).toEqual([]);
+    await until(() => delivered.length > 0);
+    expect(delivered.map((snapshot) => [snapshot.keys.length, snapshot.complete])).toEqual([
+      [LISTINGS, true],
+    ]);
+
+    const added = await memory.admin.add("casas", listing(LISTINGS));
+    await until(() => delivered.at(-1)?.values.has(added) === true);
+    expect(delivered).toHaveLength(2);
+  });
+
+  it("taken over at once, hands its screen the partial snapshots and the whole one as they come", async () => {
+    const early = memory.connect(memory.identities.tokenFor(ANA)) as BrowserDatabase;
+    early.prefetch("casas", QUERY);
+    const delivered: Delivered[] = [];
+    early.subscribe("casas", QUERY, recorder(delivered));
+    await until(() => delivered.some((snapshot) => snapshot.complete));
+    expect(delivered.length).toBeGreaterThan(1);
+    expect(delivered.slice(0, -1).every((snapshot) => snapshot.complete === false)).toBe(true);
+    expect(delivered.at(-1)?.keys).toEqual(keys);
+  });
+
+  it("that no screen takes in time ends, and a later subscription is a new one", async () => {
+    const early = memory.connect(memory.identities.tokenFor(ANA)) as BrowserDatabase;
+    early.prefetch("casas", QUERY, 20);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    const delivered: Delivered[] = [];
+    early.subscribe("casas", QUERY, recorder(delivered));
+    await until(() => delivered.some((snapshot) => snapshot.complete));
+    expect(delivered.length).toBeGreaterThan(1);
   });
 });
