@@ -24,7 +24,7 @@ const SETTLE_MS = 5000;
 
 interface WebSocketTraffic {
   /** Bytes of the payloads of every frame received, and of binary frames, with when each came. */
-  frames: Array<{ at: number; bytes: number; binary: boolean }>;
+  frames: Array<{ at: number; bytes: number; binary: boolean; text?: string }>;
   /** When the page sent its first database request, and when the first binary frame arrived. */
   firstSentAt: number | null;
   /** When the page itself was asked for. */
@@ -73,7 +73,12 @@ async function throttle(page: Page): Promise<{ session: CDPSession; traffic: Web
     const { opcode, payloadData } = event.response;
     const binary = opcode === 2;
     const bytes = binary ? Buffer.from(payloadData, "base64").length : Buffer.byteLength(payloadData, "utf8");
-    traffic.frames.push({ at: event.timestamp * 1000, bytes, binary });
+    traffic.frames.push({
+      at: event.timestamp * 1000,
+      bytes,
+      binary,
+      ...(binary ? {} : { text: payloadData }),
+    });
   });
   return { session, traffic };
 }
@@ -86,6 +91,8 @@ interface Measured {
   positionFrameBytes: number;
   /** From the page's first request on its socket to the positions frame's arrival. */
   positionFrameTransferMs: number;
+  /** From the page's first request on its socket to the arrival of the first block of positions. */
+  firstPartTransferMs: number;
   /** From the request for the page to its first request on the socket. */
   socketRequestMs: number;
   heading: string;
@@ -121,20 +128,29 @@ async function measure(page: Page, url: string, traffic: WebSocketTraffic): Prom
   );
   const after = watched.longTasks.filter((task) => task.start >= watched.firstMarkersAt);
   const longest = (tasks: Array<{ duration: number }>) => Math.max(0, ...tasks.map((task) => task.duration));
-  const positionFrame = traffic.frames.find((frame) => frame.binary);
-  // The socket's frames up to the positions; the list's titles come after them.
-  const toMarkers = traffic.frames.filter((frame) => positionFrame && frame.at <= positionFrame.at);
+  const positions = positionFrames(traffic);
+  const lastPart = positions.at(-1);
+  // The socket's frames up to the positions' last part; the list's titles come after them.
+  const toMarkers = lastPart ? traffic.frames.slice(0, traffic.frames.indexOf(lastPart) + 1) : [];
   return {
     firstMarkersMs: watched.firstMarkersAt,
     longestTaskToMarkersMs: longest(before),
     longestTaskAfterMs: longest(after),
     bytesToMarkers: toMarkers.reduce((sum, frame) => sum + frame.bytes, 0),
-    positionFrameBytes: positionFrame?.bytes ?? 0,
-    positionFrameTransferMs:
-      positionFrame && traffic.firstSentAt ? positionFrame.at - traffic.firstSentAt : 0,
+    positionFrameBytes: positions.reduce((sum, frame) => sum + frame.bytes, 0),
+    positionFrameTransferMs: lastPart && traffic.firstSentAt ? lastPart.at - traffic.firstSentAt : 0,
+    firstPartTransferMs: positions[1] && traffic.firstSentAt ? positions[1].at - traffic.firstSentAt : 0,
     socketRequestMs: traffic.firstSentAt && traffic.documentAt ? traffic.firstSentAt - traffic.documentAt : 0,
     heading,
   };
+}
+
+/** The binary messages of the first snapshot frame: one, or as many parts as its announcement says. */
+function positionFrames(traffic: WebSocketTraffic): WebSocketTraffic["frames"] {
+  const announced = traffic.frames.findIndex((frame) => frame.text?.includes('"snap-frame"'));
+  if (announced < 0) return [];
+  const { parts } = JSON.parse(traffic.frames[announced]?.text ?? "{}") as { parts?: number };
+  return traffic.frames.filter((frame, i) => i > announced && frame.binary).slice(0, parts ?? 1);
 }
 
 const round = (value: number) => Math.round(value * 10) / 10;
@@ -187,7 +203,8 @@ function report(measured: Measured, firstVisit: Measured): BenchResult[] {
   console.log(
     `start map phone: the page's first request on its socket ${round(measured.socketRequestMs)} ms after ` +
       `the page's; the positions frame (${measured.positionFrameBytes} bytes) ` +
-      `${round(measured.positionFrameTransferMs)} ms after that (${round(linkMs)} ms at 9 Mbps alone)`,
+      `${round(measured.positionFrameTransferMs)} ms after that (${round(linkMs)} ms at 9 Mbps alone), ` +
+      `its first block ${round(measured.firstPartTransferMs)} ms after that request`,
   );
   // Throttling that left the socket alone would deliver the frame faster than the link allows.
   if (measured.positionFrameTransferMs < linkMs)
