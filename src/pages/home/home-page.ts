@@ -9,10 +9,9 @@ import { refreshIcon, searchIcon } from "../../ui/icons";
 import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
 import { ListingOpener } from "../shared/listing-opener";
+import { createSearchGrid, findNearbyListings, type SearchGrid } from "./find-nearby-listings";
 import { type DistanceUnit, getDistanceBetweenPoints, toRad } from "./get-distance-between-points";
-import { ListingGrid } from "./listing-grid";
-import { createListingTest } from "./listing-matches";
-import { readWholeNumber } from "./read-whole-number";
+import { SEARCH_FIELDS } from "./search-fields";
 
 export const RANGOS = [
   { value: "2", text: "2km" },
@@ -20,17 +19,6 @@ export const RANGOS = [
   { value: "10", text: "10km" },
   { value: "50", text: "50km" },
 ] as const;
-
-/** All the search tests and the markers show of a listing: the whole listing is read when it is tapped. */
-export const SEARCH_FIELDS = [
-  "latitud",
-  "longitud",
-  "activo",
-  "precio",
-  "disponible_para",
-  "metodos_pago",
-  "tipo",
-];
 
 /**
  * The buyer's search: the phone's position on a map, and the published listings around it
@@ -53,7 +41,7 @@ export class HomePage extends AppPage<"HomePage"> {
   /** Identifies the latest search, so that a delivery of an older one draws nothing. */
   private search: object | null = null;
   /** The listings of the live subscription's latest delivery, by position; null before its first. */
-  private listings: ListingGrid<HouseRecord> | null = null;
+  private listings: SearchGrid | null = null;
   private readonly opener = new ListingOpener(this.services, this);
   private positionSubscription: Subscription | null;
   private left = false;
@@ -123,7 +111,7 @@ export class HomePage extends AppPage<"HomePage"> {
     this.dropListingSubscription();
     const search = {};
     this.search = search;
-    const listings = new ListingGrid<HouseRecord>();
+    const listings = createSearchGrid();
     this.listingSubscription = this.services.db.subscribe<HouseRecord>(
       "casas",
       { fields: SEARCH_FIELDS },
@@ -163,20 +151,22 @@ export class HomePage extends AppPage<"HomePage"> {
    * Shows the matching listings among those near the centre. The layer keeps the marker of every
    * listing that stays where it was, so a change to one listing moves only that one.
    */
-  private drawListings(listings: ListingGrid<HouseRecord>): void {
+  private drawListings(listings: SearchGrid): void {
     const map = this.map;
     const centre = this.position_json;
     if (!map || !centre) return;
-    const matches = createListingTest({ centre, rango: this.rango, preferencias: this.user?.preferencias });
-    const items: ListingMarkerItem[] = [];
-    listings.near(centre, readWholeNumber(this.rango) ?? -1, ({ key, value }) => {
-      if (!matches(value)) return;
-      items.push({
+    const found = findNearbyListings(listings, {
+      centre,
+      rango: this.rango,
+      preferencias: this.user?.preferencias,
+    });
+    const items = found.map(
+      ({ key, value }): ListingMarkerItem => ({
         id: key,
         position: { lat: value.latitud as number, lng: value.longitud as number },
         onTap: () => void this.opener.open(key),
-      });
-    });
+      }),
+    );
     map.listingLayer().show(items);
   }
 

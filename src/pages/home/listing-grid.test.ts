@@ -7,19 +7,21 @@ import { CELL_DEGREES, ListingGrid, type Positioned } from "./listing-grid";
 
 type Child = SnapshotChild<Positioned>;
 
+const keepValue = (value: Positioned) => value;
+
 const child = (key: string, latitud: unknown, longitud: unknown): Child => ({
   key,
   value: { latitud, longitud },
 });
 
-function gridOf(children: Child[]): ListingGrid<Positioned> {
-  const grid = new ListingGrid<Positioned>();
+function gridOf(children: Child[]): ListingGrid<Positioned, Positioned> {
+  const grid = new ListingGrid<Positioned, Positioned>(keepValue);
   grid.sync(children);
   return grid;
 }
 
 /** What a search finds: the visited listings the distance keeps, as the page's test does. */
-function found(grid: ListingGrid<Positioned>, centre: LatLng, radiusKm: number): string[] {
+function found(grid: ListingGrid<Positioned, Positioned>, centre: LatLng, radiusKm: number): string[] {
   const keys: string[] = [];
   grid.near(centre, radiusKm, ({ key, value }) => {
     const end = { lat: value.latitud as number, lng: value.longitud as number };
@@ -200,7 +202,7 @@ describe("ListingGrid following snapshots", () => {
     });
     fc.assert(
       fc.property(fc.array(fc.array(change, { maxLength: 5 }), { maxLength: 10 }), (steps) => {
-        const grid = new ListingGrid<Positioned>();
+        const grid = new ListingGrid<Positioned, Positioned>(keepValue);
         const held = new Map<string, Child>();
         for (const step of steps) {
           for (const { key, removed, lat, lng } of step) {

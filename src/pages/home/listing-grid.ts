@@ -15,10 +15,16 @@ const EARTH_RADIUS_KM = 6371;
 /** Widens the box around a search by far less than a metre, against rounding at its edge. */
 const EDGE_SLACK_DEGREES = 1e-6;
 
-interface Placed<V> {
+interface Placed<V, D> {
   child: SnapshotChild<V>;
+  /** What the searches read of the listing: made when a search first meets it, dropped when it changes. */
+  digest: D | undefined;
   cell: number;
+  /** Where it stands in its cell's list. */
+  slot: number;
 }
+
+export type GridVisitor<V, D> = (child: SnapshotChild<V>, digest: D) => void;
 
 export interface Positioned {
   latitud?: unknown;
@@ -27,6 +33,7 @@ export interface Positioned {
 
 const toDegrees = (radians: number) => (radians * 180) / Math.PI;
 const modulo = (value: number, by: number) => ((value % by) + by) % by;
+const byKey = <V>(a: SnapshotChild<V>, b: SnapshotChild<V>) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 
 function rowOf(lat: number): number {
   return Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) / CELL_DEGREES)));
@@ -36,26 +43,39 @@ function columnOf(lng: number): number {
   return Math.min(COLUMNS - 1, Math.floor(modulo(lng + 180, 360) / CELL_DEGREES));
 }
 
+/** The cell of a listing's position; null when it has none that can be placed. */
+function cellOf(value: Positioned | undefined): number | null {
+  const lat = value?.latitud;
+  const lng = value?.longitud;
+  if (!isCoordinate(lat) || !isCoordinate(lng) || Math.abs(lat) > 90) return null;
+  return rowOf(lat) * COLUMNS + columnOf(lng);
+}
+
 /**
  * The listings of a subscription placed in cells of latitude and longitude, so that a search
  * looks only at the listings around its centre. It follows the subscription's snapshots, which
  * come in key order and keep the same child for a listing that did not change: each snapshot is
  * walked beside the one before, and only the listings that came, went or changed are moved.
  */
-export class ListingGrid<V extends Positioned> {
-  private readonly cells = new Map<number, Set<Placed<V>>>();
-  private readonly placed = new Map<string, Placed<V>>();
+export class ListingGrid<V extends Positioned, D> {
+  private readonly cells = new Map<number, Array<Placed<V, D>>>();
   private children: ReadonlyArray<SnapshotChild<V>> = [];
+  /** The place of each of `children`, at the same index; null for one without a position. */
+  private places: Array<Placed<V, D> | null> = [];
+  private placedCount = 0;
+
+  constructor(private readonly digest: (value: V) => D) {}
 
   /** Listings with a position, those a search can find. */
   get size(): number {
-    return this.placed.size;
+    return this.placedCount;
   }
 
   /** Takes the children of a new snapshot, in key order, in place of the last one's. */
   sync(next: ReadonlyArray<SnapshotChild<V>>): void {
     const previous = this.children;
-    this.children = next;
+    const previousPlaces = this.places;
+    const places: Array<Placed<V, D> | null> = new Array(next.length);
     let i = 0;
     let j = 0;
     let lastKey: string | null = null;
@@ -65,8 +85,7 @@ export class ListingGrid<V extends Positioned> {
       if (before === after) {
         // Comes from the last snapshot, which was in order: only the children placed need a check.
         lastKey = (after as SnapshotChild<V>).key;
-        i++;
-        j++;
+        places[j++] = previousPlaces[i++] ?? null;
         continue;
       }
       if (after !== undefined && lastKey !== null && after.key <= lastKey) {
@@ -74,22 +93,22 @@ export class ListingGrid<V extends Positioned> {
         return;
       }
       if (after === undefined || (before !== undefined && before.key < after.key)) {
-        this.remove((before as SnapshotChild<V>).key);
-        i++;
+        this.leave(previousPlaces[i++] ?? null);
         continue;
       }
-      this.place(after);
+      const sameKey = before !== undefined && before.key === after.key;
+      places[j++] = this.place(after, sameKey ? (previousPlaces[i++] ?? null) : null);
       lastKey = after.key;
-      if (before !== undefined && before.key === after.key) i++;
-      j++;
     }
+    this.children = next;
+    this.places = places;
   }
 
   /**
    * Visits every listing within `radiusKm` of the centre, and some a little beyond it: the
    * caller measures the distance itself.
    */
-  near(centre: LatLng, radiusKm: number, visit: (child: SnapshotChild<V>) => void): void {
+  near(centre: LatLng, radiusKm: number, visit: GridVisitor<V, D>): void {
     if (!(radiusKm >= 0) || !isCoordinate(centre.lat) || !isCoordinate(centre.lng)) return;
     const angle = radiusKm / EARTH_RADIUS_KM;
     const latSpan = toDegrees(angle) + EDGE_SLACK_DEGREES;
@@ -104,64 +123,67 @@ export class ListingGrid<V extends Positioned> {
     }
     for (let row = firstRow; row <= lastRow; row++) {
       for (let column = firstColumn; column <= lastColumn; column++) {
-        const cell = this.cells.get(row * COLUMNS + modulo(column, COLUMNS));
-        if (cell) for (const { child } of cell) visit(child);
+        const members = this.cells.get(row * COLUMNS + modulo(column, COLUMNS));
+        if (members) this.visitAll(members, visit);
       }
     }
   }
 
   /** Near a pole every longitude is within reach: whole rows are visited. */
-  private visitRows(firstRow: number, lastRow: number, visit: (child: SnapshotChild<V>) => void): void {
-    for (const [cell, placed] of this.cells) {
+  private visitRows(firstRow: number, lastRow: number, visit: GridVisitor<V, D>): void {
+    for (const [cell, members] of this.cells) {
       const row = Math.floor(cell / COLUMNS);
-      if (row < firstRow || row > lastRow) continue;
-      for (const { child } of placed) visit(child);
+      if (row >= firstRow && row <= lastRow) this.visitAll(members, visit);
+    }
+  }
+
+  private visitAll(members: Array<Placed<V, D>>, visit: GridVisitor<V, D>): void {
+    for (const placed of members) {
+      placed.digest ??= this.digest(placed.child.value);
+      visit(placed.child, placed.digest);
     }
   }
 
   /** Children out of key order are placed afresh, and kept sorted for the walk beside the next snapshot. */
   private rebuild(next: ReadonlyArray<SnapshotChild<V>>): void {
     this.cells.clear();
-    this.placed.clear();
-    this.children = [...next].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    for (const child of this.children) this.place(child);
+    this.placedCount = 0;
+    this.children = [...next].sort(byKey);
+    this.places = this.children.map((child) => this.place(child, null));
   }
 
-  private place(child: SnapshotChild<V>): void {
-    const lat = child.value?.latitud;
-    const lng = child.value?.longitud;
-    if (!isCoordinate(lat) || !isCoordinate(lng) || Math.abs(lat) > 90) {
-      this.remove(child.key);
-      return;
-    }
-    const cell = rowOf(lat) * COLUMNS + columnOf(lng);
-    const old = this.placed.get(child.key);
+  /** Places a new or changed child, in the place its earlier value had when there was one. */
+  private place(child: SnapshotChild<V>, old: Placed<V, D> | null): Placed<V, D> | null {
+    const cell = cellOf(child.value);
     if (old && old.cell === cell) {
       old.child = child;
-      return;
+      old.digest = undefined;
+      return old;
     }
-    if (old) this.leave(old);
-    const placed = { child, cell };
-    this.placed.set(child.key, placed);
+    this.leave(old);
+    if (cell === null) return null;
     let members = this.cells.get(cell);
     if (!members) {
-      members = new Set();
+      members = [];
       this.cells.set(cell, members);
     }
-    members.add(placed);
+    const placed: Placed<V, D> = { child, digest: undefined, cell, slot: members.length };
+    members.push(placed);
+    this.placedCount++;
+    return placed;
   }
 
-  private remove(key: string): void {
-    const old = this.placed.get(key);
-    if (!old) return;
-    this.placed.delete(key);
-    this.leave(old);
-  }
-
-  private leave(placed: Placed<V>): void {
+  private leave(placed: Placed<V, D> | null): void {
+    if (!placed) return;
     const members = this.cells.get(placed.cell);
-    members?.delete(placed);
-    if (members?.size === 0) this.cells.delete(placed.cell);
+    if (!members) return;
+    const last = members.pop() as Placed<V, D>;
+    if (last !== placed) {
+      members[placed.slot] = last;
+      last.slot = placed.slot;
+    }
+    if (members.length === 0) this.cells.delete(placed.cell);
+    this.placedCount--;
   }
 }
 

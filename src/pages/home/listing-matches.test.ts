@@ -94,6 +94,22 @@ describe("createListingTest", () => {
       true,
     ],
     ["type Casa, preference Bodega", {}, { tipo_inmueble: "Bodega" }, "2", false],
+    [
+      "a payment method outside the fixed choices, preferred",
+      { metodos_pago: ["Efectivo"] },
+      { metodo_pago: "Efectivo" },
+      "2",
+      true,
+    ],
+    ["a type outside the fixed choices, preferred, not held", {}, { tipo_inmueble: "Rancho" }, "2", false],
+    ["a payment method held in another case", { metodos_pago: ["contado"] }, {}, "2", false],
+    [
+      "payment methods held as a text, not a list",
+      { metodos_pago: "Contado" as unknown as string[] },
+      {},
+      "2",
+      false,
+    ],
     ["without types, preference Casa", { tipo: undefined }, {}, "2", false],
     ["without types, preference Todos", { tipo: undefined }, { tipo_inmueble: "Todos" }, "2", true],
     [

@@ -1,5 +1,12 @@
 import type { HouseRecord, SearchPreferences } from "../../model/records";
-import { ANY_AVAILABILITY, ANY_PAYMENT_METHOD, ANY_TYPE } from "../../model/value-sets";
+import {
+  ANY_AVAILABILITY,
+  ANY_PAYMENT_METHOD,
+  ANY_TYPE,
+  LISTING_AVAILABILITY,
+  LISTING_PAYMENT_METHODS,
+  LISTING_TYPES,
+} from "../../model/value-sets";
 import type { LatLng } from "../../platform/map/map-platform";
 import { isCoordinate } from "../start/is-coordinate";
 import { currentPaymentMethod } from "./current-payment-method";
@@ -14,12 +21,58 @@ export interface SearchCriteria {
   preferencias: SearchPreferences | undefined;
 }
 
-export type ListingTest = (listing: HouseRecord) => boolean;
+type ListField = "disponible_para" | "metodos_pago" | "tipo";
 
-const matchesNothing: ListingTest = () => false;
+/**
+ * What the search reads of a listing, read once when the listing arrives, so that a search
+ * repeated at every position update compares numbers and bits.
+ */
+export interface ListingFacts {
+  active: boolean;
+  price: number | null;
+  /** A bit for every value of the fixed choices that the listing's lists hold. */
+  offers: number;
+  position: LatLng | null;
+  listing: HouseRecord;
+}
+
+export type ListingTest = (listing: HouseRecord) => boolean;
+export type FactsTest = (facts: ListingFacts) => boolean;
+
+const LIST_CHOICES: ReadonlyArray<readonly [ListField, ReadonlyArray<string>]> = [
+  ["disponible_para", LISTING_AVAILABILITY],
+  ["metodos_pago", LISTING_PAYMENT_METHODS],
+  ["tipo", LISTING_TYPES],
+];
+
+/** The bit of each fixed choice of each list field. */
+const CHOICE_BITS = new Map<ListField, Map<string, number>>();
+let nextBit = 0;
+for (const [field, choices] of LIST_CHOICES) {
+  CHOICE_BITS.set(field, new Map(choices.map((choice) => [choice, 1 << nextBit++])));
+}
+
+const matchesNothing = () => false;
 
 function holds(list: unknown, wanted: string): boolean {
   return Array.isArray(list) && list.includes(wanted);
+}
+
+export function listingFacts(listing: HouseRecord): ListingFacts {
+  let offers = 0;
+  for (const [field, bits] of CHOICE_BITS) {
+    const list: unknown = listing[field];
+    if (!Array.isArray(list)) continue;
+    for (const [choice, bit] of bits) if (list.includes(choice)) offers |= bit;
+  }
+  const { latitud, longitud } = listing;
+  return {
+    active: isActive(listing.activo),
+    price: readWholeNumber(listing.precio),
+    offers,
+    position: isCoordinate(latitud) && isCoordinate(longitud) ? { lat: latitud, lng: longitud } : null,
+    listing,
+  };
 }
 
 /**
@@ -27,37 +80,49 @@ function holds(list: unknown, wanted: string): boolean {
  * strictly below the ceiling, offering the preferred payment method and type (or any, with the
  * catch-all values), and active. Without preferences, or with one missing, nothing passes.
  */
-export function createListingTest({ centre, rango, preferencias }: SearchCriteria): ListingTest {
+export function createListingTest(criteria: SearchCriteria): ListingTest {
+  const test = createFactsTest(criteria);
+  return (listing) => test(listingFacts(listing));
+}
+
+/** The same test, over the facts read from a listing. */
+export function createFactsTest({ centre, rango, preferencias }: SearchCriteria): FactsTest {
   const radius = readWholeNumber(rango);
-  const availability = preferencias?.disponible_para;
   const ceiling = readWholeNumber(preferencias?.rango_precio);
+  const wanted = wantedValues(preferencias);
+  if (radius === null || ceiling === null || wanted === null) return matchesNothing;
+  let needed = 0;
+  const outsideChoices: Array<readonly [ListField, string]> = [];
+  for (const [field, value] of wanted) {
+    const bit = CHOICE_BITS.get(field)?.get(value);
+    if (bit === undefined) outsideChoices.push([field, value]);
+    else needed |= bit;
+  }
+
+  return ({ active, price, offers, position, listing }) => {
+    if (!active) return false;
+    if (price === null || price >= ceiling) return false;
+    if ((offers & needed) !== needed) return false;
+    for (const [field, value] of outsideChoices) if (!holds(listing[field], value)) return false;
+    if (!position) return false;
+    return getDistanceBetweenPoints(centre, position, "km") <= radius;
+  };
+}
+
+/** The value each list field must hold; the catch-all preferences ask for none. Null when one is missing. */
+function wantedValues(
+  preferencias: SearchPreferences | undefined,
+): Array<readonly [ListField, string]> | null {
+  const availability = preferencias?.disponible_para;
   const payment = preferencias?.metodo_pago;
   const type = preferencias?.tipo_inmueble;
-  if (
-    radius === null ||
-    ceiling === null ||
-    typeof availability !== "string" ||
-    typeof payment !== "string" ||
-    typeof type !== "string"
-  ) {
-    return matchesNothing;
-  }
-  const anyAvailability = availability === ANY_AVAILABILITY;
-  const anyPayment = payment === ANY_PAYMENT_METHOD;
-  const wantedPayment = currentPaymentMethod(payment);
-  const anyType = type === ANY_TYPE;
-
-  return (listing) => {
-    if (!isActive(listing.activo)) return false;
-    const price = readWholeNumber(listing.precio);
-    if (price === null || price >= ceiling) return false;
-    if (!anyAvailability && !holds(listing.disponible_para, availability)) return false;
-    if (!anyPayment && !holds(listing.metodos_pago, wantedPayment)) return false;
-    if (!anyType && !holds(listing.tipo, type)) return false;
-    const { latitud, longitud } = listing;
-    if (!isCoordinate(latitud) || !isCoordinate(longitud)) return false;
-    return getDistanceBetweenPoints(centre, { lat: latitud, lng: longitud }, "km") <= radius;
-  };
+  if (typeof availability !== "string" || typeof payment !== "string" || typeof type !== "string")
+    return null;
+  const wanted: Array<readonly [ListField, string]> = [];
+  if (availability !== ANY_AVAILABILITY) wanted.push(["disponible_para", availability]);
+  if (payment !== ANY_PAYMENT_METHOD) wanted.push(["metodos_pago", currentPaymentMethod(payment)]);
+  if (type !== ANY_TYPE) wanted.push(["tipo", type]);
+  return wanted;
 }
 
 function isActive(activo: unknown): boolean {
