@@ -1,6 +1,6 @@
 import { css, html, nothing } from "lit";
 import { AppPage } from "../../app/app-page";
-import type { SnapshotChild } from "../../model/database-snapshot";
+import type { DatabaseSnapshot, SnapshotChild } from "../../model/database-snapshot";
 import type { HouseRecord } from "../../model/records";
 import type { Subscription } from "../../platform/database/database";
 import type { ListingMarkerItem, MapOptions, MapView } from "../../platform/map/map-platform";
@@ -50,6 +50,8 @@ export class StartPage extends AppPage<"StartPage"> {
   declare listaMostradas: number;
   private map: MapView | null = null;
   private listingSubscription: Subscription | null = null;
+  /** The markers of the snapshot still arriving, and how many of its listings they were read from. */
+  private arriving: { items: ListingMarkerItem[]; children: number } = { items: [], children: 0 };
   private listSubscription: Subscription | null = null;
   private readonly opener = new ListingOpener(this.services, this);
   private networkSubscriptions: Subscription[] = [];
@@ -99,20 +101,38 @@ export class StartPage extends AppPage<"StartPage"> {
     this.listingSubscription?.cancel();
     this.listSubscription?.cancel();
     this.listSubscription = null;
+    this.arriving = { items: [], children: 0 };
     this.listingSubscription = this.services.db.subscribe<HouseRecord>(
       "casas",
       MARKER_QUERY,
       (snapshot, delivery) => {
         this.mapaCargando = false;
-        this.drawListings(listingMarkerItems(snapshot, (_position, key) => void this.abrirCasa(key)));
+        const arriving = delivery?.complete === false;
+        this.drawListings(this.markerItemsOf(snapshot, arriving));
         // Markers show while the listings still arrive; the count waits until it is true.
-        if (delivery?.complete === false) return;
+        if (arriving) return;
         this.contador_casas = snapshot.size;
         this.entregado = true;
         this.listSubscription ??= this.followList();
       },
       (error) => this.services.log("casas subscription failed", error),
     );
+  }
+
+  /**
+   * The markers of a delivery. A snapshot still arriving holds the one before it and more, so
+   * only its new listings are read; a whole one is read whole, as it may have changed.
+   */
+  private markerItemsOf(snapshot: DatabaseSnapshot<HouseRecord>, arriving: boolean): ListingMarkerItem[] {
+    const onTap = (_value: HouseRecord, key: string) => void this.abrirCasa(key);
+    if (!arriving) {
+      this.arriving = { items: [], children: 0 };
+      return listingMarkerItems(snapshot, onTap);
+    }
+    const { items, children } = this.arriving;
+    for (const item of listingMarkerItems(snapshot, onTap, children)) items.push(item);
+    this.arriving.children = snapshot.size;
+    return items.slice();
   }
 
   /** Taken once the markers are drawn, so the list never holds them back. */

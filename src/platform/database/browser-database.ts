@@ -519,8 +519,7 @@ class BrowserDatabaseClient implements BrowserDatabase {
     const sid = incoming.answers.sid;
     const state = sid === undefined ? undefined : this.subscriptions.get(sid);
     if (grew && this.connection === connection && state?.progressive && !state.delivered) {
-      const children = incoming.children().map(([key, value]) => ({ key, value }));
-      deliver(state, new DatabaseSnapshot(children), { complete: false });
+      deliver(state, incoming.snapshot(), { complete: false });
     }
     return null;
   }

@@ -1,6 +1,7 @@
 import type { JsonObject } from "../../../protocol/json";
 import { compareKeys } from "../../../protocol/order";
 import { decodeSnapshotFrameHeader, type SnapshotFrameHeader } from "../../../protocol/snapshot-frame";
+import { DatabaseSnapshot, type SnapshotChild } from "../../model/database-snapshot";
 import { type FrameAnswers, readSnapshotBlock, type SnapshotMessage } from "./read-snapshot-frame";
 
 /** Most parts a snapshot may be announced in: far above what any node needs. */
@@ -15,6 +16,8 @@ export class SnapshotInParts {
   private header: SnapshotFrameHeader | null = null;
   private blocksRead = 0;
   private readonly gathered: Array<[string, JsonObject]> = [];
+  /** The same children as a snapshot holds them, made once each rather than at every part. */
+  private readonly asChildren: Array<SnapshotChild<JsonObject>> = [];
 
   /** Throws when the announced number of parts cannot be a frame's. */
   constructor(
@@ -31,9 +34,9 @@ export class SnapshotInParts {
     return this.header !== null && this.blocksRead === this.header.blocks.length;
   }
 
-  /** The children so far, in key order. */
-  children(): ReadonlyArray<[string, JsonObject]> {
-    return this.gathered;
+  /** The children so far, in key order; later parts do not alter it. */
+  snapshot(): DatabaseSnapshot<JsonObject> {
+    return new DatabaseSnapshot(this.asChildren.slice());
   }
 
   /** Takes the next part; true when it added children. Throws on a damaged part or one too many. */
@@ -54,7 +57,10 @@ export class SnapshotInParts {
     if (last && pairs[0] && compareKeys(last[0], pairs[0][0]) >= 0) {
       throw new Error("a snapshot part out of key order");
     }
-    for (const pair of pairs) this.gathered.push(pair);
+    for (const pair of pairs) {
+      this.gathered.push(pair);
+      this.asChildren.push({ key: pair[0], value: pair[1] });
+    }
     this.blocksRead++;
     return pairs.length > 0;
   }
