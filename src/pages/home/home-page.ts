@@ -95,8 +95,9 @@ export class HomePage extends AppPage<"HomePage"> {
   /**
    * Marks the buyer again and shows the matching listings. A listing subscription that is live
    * already follows every change under `casas`, so its latest delivery is searched again rather
-   * than taking a new subscription, which would send the whole node once more at every position
-   * update; one that has not delivered yet will draw with the criteria of its first delivery.
+   * than taking a new subscription, which would send every listing's searched fields once more at
+   * every position update; one that has not delivered yet will draw with the criteria of its first
+   * delivery.
    * A subscription that failed is replaced.
    */
   findHouses(): void {

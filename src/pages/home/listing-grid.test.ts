@@ -193,6 +193,27 @@ describe("ListingGrid following snapshots", () => {
     expect(found(grid, centre, 2)).toEqual(["a", "b", "c"]);
   });
 
+  it("digests a listing when a search first meets it, and again only after it changed", () => {
+    const digested: unknown[] = [];
+    const grid = new ListingGrid<Positioned, unknown>((value) => {
+      digested.push(value.latitud);
+      return value.latitud;
+    });
+    const seen = () => {
+      const digests: unknown[] = [];
+      grid.near(centre, 2, (_child, digest) => digests.push(digest));
+      return digests;
+    };
+    grid.sync([a, b]);
+    expect(digested).toEqual([]);
+    expect(seen()).toEqual([24.001, 24.001]);
+    expect(seen()).toEqual([24.001, 24.001]);
+    expect(digested).toEqual([24.001, 24.001]);
+    grid.sync([a, child("b", 24.0012, -104.001)]);
+    expect(seen().sort()).toEqual([24.001, 24.0012]);
+    expect(digested).toEqual([24.001, 24.001, 24.0012]);
+  });
+
   it("after many snapshots of random changes finds what a fresh grid finds", () => {
     const change = fc.record({
       key: fc.integer({ min: 0, max: 30 }),
