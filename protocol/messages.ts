@@ -1,7 +1,7 @@
 /**
  * The messages of the database connection: one WebSocket per app, JSON text frames, except for
- * large snapshots, which travel as one binary frame announced by a `snap-frame` text message
- * (see snapshot-frame.ts).
+ * large snapshots, which travel as one binary frame (or its parts, one after another) announced
+ * by a `snap-frame` text message (see snapshot-frame.ts).
  *
  * Every request carries an `id` chosen by the client; the server answers each request exactly
  * once, with `ok` or `err` carrying the same `id`, and handles a connection's requests in the

@@ -13,8 +13,9 @@ import type { Json, JsonObject } from "./json";
 export const SNAPSHOT_FRAME_VERSION = 2;
 
 /**
- * The layout of a projected snapshot (a query with `fields`): one block, a zlib stream of the
- * compact body of projected-block.ts; the header names the fields, in the body's order.
+ * The layout of a projected snapshot (a query with `fields`): blocks in key order, each a zlib
+ * stream of the compact body of projected-block.ts; the header names the fields, in the body's
+ * order. A subscriber gets it in parts (see `snapshotFrameParts`).
  */
 export const PROJECTED_FRAME_VERSION = 3;
 
