@@ -86,8 +86,9 @@ export class RawClient {
   }
 
   onDelta?: (delta: Delta) => void;
-  /** The request that the next binary frame answers. */
-  private nextFrameFor: { id: number; sid: number | undefined } | null = null;
+  /** The request that the next binary frame answers, and how many binary messages carry it. */
+  private nextFrameFor: { id: number; sid: number | undefined; parts: number } | null = null;
+  private partsSoFar: Buffer[] = [];
 
   get socket(): WebSocket {
     return this.ws;
@@ -102,16 +103,21 @@ export class RawClient {
     this.bytesReceived += data.length;
     if (isBinary) {
       const named = this.nextFrameFor;
-      this.nextFrameFor = null;
       if (!named) throw new Error("a binary frame came without a snap-frame before it");
-      const { header, blocks } = decodeSnapshotFrame(data);
+      // A frame sent in parts is the parts one after another.
+      this.partsSoFar.push(data);
+      if (this.partsSoFar.length < named.parts) return;
+      const frame = Buffer.concat(this.partsSoFar);
+      this.partsSoFar = [];
+      this.nextFrameFor = null;
+      const { header, blocks } = decodeSnapshotFrame(frame);
       const children: Array<[string, JsonObject]> = [];
       for (const block of blocks) {
         const body = inflateSync(block);
         if (header.fields) children.push(...decodeProjectedBlock(header.fields, body));
         else children.push(...decodeColumnarBlock(body.toString("utf8")));
       }
-      this.settle({ t: "snap", id: named.id, sid: named.sid, children, binary: true, bytes: data.length });
+      this.settle({ t: "snap", id: named.id, sid: named.sid, children, binary: true, bytes: frame.length });
       return;
     }
     const message = JSON.parse(data.toString("utf8")) as { t: string; id?: number; sid?: number };
@@ -123,7 +129,8 @@ export class RawClient {
       return;
     }
     if (message.t === "snap-frame") {
-      this.nextFrameFor = { id: message.id as number, sid: message.sid };
+      const parts = (message as { parts?: number }).parts ?? 1;
+      this.nextFrameFor = { id: message.id as number, sid: message.sid, parts };
       return;
     }
     if (message.t === "session-ended") {
