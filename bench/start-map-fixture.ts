@@ -89,6 +89,9 @@ async function realScreen() {
         deliver = onSnapshot;
         return { cancel: () => undefined };
       },
+      // A tapped marker is opened with the listing read whole, here from the delivered children.
+      readChild: async (_node: string, key: string) =>
+        children.find((child) => child.key === key)?.value ?? null,
     },
     network: {
       onConnect: () => ({ cancel() {} }),
