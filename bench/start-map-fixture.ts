@@ -86,7 +86,8 @@ async function realScreen() {
     },
     db: {
       subscribe: (_node: string, _query: unknown, onSnapshot: (s: DatabaseSnapshot<HouseRecord>) => void) => {
-        deliver = onSnapshot;
+        // The first subscription is the markers'; the list of titles the screen takes later is not measured.
+        deliver ??= onSnapshot;
         return { cancel: () => undefined };
       },
       // A tapped marker is opened with the listing read whole, here from the delivered children.
