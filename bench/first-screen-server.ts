@@ -1,13 +1,14 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { type AddressInfo, createServer as createSocketServer } from "node:net";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { REPOSITORY_ROOT } from "../e2e/harness/build-app";
 import { mapTilePng } from "../e2e/harness/map-tile";
 import { SAMPLE_LISTINGS } from "../server/sample/sample-listings";
+import { freePort, readyOrigin, stopServerProcess } from "./server-process";
 
 /** The app as `npm start` serves it, in a process of its own, with map tiles from loopback. */
 export interface FirstScreenServer {
@@ -19,7 +20,6 @@ export interface FirstScreenServer {
 }
 
 const TILE_PATH = /^\/(\d+)\/(\d+)\/(\d+)\.png$/;
-const READY = /Serving the app at (http:\/\/\S+)\//;
 const START_TIMEOUT_MS = 60_000;
 
 export async function startFirstScreenServer(): Promise<FirstScreenServer> {
@@ -49,18 +49,18 @@ export async function startFirstScreenServer(): Promise<FirstScreenServer> {
     },
   );
   try {
-    const origin = await readyOrigin(server);
+    const origin = await readyOrigin(server, START_TIMEOUT_MS);
     return {
       url: `${origin}/`,
       listings: SAMPLE_LISTINGS.length,
       async close() {
-        await stop(server);
+        await stopServerProcess(server);
         await new Promise((resolve) => tiles.server.close(resolve));
         await rm(folder, { recursive: true, force: true });
       },
     };
   } catch (error) {
-    await stop(server);
+    await stopServerProcess(server);
     tiles.server.close();
     await rm(folder, { recursive: true, force: true });
     throw error;
@@ -104,41 +104,4 @@ async function serveTiles(): Promise<{ server: Server; origin: string }> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return { server, origin: `http://127.0.0.1:${port}` };
-}
-
-async function freePort(): Promise<number> {
-  const probe = createSocketServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-function readyOrigin(server: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let output = "";
-    const timer = setTimeout(
-      () => reject(new Error(`the server did not start: ${output}`)),
-      START_TIMEOUT_MS,
-    );
-    server.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      const ready = READY.exec(output);
-      if (ready?.[1]) {
-        clearTimeout(timer);
-        resolve(ready[1]);
-      }
-    });
-    server.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server ended with ${code}: ${output}`));
-    });
-  });
-}
-
-async function stop(server: ChildProcess): Promise<void> {
-  if (server.exitCode !== null || server.signalCode !== null) return;
-  const ended = new Promise((resolve) => server.once("exit", resolve));
-  server.kill("SIGTERM");
-  await ended;
 }

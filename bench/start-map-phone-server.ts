@@ -1,9 +1,8 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { type AddressInfo, createServer } from "node:net";
+import { spawn } from "node:child_process";
 import path from "node:path";
 import { REPOSITORY_ROOT } from "../e2e/harness/build-app";
+import { freePort, readyOrigin, stopServerProcess } from "./server-process";
 
-const READY = /Serving the app at (http:\/\/\S+)\//;
 const START_TIMEOUT_MS = 120_000;
 
 export interface AppServer {
@@ -33,47 +32,10 @@ export async function startAppServer(dataDir: string, appDir: string): Promise<A
     },
   );
   try {
-    const origin = await readyOrigin(server);
-    return { origin, close: () => stop(server) };
+    const origin = await readyOrigin(server, START_TIMEOUT_MS);
+    return { origin, close: () => stopServerProcess(server) };
   } catch (error) {
-    await stop(server);
+    await stopServerProcess(server);
     throw error;
   }
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-function readyOrigin(server: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let output = "";
-    const timer = setTimeout(
-      () => reject(new Error(`the server did not start: ${output}`)),
-      START_TIMEOUT_MS,
-    );
-    server.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      const ready = READY.exec(output);
-      if (ready?.[1]) {
-        clearTimeout(timer);
-        resolve(ready[1]);
-      }
-    });
-    server.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server ended with ${code}: ${output}`));
-    });
-  });
-}
-
-async function stop(server: ChildProcess): Promise<void> {
-  if (server.exitCode !== null || server.signalCode !== null) return;
-  const ended = new Promise((resolve) => server.once("exit", resolve));
-  server.kill("SIGTERM");
-  await ended;
 }
