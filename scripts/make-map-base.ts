@@ -9,7 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { MultiLineString, MultiPolygon, Position } from "geojson";
 import { feature, mesh } from "topojson-client";
-import type { GeometryCollection, Topology } from "topojson-specification";
+import type { GeometryCollection, Topology } from "./topology-types";
 
 /** The region kept: every view of the app's maps that shows Mexico lies within it. */
 const REGION = { west: -130, east: -70, south: 0, north: 42 };

@@ -13,8 +13,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { MultiPolygon, Position } from "geojson";
 import { feature } from "topojson-client";
-import type { GeometryCollection, Topology } from "topojson-specification";
 import { MEXICO_STATES } from "../server/geocode/mexico-states";
+import type { GeometryCollection, Topology } from "./topology-types";
 
 interface CityEntry {
   country: string;
