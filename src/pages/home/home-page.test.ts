@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HouseRecord, SearchPreferences, UserRecord } from "../../model/records";
 import { publishListings } from "../../testing/publish-listings";
 import { type RecordingDatabase, recordingDatabase } from "../../testing/recording-database";
@@ -378,16 +378,8 @@ describe("HomePage: the searched fields first, the whole listing on a tap", () =
     platform.database.setOffline(true);
     platform.database.cutConnections();
     platform.map.lastMap().tapListing(key as string);
-    await until(() => platform.ui.shownToasts().length > 0, 3000);
+    await vi.waitUntil(() => platform.ui.shownToasts().length > 0, { timeout: 3000 });
     expect(platform.ui.nav.entries().map((e) => e.name)).toEqual(["HomePage"]);
     expect(platform.ui.shownToasts().map((t) => t.message)).toEqual([LISTING_UNREACHABLE_TOAST]);
   });
 });
-
-async function until(done: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

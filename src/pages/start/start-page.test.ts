@@ -421,16 +421,8 @@ describe("start screen: positions first, the whole listing on a tap", () => {
     platform.database.setOffline(true);
     platform.database.cutConnections();
     platform.map.lastMap().tapListing(key as string);
-    await until(() => platform.ui.shownToasts().length > 0, 3000);
+    await vi.waitUntil(() => platform.ui.shownToasts().length > 0, { timeout: 3000 });
     expect(platform.ui.nav.entries().map((e) => e.name)).toEqual(["StartPage"]);
     expect(platform.ui.shownToasts().map((t) => t.message)).toEqual([LISTING_UNREACHABLE_TOAST]);
   });
 });
-
-async function until(done: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

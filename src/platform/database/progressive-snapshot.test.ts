@@ -1,9 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../../protocol/json";
 import type { DatabaseSnapshot } from "../../model/database-snapshot";
 import { createMemoryDatabase, type MemoryDatabase } from "../../testing/memory-database";
 import type { BrowserDatabase } from "./browser-database";
 import type { Database, SnapshotDelivery } from "./database";
+
+/** Frames of thousands of listings take a while to arrive in a loaded test run. */
+const waitUntil = (done: () => boolean) => vi.waitUntil(done, { timeout: 5000 });
 
 const ANA = "ana@example.com";
 const POSITION = ["latitud", "longitud"];
@@ -36,14 +39,6 @@ function recorder(list: Delivered[]) {
   };
 }
 
-async function until(done: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error("waited too long");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 let memory: MemoryDatabase;
 let ana: Database;
 let keys: string[];
@@ -64,7 +59,7 @@ describe("a progressive subscription in the app's client", () => {
   it("hands out growing prefixes flagged partial, then the whole node once, every child in it once", async () => {
     const delivered: Delivered[] = [];
     ana.subscribe("casas", { fields: POSITION, progressive: true }, recorder(delivered));
-    await until(() => delivered.some((snapshot) => snapshot.complete));
+    await waitUntil(() => delivered.some((snapshot) => snapshot.complete));
 
     const partial = delivered.slice(0, -1);
     const whole = delivered.at(-1) as Delivered;
@@ -95,16 +90,16 @@ describe("a progressive subscription in the app's client", () => {
         seller.update("casas", last, { longitud: -110 }),
       ]);
     });
-    await until(() => changed !== null);
+    await waitUntil(() => changed !== null);
     await changed;
-    await until(() => {
+    await waitUntil(() => {
       const latest = delivered.at(-1);
       return latest?.values.get(first)?.latitud === 30 && latest.values.get(last)?.longitud === -110;
     });
     expect(delivered[0]?.complete).toBe(false);
 
     const added = await memory.admin.add("casas", listing(LISTINGS));
-    await until(() => delivered.at(-1)?.values.has(added) === true);
+    await waitUntil(() => delivered.at(-1)?.values.has(added) === true);
     const latest = delivered.at(-1) as Delivered;
     expect(latest.complete).toBe(true);
     expect(latest.keys).toEqual([...keys, added].sort());
@@ -113,7 +108,7 @@ describe("a progressive subscription in the app's client", () => {
   it("hands a subscription that did not ask for it only the whole node", async () => {
     const delivered: Delivered[] = [];
     ana.subscribe("casas", { fields: POSITION }, recorder(delivered));
-    await until(() => delivered.length > 0);
+    await waitUntil(() => delivered.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(delivered.map((snapshot) => [snapshot.keys.length, snapshot.complete])).toEqual([
       [LISTINGS, true],
@@ -130,18 +125,18 @@ describe("a subscription prefetched before its screen subscribes", () => {
     early.prefetch("casas", QUERY);
     // Another subscription asked for after it on the same connection: answered once the prefetched one is.
     early.subscribe("casas", { fields: ["precio"] }, recorder(prefetched));
-    await until(() => prefetched.length > 0);
+    await waitUntil(() => prefetched.length > 0);
 
     const delivered: Delivered[] = [];
     early.subscribe("casas", QUERY, recorder(delivered));
     expect(delivered).toEqual([]);
-    await until(() => delivered.length > 0);
+    await waitUntil(() => delivered.length > 0);
     expect(delivered.map((snapshot) => [snapshot.keys.length, snapshot.complete])).toEqual([
       [LISTINGS, true],
     ]);
 
     const added = await memory.admin.add("casas", listing(LISTINGS));
-    await until(() => delivered.at(-1)?.values.has(added) === true);
+    await waitUntil(() => delivered.at(-1)?.values.has(added) === true);
     expect(delivered).toHaveLength(2);
   });
 
@@ -150,7 +145,7 @@ describe("a subscription prefetched before its screen subscribes", () => {
     early.prefetch("casas", QUERY);
     const delivered: Delivered[] = [];
     early.subscribe("casas", QUERY, recorder(delivered));
-    await until(() => delivered.some((snapshot) => snapshot.complete));
+    await waitUntil(() => delivered.some((snapshot) => snapshot.complete));
     expect(delivered.length).toBeGreaterThan(1);
     expect(delivered.slice(0, -1).every((snapshot) => snapshot.complete === false)).toBe(true);
     expect(delivered.at(-1)?.keys).toEqual(keys);
@@ -162,7 +157,7 @@ describe("a subscription prefetched before its screen subscribes", () => {
     await new Promise((resolve) => setTimeout(resolve, 60));
     const delivered: Delivered[] = [];
     early.subscribe("casas", QUERY, recorder(delivered));
-    await until(() => delivered.some((snapshot) => snapshot.complete));
+    await waitUntil(() => delivered.some((snapshot) => snapshot.complete));
     expect(delivered.length).toBeGreaterThan(1);
   });
 });
