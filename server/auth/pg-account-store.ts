@@ -1,4 +1,5 @@
 import type pg from "pg";
+import { type AccountRow, type SessionRow, toAccount, toSession } from "./account-rows";
 import type { Account, AccountStore, StoredSession } from "./account-store";
 
 /** The accounts' tables, created by the server's migration step when missing. */
@@ -19,45 +20,6 @@ export const ACCOUNT_TABLES = `
   );
   CREATE INDEX IF NOT EXISTS sessions_by_end ON sessions (expires_at);
 `;
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  email_key: string | null;
-  password_hash: string | null;
-  facebook_id: string | null;
-  /** BIGINT arrives as text. */
-  created_at: string;
-}
-
-interface SessionRow {
-  id: string;
-  uid: string;
-  expires_at: string;
-  revoked_at: string | null;
-}
-
-function toAccount(row: AccountRow | undefined): Account | null {
-  if (!row) return null;
-  return {
-    uid: row.uid,
-    email: row.email,
-    emailKey: row.email_key,
-    passwordHash: row.password_hash,
-    facebookId: row.facebook_id,
-    createdAt: Number(row.created_at),
-  };
-}
-
-function toSession(row: SessionRow | undefined): StoredSession | null {
-  if (!row) return null;
-  return {
-    id: row.id,
-    uid: row.uid,
-    expiresAt: Number(row.expires_at),
-    revokedAt: row.revoked_at === null ? null : Number(row.revoked_at),
-  };
-}
 
 /** Accounts and sessions in PostgreSQL, on a pool the server owns (closing the store leaves it open). */
 export class PgAccountStore implements AccountStore {

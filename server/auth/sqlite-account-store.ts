@@ -1,38 +1,6 @@
 import Database from "better-sqlite3";
-import type { Account, AccountStore, StoredSession } from "./account-store";
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  email_key: string | null;
-  password_hash: string | null;
-  facebook_id: string | null;
-  created_at: number;
-}
-
-interface SessionRow {
-  id: string;
-  uid: string;
-  expires_at: number;
-  revoked_at: number | null;
-}
-
-function toAccount(row: AccountRow | undefined): Account | null {
-  if (!row) return null;
-  return {
-    uid: row.uid,
-    email: row.email,
-    emailKey: row.email_key,
-    passwordHash: row.password_hash,
-    facebookId: row.facebook_id,
-    createdAt: row.created_at,
-  };
-}
-
-function toSession(row: SessionRow | undefined): StoredSession | null {
-  if (!row) return null;
-  return { id: row.id, uid: row.uid, expiresAt: row.expires_at, revokedAt: row.revoked_at };
-}
+import { type AccountRow, type SessionRow, toAccount, toSession } from "./account-rows";
+import type { AccountStore } from "./account-store";
 
 export function openSqliteAccountStore(file: string): AccountStore {
   const db = new Database(file);

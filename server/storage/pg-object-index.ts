@@ -1,6 +1,6 @@
 import type pg from "pg";
-import type { ImageType } from "./image-type";
 import type { ObjectIndex, StoredObject } from "./object-index";
+import { type ObjectRow, objectOf } from "./object-rows";
 
 /** The photo index's table, created by the server's migration step when missing. */
 export const OBJECT_INDEX_TABLES = `
@@ -18,49 +18,23 @@ export const OBJECT_INDEX_TABLES = `
   );
 `;
 
-interface Row {
-  path: string;
-  token: string;
-  name: string;
-  content_type: ImageType;
-  size: number;
-  owner: string | null;
-  /** BIGINT arrives as text. */
-  created_at: string;
-  deleted_at: string | null;
-}
-
-function objectOf(row: Row | undefined): StoredObject | null {
-  if (!row) return null;
-  return {
-    path: row.path,
-    token: row.token,
-    name: row.name,
-    contentType: row.content_type,
-    size: row.size,
-    owner: row.owner,
-    createdAt: Number(row.created_at),
-    deletedAt: row.deleted_at === null ? null : Number(row.deleted_at),
-  };
-}
-
 /** The photo index in PostgreSQL, on a pool the server owns (closing the index leaves it open). */
 export class PgObjectIndex implements ObjectIndex {
   constructor(private readonly pool: pg.Pool) {}
 
   async find(path: string, token: string): Promise<StoredObject | null> {
-    const result = await this.pool.query<Row>("SELECT * FROM stored_objects WHERE path = $1 AND token = $2", [
-      path,
-      token,
-    ]);
+    const result = await this.pool.query<ObjectRow>(
+      "SELECT * FROM stored_objects WHERE path = $1 AND token = $2",
+      [path, token],
+    );
     return objectOf(result.rows[0]);
   }
 
   async findOwned(path: string, owner: string): Promise<StoredObject | null> {
-    const result = await this.pool.query<Row>("SELECT * FROM stored_objects WHERE path = $1 AND owner = $2", [
-      path,
-      owner,
-    ]);
+    const result = await this.pool.query<ObjectRow>(
+      "SELECT * FROM stored_objects WHERE path = $1 AND owner = $2",
+      [path, owner],
+    );
     return objectOf(result.rows[0]);
   }
 

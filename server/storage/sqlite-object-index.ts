@@ -1,17 +1,6 @@
 import Database from "better-sqlite3";
-import type { ImageType } from "./image-type";
-import type { ObjectIndex, StoredObject } from "./object-index";
-
-interface Row {
-  path: string;
-  token: string;
-  name: string;
-  content_type: ImageType;
-  size: number;
-  owner: string | null;
-  created_at: number;
-  deleted_at: number | null;
-}
+import type { ObjectIndex } from "./object-index";
+import { type ObjectRow, objectOf } from "./object-rows";
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS stored_objects (
@@ -35,20 +24,6 @@ const FROM_ONE_OBJECT_PER_PATH = `
   DROP TABLE objects;
 `;
 
-function objectOf(row: Row | undefined): StoredObject | null {
-  if (!row) return null;
-  return {
-    path: row.path,
-    token: row.token,
-    name: row.name,
-    contentType: row.content_type,
-    size: row.size,
-    owner: row.owner,
-    createdAt: row.created_at,
-    deletedAt: row.deleted_at,
-  };
-}
-
 export function openSqliteObjectIndex(file: string): ObjectIndex {
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
@@ -59,8 +34,10 @@ export function openSqliteObjectIndex(file: string): ObjectIndex {
     const earlier = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'objects'").get();
     if (earlier) db.exec(FROM_ONE_OBJECT_PER_PATH);
   })();
-  const find = db.prepare<[string, string], Row>("SELECT * FROM stored_objects WHERE path = ? AND token = ?");
-  const findOwned = db.prepare<[string, string], Row>(
+  const find = db.prepare<[string, string], ObjectRow>(
+    "SELECT * FROM stored_objects WHERE path = ? AND token = ?",
+  );
+  const findOwned = db.prepare<[string, string], ObjectRow>(
     "SELECT * FROM stored_objects WHERE path = ? AND owner = ?",
   );
   const holdsLive = db.prepare<[string], { found: number }>(
