@@ -8,7 +8,8 @@ import { build } from "vite";
 import { REPOSITORY_ROOT } from "../e2e/harness/build-app";
 import { mapTilePng } from "../e2e/harness/map-tile";
 import { SAMPLE_LISTINGS } from "../server/sample/sample-listings";
-import { freePort, readyOrigin, stopServerProcess } from "./server-process";
+import { freePort } from "../server/testing/free-port";
+import { readyOrigin, stopServerProcess } from "./server-process";
 
 /** The app as `npm start` serves it, in a process of its own, with map tiles from loopback. */
 export interface FirstScreenServer {

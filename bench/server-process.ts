@@ -1,16 +1,6 @@
 import type { ChildProcess } from "node:child_process";
-import { type AddressInfo, createServer } from "node:net";
 
 const READY = /Serving the app at (http:\/\/\S+)\//;
-
-/** A loopback port free at the moment of asking, for a server started in another process. */
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** The origin a server process prints once it serves, or an error naming what it printed instead. */
 export function readyOrigin(server: ChildProcess, timeoutMs: number): Promise<string> {

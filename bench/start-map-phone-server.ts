@@ -1,7 +1,8 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { REPOSITORY_ROOT } from "../e2e/harness/build-app";
-import { freePort, readyOrigin, stopServerProcess } from "./server-process";
+import { freePort } from "../server/testing/free-port";
+import { readyOrigin, stopServerProcess } from "./server-process";
 
 const START_TIMEOUT_MS = 120_000;
 

@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { type RunningServer, startServer } from "../../server/app";
+import type { RunningServer } from "../../server/app";
 import { loadSettings, type ServerSettings } from "../../server/settings";
+import { startOnFreePort } from "../../server/testing/start-on-free-port";
 import { appDir } from "./app-dir";
 import { E2E_TILE_URL } from "./build-app";
 
@@ -34,9 +34,7 @@ export interface TestServerOptions {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "casas-e2e-data-"));
   const app = await appDir();
-  let lastError: unknown;
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
+  const started = startOnFreePort((port) => {
     const settings = loadSettings({
       NODE_ENV: "test",
       HOST: "127.0.0.1",
@@ -51,35 +49,22 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...options.env,
     });
     if (options.facebook) settings.facebook = { ...options.facebook };
-    try {
-      const running = await startServer(settings);
-      return {
-        url: running.url,
-        settings,
-        running,
-        dataDir,
-        async close() {
-          await running.close();
-          await rm(dataDir, { recursive: true, force: true });
-        },
-      };
-    } catch (error) {
-      lastError = error;
-      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") break;
-    }
-  }
-  await rm(dataDir, { recursive: true, force: true });
-  throw lastError;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
+    return settings;
   });
+  try {
+    const { running, settings } = await started;
+    return {
+      url: running.url,
+      settings,
+      running,
+      dataDir,
+      async close() {
+        await running.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
 }

@@ -1,10 +1,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { DATABASE_SOCKET_PATH } from "../../protocol/messages";
-import { type RunningServer, startServer } from "../app";
+import type { RunningServer } from "../app";
 import { loadSettings, type ServerSettings } from "../settings";
+import { freePort } from "../testing/free-port";
+import { startOnFreePort } from "../testing/start-on-free-port";
 
 export interface SecurityServer {
   /** The HTTP origin, for example http://127.0.0.1:41234. */
@@ -29,9 +30,7 @@ export interface SecurityServerOptions {
 export async function startSecurityServer(options: SecurityServerOptions = {}): Promise<SecurityServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "security-test-"));
   const closedPort = `http://127.0.0.1:${await freePort()}`;
-  let lastError: unknown;
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
+  const started = startOnFreePort((port) => {
     const settings = loadSettings({
       NODE_ENV: "test",
       HOST: "127.0.0.1",
@@ -52,16 +51,15 @@ export async function startSecurityServer(options: SecurityServerOptions = {}): 
       MAX_UPLOADS_PER_MINUTE: "10000",
     });
     if (options.facebook) settings.facebook = { ...options.facebook };
-    try {
-      const running = await startServer(settings);
-      return asSecurityServer(running, settings, dataDir);
-    } catch (error) {
-      lastError = error;
-      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") break;
-    }
+    return settings;
+  });
+  try {
+    const { running, settings } = await started;
+    return asSecurityServer(running, settings, dataDir);
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
   }
-  await rm(dataDir, { recursive: true, force: true });
-  throw lastError;
 }
 
 function asSecurityServer(running: RunningServer, settings: ServerSettings, dataDir: string): SecurityServer {
@@ -75,17 +73,4 @@ function asSecurityServer(running: RunningServer, settings: ServerSettings, data
       await rm(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** A port that was free a moment ago: the public URL must name the real port before the server starts. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }

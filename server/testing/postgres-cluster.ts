@@ -1,9 +1,9 @@
 import { execFile, execFileSync, spawn } from "node:child_process";
 import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { freePort } from "./free-port";
 
 const run = promisify(execFile);
 
@@ -52,18 +52,6 @@ function stopWhenThisProcessEnds(programs: string, owner: Owner | null, data: st
   const stop = owner ? ["runuser", "-u", UNPRIVILEGED_USER, "--", pgCtl] : [pgCtl];
   const script = `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; "$@" -D "${data}" -m immediate stop; rm -rf "${folder}"`;
   spawn("sh", ["-c", script, "sh", ...stop], { detached: true, stdio: "ignore" }).unref();
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function logOf(file: string): string {
