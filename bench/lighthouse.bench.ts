@@ -3,6 +3,7 @@ import type { BenchResult } from "./bench-result";
 import { loadFirstScreen, SLOW_LINK } from "./first-screen-browser";
 import { runLighthouse } from "./first-screen-lighthouse";
 import { startFirstScreenServer } from "./first-screen-server";
+import { median } from "./statistics";
 
 const LIGHTHOUSE_RUNS = 3;
 const BROWSER_RUNS = 5;
@@ -10,11 +11,6 @@ const PERFORMANCE_TARGET = 95;
 const LCP_TARGET_MS = 2500;
 const SCRIPT_TARGET_KB = 100;
 const SLOW_COUNT_TARGET_MS = 4000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function kilobytes(bytes: number): number {
   return Math.round(bytes / 100) / 10;

@@ -19,6 +19,7 @@ import { createDatabasePipe } from "../src/testing/memory-database-pipe";
 import type { BenchResult } from "./bench-result";
 import { realisticListing, seededRandom } from "./db-bench-listings";
 import { cityPosition, keysOverAYear } from "./start-map-phone-listings";
+import { median } from "./statistics";
 
 const CENTRE = { lat: 19.4326, lng: -99.1332 };
 const TARGET_MS_FOR_10K = 2;
@@ -83,11 +84,6 @@ function timeSearch(listings: HouseRecord[], rounds: number): { ms: number; show
 }
 
 const round = (value: number, digits = 3) => Number(value.toFixed(digits));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** Children as a subscription in key order delivers them. */
 function asChildren(listings: HouseRecord[]): Array<SnapshotChild<HouseRecord>> {

@@ -1,12 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import Fastify from "fastify";
-import { createAuthModule } from "../server/auth/auth-module";
-import { loadSettings } from "../server/settings";
-import { createStorageModule } from "../server/storage/storage-module";
 import type { BenchResult } from "./bench-result";
+import { startPhotoServer } from "./photo-server";
+import { median } from "./statistics";
 
 const PHOTO_BYTES = 2 * 1024 * 1024;
 const ROUNDS = 12;
@@ -15,38 +10,15 @@ const UPLOADS_PER_MINUTE = ROUNDS + 2;
 
 const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 /**
  * What a 2 MB photo upload costs the server when it is refused (no session, or past our own
  * per-account limit) and when its name is held by another account, against a plain upload.
  */
 export async function run(): Promise<BenchResult[]> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), "upload-refusals-bench-"));
-  const settings = loadSettings({ DATA_DIR: dataDir, PORT: "0" });
-  settings.passwords = { scryptLogN: 10, maxConcurrentHashes: 2 };
-  settings.storage.uploadsPerMinute = UPLOADS_PER_MINUTE;
-  const app = Fastify({ logger: false, bodyLimit: settings.storage.maxUploadBytes * 2 });
-  const auth = await createAuthModule(settings);
-  const storage = await createStorageModule(settings, auth.identities);
+  const server = await startPhotoServer({ uploadsPerMinute: UPLOADS_PER_MINUTE });
+  const { origin } = server;
   try {
-    await auth.register(app);
-    await storage.register(app);
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const address = app.server.address();
-    const origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-    settings.publicUrl = origin;
-    const signUp = async (email: string) => {
-      const response = await fetch(`${origin}/auth/signup`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ email, password: "secreto1" }),
-      });
-      return ((await response.json()) as { token: string }).token;
-    };
+    const signUp = server.signUp;
     const [first, second] = [await signUp("primera@example.com"), await signUp("segunda@example.com")];
 
     const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]);
@@ -100,9 +72,6 @@ export async function run(): Promise<BenchResult[]> {
       figure("upload refused past our own per-account limit: 2 MB photo, answer time, median", limited),
     ];
   } finally {
-    await app.close();
-    await storage.close();
-    await auth.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
