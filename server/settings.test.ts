@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadSettings, SettingsError } from "./settings";
@@ -164,6 +165,23 @@ describe("server settings", () => {
         expect(() => loadSettings({ DATABASE_URL: url })).not.toThrow(/clave|db\.example/);
       },
     );
+  });
+
+  describe("of the server processes", () => {
+    it.each([
+      [{}, 1],
+      [{ WORKERS: "" }, 1],
+      [{ WORKERS: "4" }, 4],
+      [{ WORKERS: "auto" }, os.availableParallelism()],
+    ])("run %j as %i processes", (env, workers) => {
+      expect(loadSettings(env).workers).toBe(workers);
+    });
+
+    it.each([["0"], ["-2"], ["1.5"], ["todos"], ["AUTO"], ["257"]])("refuse WORKERS=%j", (value) => {
+      expect(() => loadSettings({ WORKERS: value })).toThrow(
+        `WORKERS=${JSON.stringify(value)}: expected a whole number from 1 to 256, or auto`,
+      );
+    });
   });
 
   it("name every bad value at once", () => {

@@ -15,6 +15,8 @@ export interface ServerSettings {
   tileUrl?: string;
   /** PostgreSQL connection URL; the embedded SQLite store in `dataDir` when empty. */
   databaseUrl: string;
+  /** Server processes sharing the port (`WORKERS`, `auto` for one per core); more than one needs `databaseUrl`. */
+  workers: number;
   /** Add sample listings when the database is empty at start. */
   sampleData: boolean;
   production: boolean;
@@ -84,6 +86,9 @@ export interface S3Settings {
 
 export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** More server processes than this on one machine only contend for its cores and connections. */
+export const MAX_WORKERS = 256;
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -160,6 +165,19 @@ class Reader {
     return origins as string[];
   }
 
+  /** A count of processes: a whole number in range, or `auto` for one per core of this machine. */
+  processes(name: string, max: number): number {
+    const raw = this.env[name];
+    if (raw === undefined || raw === "") return 1;
+    if (raw === "auto") return Math.min(os.availableParallelism(), max);
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value < 1 || value > max) {
+      this.problems.push(`${name}=${JSON.stringify(raw)}: expected a whole number from 1 to ${max}, or auto`);
+      return 1;
+    }
+    return value;
+  }
+
   /** A PostgreSQL connection URL; its value is never repeated, as it may hold a password. */
   postgresUrl(name: string): string {
     const raw = this.text(name, "");
@@ -226,6 +244,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     appDir: path.resolve(read.text("APP_DIR", "./dist/app")),
     tileUrl: read.url("APP_TILE_URL", DEFAULT_TILE_URL),
     databaseUrl: read.postgresUrl("DATABASE_URL"),
+    workers: read.processes("WORKERS", MAX_WORKERS),
     sampleData: read.flag("SAMPLE_DATA", true),
     production,
     logLevel: read.choice("LOG_LEVEL", LOG_LEVELS, "info"),
