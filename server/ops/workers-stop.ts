@@ -1,0 +1,32 @@
+import type { FastifyBaseLogger } from "fastify";
+import { gracefulStop, type Stoppable } from "./stop-on-signals";
+import { STOP_MESSAGE } from "./workers";
+
+function isStopMessage(message: unknown): boolean {
+  return typeof message === "object" && message !== null && (message as { t?: unknown }).t === STOP_MESSAGE.t;
+}
+
+/**
+ * A worker's stop: on SIGTERM or SIGINT as a single process, and when the primary asks or is
+ * gone. A terminal's Ctrl-C reaches the worker and the primary both: the primary's request that
+ * follows is the same stop, not the second signal that would end the worker at once.
+ */
+export function stopOnSignalsOrPrimary(server: Stoppable, log: FastifyBaseLogger): void {
+  const stop = gracefulStop(server, log, (code) => process.exit(code));
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    stopping = true;
+    stop(signal);
+  };
+  const stopOnce = () => {
+    if (stopping) return;
+    stopping = true;
+    stop("SIGTERM");
+  };
+  process.on("SIGTERM", onSignal);
+  process.on("SIGINT", onSignal);
+  process.on("message", (message) => {
+    if (isStopMessage(message)) stopOnce();
+  });
+  process.on("disconnect", stopOnce);
+}
