@@ -1,0 +1,175 @@
+import { isDeepStrictEqual } from "node:util";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../../protocol/json";
+import type { Change } from "../../protocol/messages";
+import type { BrowserDatabase } from "../../src/platform/database/browser-database";
+import { RawClient } from "../db/testing/raw-client";
+import {
+  appClient,
+  type BalancedInstances,
+  signUp,
+  startBalancedInstances,
+  storedListings,
+} from "../testing/balanced-instances";
+import { nginxInstalled } from "../testing/nginx-balancer";
+import { createTestDatabase, type TestDatabase } from "../testing/test-database";
+
+const database = await createTestDatabase();
+afterAll(() => database?.drop());
+if (!nginxInstalled()) {
+  console.warn(
+    "nginx (/usr/sbin/nginx) is not installed: the balancer tests are skipped; install Debian's nginx",
+  );
+}
+
+const INSTANCES = 3;
+const WRITERS = 4;
+const WRITES_PER_WRITER = 60;
+/** The write, counted over all writers, whose acknowledgement kills the first instance. */
+const KILL_AT = 60;
+
+/** A child's value after a change: given whole, gone, or only its changed fields given. */
+function valueAfter(before: JsonObject | undefined, { value, set, unset }: Change): JsonObject | null {
+  if (value) return value;
+  if (!set && !unset) return null;
+  if (!before) throw new Error("a partial change of a child the subscriber does not hold");
+  const after: JsonObject = { ...before, ...set };
+  for (const field of unset ?? []) delete after[field];
+  return after;
+}
+
+/** A subscriber on one instance: the listings it holds and every change it heard, in order. */
+interface Watcher {
+  held: Map<string, JsonObject>;
+  heard: Array<[string, JsonObject | null]>;
+}
+
+async function watch(url: string): Promise<Watcher> {
+  const client = await RawClient.connect(`${url.replace(/^http/, "ws")}/db`);
+  const snapshot = await client.request({ t: "sub", sid: 1, node: "casas", query: {} });
+  if (snapshot.t !== "snap") throw new Error(JSON.stringify(snapshot));
+  const watcher: Watcher = { held: new Map(snapshot.children), heard: [] };
+  client.onDelta = (delta) => {
+    for (const change of delta.changes) {
+      const after = valueAfter(watcher.held.get(change.key), change);
+      if (after) watcher.held.set(change.key, after);
+      else watcher.held.delete(change.key);
+      watcher.heard.push([change.key, after]);
+    }
+  };
+  return watcher;
+}
+
+/** What one writer's listings must be once all is done, and how many of its writes were acknowledged. */
+interface Written {
+  last: Map<string, JsonObject>;
+  acknowledged: number;
+}
+
+/**
+ * A writer of the app: adds a listing, then changes it and counts on it (an increment each third
+ * write), one write after another, until it has made `count`; each acknowledgement is reported.
+ */
+async function writeListings(
+  db: BrowserDatabase,
+  email: string,
+  lane: number,
+  count: number,
+  acked: () => void,
+) {
+  const written: Written = { last: new Map(), acknowledged: 0 };
+  const listing = { titulo: `Casa ${lane}`, propietario: email, precio: 0 };
+  const added = db.add("casas", listing);
+  await added.done;
+  written.last.set(added.key, listing);
+  written.acknowledged++;
+  acked();
+  for (let n = 1; n < count; n++) {
+    const before = written.last.get(added.key) as JsonObject;
+    if (n % 3 === 0) {
+      const precio = await db.increment("casas", added.key, "precio", 1);
+      written.last.set(added.key, { ...before, precio });
+    } else {
+      const titulo = `Casa ${lane}-${n}`;
+      await db.update("casas", added.key, { titulo });
+      written.last.set(added.key, { ...before, titulo });
+    }
+    written.acknowledged++;
+    acked();
+  }
+  return written;
+}
+
+describe.runIf(database && nginxInstalled())("instances behind nginx on one PostgreSQL database", () => {
+  let db: TestDatabase;
+  let balanced: BalancedInstances;
+  const clients: BrowserDatabase[] = [];
+
+  beforeAll(async () => {
+    if (!database) throw new Error("no database");
+    db = database;
+    balanced = await startBalancedInstances(db.url, INSTANCES);
+  });
+  afterAll(async () => {
+    for (const client of clients) client.close();
+    await balanced?.stop();
+  });
+
+  it("keeps every acknowledged write when an instance is killed, and every client goes on through another without a lost or doubled change", {
+    timeout: 90_000,
+  }, async () => {
+    const token = await signUp(balanced.balancer.url, "vendedora@example.com");
+    const [killed, ...survivors] = balanced.instances;
+    if (!killed) throw new Error("no instance");
+    const watchers = await Promise.all(survivors.map((server) => watch(server.url)));
+    let losses = 0;
+    const writers = Array.from({ length: WRITERS }, () => {
+      const client = appClient(balanced.balancer.url, token);
+      client.onConnectionChange((connected) => {
+        if (!connected) losses++;
+      });
+      clients.push(client);
+      return client;
+    });
+    // A client of the app watching through the balancer, as a screen does.
+    const viewer = appClient(balanced.balancer.url, token);
+    clients.push(viewer);
+    let viewed = new Map<string, JsonObject>();
+    viewer.subscribe("casas", {}, (snapshot) => {
+      viewed = new Map(snapshot.children().map((child) => [child.key, child.value as JsonObject]));
+    });
+
+    let acks = 0;
+    const acked = () => {
+      if (++acks === KILL_AT) killed.child.kill("SIGKILL");
+    };
+    const written = await Promise.all(
+      writers.map((client, lane) =>
+        writeListings(client, "vendedora@example.com", lane, WRITES_PER_WRITER, acked),
+      ),
+    );
+    expect(await killed.exited).toBe(null);
+    // At least one writer was on the killed instance and went on through another.
+    expect(losses).toBeGreaterThan(0);
+
+    const expected = new Map(written.flatMap(({ last }) => [...last]));
+    expect(written.map(({ acknowledged }) => acknowledged)).toEqual(Array(WRITERS).fill(WRITES_PER_WRITER));
+    // Every acknowledged write is in the database, each increment counted once.
+    expect(await storedListings(db.pool)).toEqual(expected);
+    // Every subscriber ends holding the same, having heard the same changes in the same order.
+    await vi.waitFor(() => {
+      for (const watcher of watchers) expect(watcher.held).toEqual(expected);
+      expect(viewed).toEqual(expected);
+    });
+    const [first, ...others] = watchers;
+    for (const other of others) expect(isDeepStrictEqual(other.heard, first?.heard)).toBe(true);
+    // Each increment was heard once: a listing's price only ever grows by one.
+    for (const [key] of expected) {
+      const prices = (first?.heard ?? [])
+        .filter(([heard]) => heard === key)
+        .map(([, value]) => value?.precio);
+      const steps = prices.slice(1).map((price, n) => Number(price) - Number(prices[n]));
+      expect(steps.every((step) => step === 0 || step === 1)).toBe(true);
+    }
+  });
+});
