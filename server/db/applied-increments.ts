@@ -1,44 +1,28 @@
 /**
- * Remembers the result of each increment by its operation id for a while, so an increment sent
- * again after a reconnect is answered with its first result instead of being counted twice.
+ * The results of increments by operation id that the store may not hold yet: those of commits
+ * under way, and those the store gave for the commit being settled. Once a commit is durable,
+ * the store answers for its increments and they are forgotten here.
  */
 export class AppliedIncrements {
-  /** Insertion order is time order, so the oldest entries are at the front. */
-  private readonly results = new Map<string, { value: number; at: number }>();
+  private readonly results = new Map<string, number>();
 
-  constructor(
-    private readonly keepMs: number,
-    private readonly maxEntries: number,
-    private readonly now: () => number,
-  ) {}
-
-  get(scope: string, opId: string): number | undefined {
-    this.expire();
-    return this.results.get(`${scope}\n${opId}`)?.value;
+  get(id: string): number | undefined {
+    return this.results.get(id);
   }
 
-  remember(scope: string, opId: string, value: number): void {
-    this.results.set(`${scope}\n${opId}`, { value, at: this.now() });
-    while (this.results.size > this.maxEntries) {
-      const oldest = this.results.keys().next();
-      if (oldest.done) break;
-      this.results.delete(oldest.value);
-    }
+  remember(id: string, value: number): void {
+    this.results.set(id, value);
   }
 
-  forget(scope: string, opId: string): void {
-    this.results.delete(`${scope}\n${opId}`);
+  forget(id: string): void {
+    this.results.delete(id);
   }
 
   forgetAll(): void {
     this.results.clear();
   }
 
-  private expire(): void {
-    const limit = this.now() - this.keepMs;
-    for (const [id, entry] of this.results) {
-      if (entry.at >= limit) break;
-      this.results.delete(id);
-    }
+  get size(): number {
+    return this.results.size;
   }
 }

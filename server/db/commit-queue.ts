@@ -1,6 +1,12 @@
 import type { NodeName } from "../../protocol/paths";
 import type { Entry } from "./tree";
-import type { Mutation, TreeStore } from "./tree-store";
+import {
+  type AppliedIncrement,
+  ChangesForgottenError,
+  type CommittedChanges,
+  type Mutation,
+  type TreeStore,
+} from "./tree-store";
 
 /** Something that must wait until every write applied before it is durable. */
 export interface Waiter {
@@ -17,30 +23,67 @@ export interface ChildChange {
   after: Entry | undefined;
 }
 
+/**
+ * A write to be worked out while its commit holds its place in the order of commits (on a store
+ * other servers write too): `run` applies the rules to the tree as it is then.
+ */
+export interface QueuedWrite<R> {
+  run(): R;
+  /** Told the outcome of `run`, or null when the commit failed before it ran. */
+  settled(outcome: R | null): void;
+  /** The increment's operation id, looked up in the store before `run`. */
+  opId?: { scope: string; opId: string };
+}
+
 export interface Batch {
   /** Batches are numbered from 1 in the order they are committed. */
   seq: number;
   mutations: Mutation[];
   changes: ChildChange[];
   waiters: Waiter[];
+  writes: QueuedWrite<unknown>[];
+  increments: AppliedIncrement[];
+  /** Ids of increments whose results the store gave while this batch was settled. */
+  recalled: string[];
 }
 
 interface Handlers {
+  /**
+   * Inside the commit: applies what others committed first, then runs the batch's queued
+   * writes. `applied` holds the results the store remembers for their increments' ids.
+   */
+  settle(batch: Batch, others: CommittedChanges[], applied: ReadonlyMap<string, number>): void;
   committed(batch: Batch): void;
-  /** The batches that were lost, oldest first; their waiters have been told already. */
+  /**
+   * A commit failed after the tree had changed for it, so the tree holds writes that are lost;
+   * the waiters of the lost batches have been told already.
+   */
   failed(error: unknown): void;
+  /** A commit failed before anything was applied for it: only its own writes are lost. */
+  refused(error: unknown): void;
   /** A waiter or handler threw; the others were told all the same. */
   faulted(error: unknown): void;
+}
+
+function emptyBatch(seq: number): Batch {
+  return { seq, mutations: [], changes: [], waiters: [], writes: [], increments: [], recalled: [] };
+}
+
+function hasApplied(batch: Batch): boolean {
+  return batch.changes.length > 0 || batch.increments.length > 0;
 }
 
 /**
  * Group commit: every write of one event-loop turn goes to the store in one commit, and
  * nothing waiting on those writes hears of them before the commit has resolved. Commits run
- * one at a time, in order.
+ * one at a time, in order. On a shared store a batch also brings in, at its place in the one
+ * order of commits, what other servers committed since the last one; a batch with nothing of
+ * its own (`catchUp`) only reads that.
  */
 export class CommitQueue {
   private collecting: Batch | null = null;
   private committing: Batch | null = null;
+  private settling: Batch | null = null;
   private scheduled = false;
   private idle: Promise<void> = Promise.resolve();
   private markIdle: (() => void) | null = null;
@@ -49,18 +92,45 @@ export class CommitQueue {
   constructor(
     private readonly store: TreeStore,
     private readonly handlers: Handlers,
+    /** The last commit of the store applied here. */
+    public position: number,
   ) {}
 
-  write(mutation: Mutation, change: ChildChange): void {
-    if (!this.collecting) this.collecting = { seq: ++this.lastSeq, mutations: [], changes: [], waiters: [] };
-    this.collecting.mutations.push(mutation);
-    this.collecting.changes.push(change);
+  /** Records a write applied to the tree; gives the number of the batch it joined. */
+  write(mutation: Mutation, change: ChildChange): number {
+    const batch = this.target();
+    batch.mutations.push(mutation);
+    batch.changes.push(change);
+    this.schedule();
+    return batch.seq;
+  }
+
+  /** Records a change another server committed, for the subscribers to hear of; gives its batch. */
+  record(change: ChildChange): number {
+    const batch = this.target();
+    batch.changes.push(change);
+    return batch.seq;
+  }
+
+  remember(increment: AppliedIncrement): void {
+    this.target().increments.push(increment);
+  }
+
+  /** Queues a write to run inside the next commit. */
+  enqueue<R>(write: QueuedWrite<R>): void {
+    this.collectingBatch().writes.push(write as QueuedWrite<unknown>);
+    this.schedule();
+  }
+
+  /** Reads what other servers committed, unless a commit about to start will read it anyway. */
+  catchUp(): void {
+    this.collectingBatch();
     this.schedule();
   }
 
   /** Runs the waiter once the latest write applied so far is durable (at once when there is none). */
   whenDurable(waiter: Waiter): void {
-    const batch = this.collecting ?? this.committing;
+    const batch = [this.collecting, this.committing].find((each) => each !== null && hasApplied(each));
     if (batch) batch.waiters.push(waiter);
     else waiter.durable();
   }
@@ -82,6 +152,15 @@ export class CommitQueue {
     return this.busy ? this.idle : Promise.resolve();
   }
 
+  private target(): Batch {
+    return this.settling ?? this.collectingBatch();
+  }
+
+  private collectingBatch(): Batch {
+    if (!this.collecting) this.collecting = emptyBatch(++this.lastSeq);
+    return this.collecting;
+  }
+
   private schedule(): void {
     if (!this.markIdle) this.idle = new Promise((resolve) => (this.markIdle = resolve));
     if (this.scheduled || this.committing) return;
@@ -97,25 +176,78 @@ export class CommitQueue {
     if (!batch || this.committing) return;
     this.collecting = null;
     this.committing = batch;
+    const changedBefore = hasApplied(batch);
+    let settled = false;
     let failure: { error: unknown } | null = null;
     try {
-      await this.store.commit(batch.mutations);
+      this.position = await this.commit(batch, () => (settled = true));
     } catch (error) {
       failure = { error };
     }
+    this.settling = null;
     this.committing = null;
-    if (failure) {
-      // Later writes were applied on top of the lost ones, so they are lost with them.
-      const lost = [batch, ...(this.collecting ? [this.collecting] : [])];
-      this.collecting = null;
-      for (const each of lost) for (const waiter of each.waiters) this.guarded(() => waiter.failed());
-      this.guarded(() => this.handlers.failed(failure.error));
-    } else {
+    if (!failure) {
       for (const waiter of batch.waiters) this.guarded(() => waiter.durable());
       this.guarded(() => this.handlers.committed(batch));
-    }
+    } else if (changedBefore || settled || failure.error instanceof ChangesForgottenError) {
+      this.lose(batch, failure.error);
+    } else this.refuse(batch, failure.error);
     if (this.collecting) this.schedule();
     else this.finishIdle();
+  }
+
+  private async commit(batch: Batch, onSettle: () => void): Promise<number> {
+    const settle = (others: CommittedChanges[], applied: ReadonlyMap<string, number>) => {
+      onSettle();
+      this.settling = batch;
+      try {
+        this.handlers.settle(batch, others, applied);
+        this.runWrites(batch);
+      } finally {
+        this.settling = null;
+      }
+      return { mutations: batch.mutations, increments: batch.increments };
+    };
+    const ownWork = batch.writes.length > 0 || hasApplied(batch);
+    if (!ownWork && this.store.changesSince) {
+      const others = await this.store.changesSince(this.position);
+      settle(others, new Map());
+      return others.at(-1)?.position ?? this.position;
+    }
+    const opIds = batch.writes.flatMap((write) => (write.opId ? [write.opId] : []));
+    return this.store.commitBatch({ position: this.position, opIds, settle });
+  }
+
+  private runWrites(batch: Batch): void {
+    const writes = batch.writes;
+    batch.writes = [];
+    for (const write of writes) {
+      let outcome: unknown = null;
+      try {
+        outcome = write.run();
+      } catch (error) {
+        this.handlers.faulted(error);
+      }
+      this.guarded(() => write.settled(outcome));
+    }
+  }
+
+  /** Nothing had changed for the batch: its queued writes are refused, and later ones go on. */
+  private refuse(batch: Batch, error: unknown): void {
+    for (const waiter of batch.waiters) this.guarded(() => waiter.failed());
+    for (const write of batch.writes) this.guarded(() => write.settled(null));
+    this.guarded(() => this.handlers.refused(error));
+  }
+
+  /** Later writes were applied on top of the lost ones, so they are lost with them. */
+  private lose(batch: Batch, error: unknown): void {
+    const lost = [batch, ...(this.collecting ? [this.collecting] : [])];
+    this.collecting = null;
+    for (const each of lost) {
+      for (const waiter of each.waiters) this.guarded(() => waiter.failed());
+      for (const write of each.writes) this.guarded(() => write.settled(null));
+    }
+    this.guarded(() => this.handlers.failed(error));
   }
 
   private finishIdle(): void {

@@ -8,7 +8,7 @@ import { parseClientMessage } from "./parse-client-message";
 import type { BinarySnapshot, PendingSnapshot } from "./snapshot-frame-builder";
 import { matcherFor, type Subscription } from "./subscription";
 import type { TokenBucket } from "./token-bucket";
-import type { TreeEngine, WriteResult } from "./tree-engine";
+import { incrementScope, type TreeEngine, type WriteResult } from "./tree-engine";
 
 /** A text frame (as text, or as UTF-8 bytes shared with other peers), or a large snapshot. */
 type Frame = string | { text: Buffer } | BinarySnapshot;
@@ -20,11 +20,18 @@ interface Arrived {
 }
 
 const INTERNAL = "Error interno del servidor. Inténtalo de nuevo.";
+const NO_DATABASE = "No hay conexión con el servidor.";
 
 const SILENT_LOG: DatabaseLog = { warn() {}, error() {} };
 
 /** WebSocket close codes used here. */
 export const CLOSE = { policy: 1008, tooBig: 1009, goingAway: 1001, internal: 1011 } as const;
+
+/** An identity source that can also tell a connection of its session's end while it sends nothing. */
+export interface SessionEndings {
+  /** Calls `ended` once the identity's session ends; gives what stops watching. */
+  watchSession?(identity: Identity, ended: () => void): () => void;
+}
 
 /**
  * One client's connection: its identity, its subscriptions and its queue of frames, handled
@@ -35,6 +42,7 @@ export const CLOSE = { policy: 1008, tooBig: 1009, goingAway: 1001, internal: 10
  */
 export class Connection implements EngineConnection {
   private identity: Identity | null = null;
+  private stopWatching: () => void = () => undefined;
   private readonly queue: Arrived[] = [];
   private queuedBytes = 0;
   private readonly subscriptions = new Map<number, Subscription>();
@@ -49,7 +57,7 @@ export class Connection implements EngineConnection {
   constructor(
     private readonly peer: Peer,
     private readonly engine: TreeEngine,
-    private readonly identities: IdentitySource,
+    private readonly identities: IdentitySource & SessionEndings,
     private readonly limits: EngineLimits,
     now: () => number,
     work: TokenBucket,
@@ -101,6 +109,7 @@ export class Connection implements EngineConnection {
   private end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.stopWatching();
     this.queue.length = 0;
     for (const subscription of this.subscriptions.values()) this.engine.unfollow(subscription);
     this.subscriptions.clear();
@@ -181,24 +190,34 @@ export class Connection implements EngineConnection {
           return this.answer(message.id);
         }
         case "add":
-          return this.settle(message.id, this.engine.add(identity, message.node, message.key, message.value));
+          return await this.write(message.id, () =>
+            this.engine.add(identity, message.node, message.key, message.value),
+          );
         case "update":
-          return this.settle(
-            message.id,
+          return await this.write(message.id, () =>
             this.engine.update(identity, message.node, message.key, message.fields),
           );
         case "remove":
-          return this.settle(message.id, this.engine.remove(identity, message.node, message.key));
+          return await this.write(message.id, () => this.engine.remove(identity, message.node, message.key));
         case "incr": {
           const { node, key, field, by, opId } = message;
-          const result = this.engine.increment(identity, node, key, field, by, opId);
-          return this.settle(message.id, result, result.forget);
+          const scope = incrementScope(identity, node, key, field);
+          return await this.write(
+            message.id,
+            () => this.engine.increment(identity, node, key, field, by, opId),
+            { scope, opId },
+          );
         }
       }
     } catch (error) {
       this.log.error({ err: error, request: message.t }, "database: handling a request failed");
       this.fail(message.id, "internal", INTERNAL);
     }
+  }
+
+  /** Tells the client now, not at its next operation, that its session has ended. */
+  sessionEnded(): void {
+    if (!this.ended) this.currentIdentity();
   }
 
   /** The identity, unless its session ended since: then the connection is told and goes on signed out. */
@@ -212,11 +231,14 @@ export class Connection implements EngineConnection {
 
   private async authenticate(id: number, token: string | null): Promise<void> {
     this.identity = null;
+    this.stopWatching();
     if (token === null) return this.answer(id, null);
     const identity = await this.identities.resolve(token);
     if (this.ended) return;
     if (!identity) return this.fail(id, "unauthenticated", "La sesión no es válida o ya terminó.");
     this.identity = identity;
+    this.stopWatching =
+      (() => undefined);
     this.answer(id, { email: identity.email });
   }
 
@@ -302,6 +324,33 @@ export class Connection implements EngineConnection {
     if (!(await durable)) return false;
     this.send(frame ?? errorFrame(id, "internal", INTERNAL));
     return frame !== null;
+  }
+
+  /**
+   * Runs a write, at once or inside the next commit (see `TreeEngine.evaluate`); the connection
+   * handles nothing else meanwhile, so its later requests see the write.
+   */
+  private async write(
+    id: number,
+    run: () => WriteResult & { forget?: () => void },
+    opId?: { scope: string; opId: string },
+  ): Promise<void> {
+    let spentMs = 0;
+    const timed = () => {
+      const started = performance.now();
+      try {
+        return run();
+      } finally {
+        spentMs = performance.now() - started;
+      }
+    };
+    const outcome = this.engine.evaluate(timed, opId);
+    if (!(outcome instanceof Promise)) return this.settle(id, outcome, outcome.forget);
+    const result = await outcome;
+    this.budget.spendWork(spentMs);
+    if (this.ended) return;
+    if (result) this.settle(id, result, result.forget);
+    else this.fail(id, "internal", NO_DATABASE);
   }
 
   private settle(id: number, result: WriteResult, forget?: () => void): void {

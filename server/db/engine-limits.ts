@@ -24,9 +24,6 @@ export interface EngineLimits extends FrameLimits {
   maxSubscriptions: number;
   /** Largest JSON text of one record. */
   maxRecordBytes: number;
-  /** How long an increment's result is remembered by its operation id, and how many are. */
-  incrementMemoryMs: number;
-  maxRememberedIncrements: number;
   compressSnapshotAbove: number;
 }
 
@@ -45,7 +42,5 @@ export const DEFAULT_LIMITS: EngineLimits = {
   maxFrameBytes: MAX_CLIENT_FRAME_BYTES,
   maxSmallFrameBytes: MAX_SMALL_CLIENT_FRAME_BYTES,
   maxFrameDepth: MAX_CLIENT_FRAME_DEPTH,
-  incrementMemoryMs: 10 * 60 * 1000,
-  maxRememberedIncrements: 100_000,
   compressSnapshotAbove: COMPRESS_SNAPSHOT_ABOVE,
 };

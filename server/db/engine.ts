@@ -31,7 +31,8 @@ export interface EngineOptions {
 export async function createDatabaseEngine(options: EngineOptions): Promise<Engine> {
   const limits: EngineLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const now = options.now ?? Date.now;
-  const core = new TreeEngine(options.store, buildTree(await options.store.load()), limits, now);
+  const loaded = await options.store.load();
+  const core = new TreeEngine(options.store, buildTree(loaded.children), loaded.position, limits);
   const connections = new Set<Connection>();
   const work = new AddressWork(limits.workMsPerSecond, limits.workBurstMs, now);
   const keys = new KeyGenerator(now);
@@ -49,10 +50,11 @@ export async function createDatabaseEngine(options: EngineOptions): Promise<Engi
   const admin: DatabaseAdmin & DatabaseReader = {
     childCount: (node: NodeName) => core.childCount(node),
     child: (node: NodeName, key: string) => core.child(node, key),
-    add(node: NodeName, value: JsonObject): Promise<string> {
+    async add(node: NodeName, value: JsonObject): Promise<string> {
       const key = keys.next();
-      const result = core.put(node, key, value);
-      if (!result.done) return Promise.reject(new Error(result.refusal.message));
+      const result = await core.evaluate(() => core.put(node, key, value));
+      if (!result) throw new Error("the child could not be stored");
+      if (!result.done) throw new Error(result.refusal.message);
       return new Promise((resolve, reject) => {
         core.whenDurable({
           durable: () => resolve(key),

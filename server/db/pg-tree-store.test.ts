@@ -32,7 +32,7 @@ describe.runIf(programs)("the PostgreSQL tree store on a server that defers comm
       await before.end();
       await cluster.restart();
       const after = poolOn(cluster.urlOf("postgres"));
-      const children = await new PgTreeStore(after).load();
+      const { children } = await new PgTreeStore(after).load();
       await after.end();
       expect(children).toHaveLength(20);
     } finally {

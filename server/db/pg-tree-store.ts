@@ -1,11 +1,25 @@
 import type pg from "pg";
 import type { JsonObject } from "../../protocol/json";
 import { isNodeName } from "../../protocol/paths";
-import type { Mutation, StoredChild, TreeStore } from "./tree-store";
+import { ChangeListener, TREE_CHANGES_CHANNEL } from "./pg-change-listener";
+import { ForgetSchedule } from "./remembered-increments";
+import {
+  type AppliedIncrement,
+  ChangesForgottenError,
+  type CommitRequest,
+  type CommittedChanges,
+  incrementId,
+  type LoadedTree,
+  type Mutation,
+  plainCommit,
+  type StoredChild,
+  type TreeStore,
+} from "./tree-store";
 
 /**
- * The tree's table, created by the server's migration step when missing. Keys compare byte by
- * byte ("C"), as in the embedded store, whatever the database's own collation.
+ * The tree's tables, created by the server's migration step when missing. Keys compare byte by
+ * byte ("C"), as in the embedded store, whatever the database's own collation. Every commit to
+ * the tree is also a row of the change log, numbered in the order the commits took the lock.
  */
 export const TREE_TABLES = `
   CREATE TABLE IF NOT EXISTS children (
@@ -14,12 +28,47 @@ export const TREE_TABLES = `
     value TEXT NOT NULL,
     PRIMARY KEY (node, key)
   );
+  CREATE TABLE IF NOT EXISTS change_log (
+    position BIGSERIAL PRIMARY KEY,
+    mutations TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS change_log_start (
+    one BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (one),
+    forgotten_through BIGINT NOT NULL
+  );
+  INSERT INTO change_log_start (forgotten_through) VALUES (0) ON CONFLICT DO NOTHING;
+  CREATE TABLE IF NOT EXISTS applied_increments (
+    scope TEXT COLLATE "C" NOT NULL,
+    op_id TEXT COLLATE "C" NOT NULL,
+    value DOUBLE PRECISION NOT NULL,
+    at BIGINT NOT NULL,
+    PRIMARY KEY (scope, op_id)
+  );
+  CREATE INDEX IF NOT EXISTS applied_increments_at ON applied_increments (at);
 `;
 
-interface Row {
+/** Held by every commit to the tree until it ends: the one order in which commits happen. */
+const COMMIT_LOCK = 0x74726565;
+
+export interface PgTreeStoreOptions {
+  /** How many commits the change log keeps for servers that fell behind (older ones reload). */
+  keepChanges?: number;
+  /** How often a server looks for others' commits without being woken. */
+  pollMs?: number;
+  now?: () => number;
+  onListenError?: (error: Error) => void;
+}
+
+interface ChildRow {
   node: string;
   key: string;
   value: string;
+}
+
+interface LogRow {
+  position: string;
+  mutations: string;
+  forgotten: string;
 }
 
 /** What a commit leaves in the table: each child's last mutation decides. */
@@ -36,67 +85,187 @@ function lastOfEachChild(mutations: Mutation[]): { removed: Mutation[]; written:
   return { removed, written };
 }
 
+function parseMutations(text: string): Mutation[] {
+  const parsed = JSON.parse(text) as Mutation[];
+  return parsed.filter((mutation) => isNodeName(mutation.node));
+}
+
 /**
- * The tree in one PostgreSQL table, on a pool the server owns. A commit is one transaction with
- * synchronous commit on, whatever the server's default: it resolves once PostgreSQL has flushed
- * it. Commits are applied one after another in the order they were asked for.
+ * The tree in PostgreSQL, shared by any number of servers. A commit takes one lock that every
+ * commit to the tree takes, reads what others committed since the caller's place, lets the
+ * caller settle its writes on top of that, writes them and a change-log row, and wakes the
+ * others with a notification that carries nothing but the row's number. Synchronous commit is
+ * on whatever the server's default: a commit resolves once PostgreSQL has flushed it.
  */
 export class PgTreeStore implements TreeStore {
-  private tail: Promise<void> = Promise.resolve();
+  readonly shared = true;
+  private tail: Promise<unknown> = Promise.resolve();
+  private listener: ChangeListener | null = null;
+  private readonly keepChanges: number;
+  private readonly forgetting: ForgetSchedule;
+  private readonly now: () => number;
 
-  constructor(private readonly pool: pg.Pool) {}
-
-  async load(): Promise<StoredChild[]> {
-    const result = await this.pool.query<Row>("SELECT node, key, value FROM children ORDER BY node, key");
-    const children: StoredChild[] = [];
-    for (const row of result.rows) {
-      if (!isNodeName(row.node)) continue;
-      children.push({ node: row.node, key: row.key, value: JSON.parse(row.value) as JsonObject });
-    }
-    return children;
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly options: PgTreeStoreOptions = {},
+  ) {
+    this.keepChanges = options.keepChanges ?? 100_000;
+    this.now = options.now ?? Date.now;
+    this.forgetting = new ForgetSchedule(this.now);
   }
 
-  commit(mutations: Mutation[]): Promise<void> {
-    const applied = this.tail.then(() => this.apply(mutations));
-    this.tail = applied.catch(() => undefined);
-    return applied;
+  /** The children and the place in the change log they were read at, from one snapshot. */
+  async load(): Promise<LoadedTree> {
+    return this.inTransaction(async (client) => {
+      await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      const rows = await client.query<ChildRow>("SELECT node, key, value FROM children ORDER BY node, key");
+      const place = await client.query<{ position: string }>(
+        `SELECT GREATEST((SELECT COALESCE(MAX(position), 0) FROM change_log),
+                         (SELECT forgotten_through FROM change_log_start)) AS position`,
+      );
+      await client.query("COMMIT");
+      const children: StoredChild[] = [];
+      for (const row of rows.rows) {
+        if (!isNodeName(row.node)) continue;
+        children.push({ node: row.node, key: row.key, value: JSON.parse(row.value) as JsonObject });
+      }
+      return { children, position: Number(place.rows[0]?.position ?? 0) };
+    });
+  }
+
+  commitBatch(request: CommitRequest): Promise<number> {
+    const done = this.tail.then(() => this.inTransaction((client) => this.apply(client, request)));
+    this.tail = done.catch(() => undefined);
+    return done;
+  }
+
+  async commit(mutations: Mutation[]): Promise<void> {
+    await this.commitBatch(plainCommit(mutations));
+  }
+
+  changesSince(position: number): Promise<CommittedChanges[]> {
+    return this.readSince(this.pool, position);
+  }
+
+  watch(wake: () => void): void {
+    this.listener = new ChangeListener(this.pool.options, wake, {
+      pollMs: this.options.pollMs ?? 2000,
+      onError: (error) => this.options.onListenError?.(error),
+    });
   }
 
   /** Waits for the commits already asked for; the pool is the server's to end. */
   async close(): Promise<void> {
+    await this.listener?.close();
     await this.tail;
   }
 
-  private async apply(mutations: Mutation[]): Promise<void> {
-    if (mutations.length === 0) return;
+  private async apply(client: pg.PoolClient, request: CommitRequest): Promise<number> {
+    await client.query(
+      `BEGIN; SET LOCAL synchronous_commit TO on; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`,
+    );
+    const others = await this.readSince(client, request.position);
+    const applied = await this.appliedIncrements(client, request.opIds);
+    const work = request.settle(others, applied);
+    let position = others.at(-1)?.position ?? request.position;
+    if (work.mutations.length > 0) position = await this.writeChildren(client, work.mutations);
+    if (work.increments.length > 0) await this.rememberIncrements(client, work.increments);
+    await this.forgetOld(client, position);
+    await client.query("COMMIT");
+    return position;
+  }
+
+  private async readSince(runner: pg.Pool | pg.PoolClient, position: number): Promise<CommittedChanges[]> {
+    const result = await runner.query<LogRow>(
+      `SELECT position, mutations, (SELECT forgotten_through FROM change_log_start) AS forgotten
+       FROM change_log WHERE position > $1 ORDER BY position`,
+      [position],
+    );
+    const first = result.rows[0];
+    if (first && Number(first.forgotten) > position) throw new ChangesForgottenError();
+    return result.rows.map((row) => ({
+      position: Number(row.position),
+      mutations: parseMutations(row.mutations),
+    }));
+  }
+
+  private async appliedIncrements(
+    client: pg.PoolClient,
+    opIds: CommitRequest["opIds"],
+  ): Promise<Map<string, number>> {
+    const applied = new Map<string, number>();
+    if (opIds.length === 0) return applied;
+    const result = await client.query<{ scope: string; op_id: string; value: number }>(
+      `SELECT scope, op_id, value FROM applied_increments
+       WHERE (scope, op_id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+      [opIds.map((id) => id.scope), opIds.map((id) => id.opId)],
+    );
+    for (const row of result.rows) applied.set(incrementId(row.scope, row.op_id), row.value);
+    return applied;
+  }
+
+  /** Writes the children and the change-log row; gives the row's place. */
+  private async writeChildren(client: pg.PoolClient, mutations: Mutation[]): Promise<number> {
     const { removed, written } = lastOfEachChild(mutations);
+    if (removed.length > 0) {
+      await client.query(
+        "DELETE FROM children WHERE (node, key) IN (SELECT * FROM unnest($1::text[], $2::text[]))",
+        [removed.map((m) => m.node), removed.map((m) => m.key)],
+      );
+    }
+    if (written.length > 0) {
+      await client.query(
+        `INSERT INTO children (node, key, value) SELECT * FROM unnest($1::text[], $2::text[], $3::text[])
+         ON CONFLICT (node, key) DO UPDATE SET value = excluded.value`,
+        [written.map((m) => m.node), written.map((m) => m.key), written.map((m) => JSON.stringify(m.value))],
+      );
+    }
+    const logged = await client.query<{ position: string }>(
+      `WITH row AS (INSERT INTO change_log (mutations) VALUES ($1) RETURNING position)
+       SELECT position, pg_notify('${TREE_CHANGES_CHANNEL}', position::text) FROM row`,
+      [JSON.stringify(mutations)],
+    );
+    return Number(logged.rows[0]?.position);
+  }
+
+  private async rememberIncrements(client: pg.PoolClient, increments: AppliedIncrement[]): Promise<void> {
+    const last = new Map(increments.map((each) => [incrementId(each.scope, each.opId), each]));
+    const unique = [...last.values()];
+    await client.query(
+      `INSERT INTO applied_increments (scope, op_id, value, at)
+       SELECT scope, op_id, value, $4 FROM unnest($1::text[], $2::text[], $3::float8[]) AS t(scope, op_id, value)
+       ON CONFLICT (scope, op_id) DO UPDATE SET value = excluded.value, at = excluded.at`,
+      [unique.map((i) => i.scope), unique.map((i) => i.opId), unique.map((i) => i.value), this.now()],
+    );
+  }
+
+  /** Now and then, forgets remembered increments that are too old and change-log rows beyond the kept ones. */
+  private async forgetOld(client: pg.PoolClient, position: number): Promise<void> {
+    const before = this.forgetting.due();
+    if (before === null) return;
+    const through = position - this.keepChanges;
+    await client.query("DELETE FROM applied_increments WHERE at < $1", [before]);
+    if (through <= 0) return;
+    await client.query("DELETE FROM change_log WHERE position <= $1", [through]);
+    await client.query("UPDATE change_log_start SET forgotten_through = GREATEST(forgotten_through, $1)", [
+      through,
+    ]);
+  }
+
+  private async inTransaction<T>(run: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    // A connection lost between two queries reports here, not as an error nobody handles.
+    const lost = (error: Error) => (broken = error);
+    client.on("error", lost);
     try {
-      await client.query("BEGIN; SET LOCAL synchronous_commit TO on");
-      if (removed.length > 0) {
-        await client.query(
-          "DELETE FROM children WHERE (node, key) IN (SELECT * FROM unnest($1::text[], $2::text[]))",
-          [removed.map((m) => m.node), removed.map((m) => m.key)],
-        );
-      }
-      if (written.length > 0) {
-        await client.query(
-          `INSERT INTO children (node, key, value) SELECT * FROM unnest($1::text[], $2::text[], $3::text[])
-           ON CONFLICT (node, key) DO UPDATE SET value = excluded.value`,
-          [
-            written.map((m) => m.node),
-            written.map((m) => m.key),
-            written.map((m) => JSON.stringify(m.value)),
-          ],
-        );
-      }
-      await client.query("COMMIT");
+      return await run(client);
     } catch (error) {
       broken = error instanceof Error ? error : new Error(String(error));
       await client.query("ROLLBACK").catch(() => undefined);
       throw error;
     } finally {
+      client.off("error", lost);
       // A connection that failed mid-transaction is not given to the next commit.
       client.release(broken);
     }

@@ -3,7 +3,7 @@ import type { Json, JsonObject } from "../../protocol/json";
 import type { Query } from "../../protocol/messages";
 import type { NodeName } from "../../protocol/paths";
 import { AppliedIncrements } from "./applied-increments";
-import { type Batch, type ChildChange, CommitQueue, type Waiter } from "./commit-queue";
+import { type Batch, type ChildChange, CommitQueue, type QueuedWrite, type Waiter } from "./commit-queue";
 import type { DatabaseLog } from "./connection";
 import { fanOutChanges } from "./delta-fan-out";
 import type { EngineLimits } from "./engine-limits";
@@ -16,7 +16,13 @@ import { type BinarySnapshot, buildSnapshot, type PendingSnapshot } from "./snap
 import { matcherFor, type Subscription } from "./subscription";
 import { SubscriptionRegister } from "./subscription-register";
 import { buildTree, type Entry, type Tree } from "./tree";
-import type { TreeStore } from "./tree-store";
+import {
+  ChangesForgottenError,
+  type CommittedChanges,
+  incrementId,
+  type Mutation,
+  type TreeStore,
+} from "./tree-store";
 
 /** The outcome of a write: done (with the value to answer, if any), or refused. */
 export type WriteResult = { done: true; value?: Json } | { done: false; refusal: Refusal };
@@ -69,10 +75,22 @@ interface Hooks {
   reloaded(): void;
 }
 
+/** Who may not reuse whose increment results: the caller, the child and the field. */
+export function incrementScope(
+  identity: Identity | null,
+  node: NodeName,
+  key: string,
+  field: string,
+): string {
+  return `${identity?.uid ?? ""}/${node}/${key}/${field}`;
+}
+
 /**
  * The tree in memory and everything done to it: rules, writes, group commits, snapshots and
  * the fan-out of changes to subscriptions. Writes change memory at once, so every later read
- * sees them; whoever must not see undurable data waits with `whenDurable`.
+ * sees them; whoever must not see undurable data waits with `whenDurable`. On a store that
+ * other servers write too, a write is worked out only inside its commit (`evaluate`), after
+ * what the others committed before it has been applied, so the rules see the one true order.
  */
 export class TreeEngine {
   private tree: Tree;
@@ -91,15 +109,40 @@ export class TreeEngine {
   constructor(
     private readonly store: TreeStore,
     loaded: Tree,
+    position: number,
     private readonly limits: EngineLimits,
-    now: () => number,
   ) {
     this.tree = loaded;
-    this.increments = new AppliedIncrements(limits.incrementMemoryMs, limits.maxRememberedIncrements, now);
-    this.commits = new CommitQueue(store, {
-      committed: (batch) => this.fanOut(batch),
-      failed: (error) => this.reload(error),
-      faulted: (error) => this.log.error({ err: error }, "database: telling a commit's outcome failed"),
+    this.increments = new AppliedIncrements();
+    this.commits = new CommitQueue(
+      store,
+      {
+        settle: (batch, others, applied) => this.settle(batch, others, applied),
+        committed: (batch) => this.committed(batch),
+        failed: (error) => this.reload(error),
+        refused: (error) =>
+          this.log.error({ err: error }, "database: a commit could not start; its writes were refused"),
+        faulted: (error) => this.log.error({ err: error }, "database: telling a commit's outcome failed"),
+      },
+      position,
+    );
+    store.watch?.(() => this.commits.catchUp());
+  }
+
+  /** True where the store is written by other servers too. */
+  get shared(): boolean {
+    return this.store.shared;
+  }
+
+  /**
+   * Runs a write now, or on a shared store inside the next commit; null when that commit
+   * failed before the write could run.
+   */
+  evaluate<R>(run: () => R, opId?: { scope: string; opId: string }): R | Promise<R | null> {
+    if (!this.store.shared) return run();
+    return new Promise<R | null>((settled) => {
+      const write: QueuedWrite<R> = { run, settled, ...(opId ? { opId } : {}) };
+      this.commits.enqueue(write);
     });
   }
 
@@ -214,8 +257,9 @@ export class TreeEngine {
     opId: string,
   ): WriteResult & { forget?: () => void } {
     // Per caller, so nobody learns another's result, or skips the rules, by reusing an operation id.
-    const scope = `${identity?.uid ?? ""}/${node}/${key}/${field}`;
-    const remembered = this.increments.get(scope, opId);
+    const scope = incrementScope(identity, node, key, field);
+    const id = incrementId(scope, opId);
+    const remembered = this.increments.get(id) ?? this.store.appliedIncrement?.(scope, opId);
     if (remembered !== undefined) return { done: true, value: remembered };
     const rules = RULES[node];
     const before = this.tree[node].get(key);
@@ -232,8 +276,9 @@ export class TreeEngine {
     const problem = checkRecord(rules.shape, { [field]: next });
     if (problem) return refused(invalidRecord(problem));
     this.apply(node, key, after);
-    this.increments.remember(scope, opId, next);
-    return { done: true, value: next, forget: () => this.increments.forget(scope, opId) };
+    this.increments.remember(id, next);
+    this.commits.remember({ scope, opId, value: next });
+    return { done: true, value: next, forget: () => this.increments.forget(id) };
   }
 
   /** Adds or replaces a child without any rule: for the server's own writes. */
@@ -250,17 +295,36 @@ export class TreeEngine {
   }
 
   private apply(node: NodeName, key: string, value: JsonObject | null): void {
+    const change = this.change({ node, key, value });
+    this.lastWrittenBatch = this.commits.write({ node, key, value }, change);
+  }
+
+  private change({ node, key, value }: Mutation): ChildChange {
     const tree = this.tree[node];
     const before = tree.get(key);
     let after: Entry | undefined;
     if (value === null) tree.delete(key);
     else after = tree.set(key, value);
-    const change: ChildChange = { node, key, before, after };
-    this.commits.write({ node, key, value }, change);
-    this.lastWrittenBatch = this.commits.sealedThrough + 1;
+    return { node, key, before, after };
   }
 
-  private fanOut(batch: Batch): void {
+  /** Inside a commit: what other servers committed first, then the results they remember. */
+  private settle(batch: Batch, others: CommittedChanges[], applied: ReadonlyMap<string, number>): void {
+    for (const commit of others) {
+      for (const mutation of commit.mutations) {
+        this.lastWrittenBatch = this.commits.record(this.change(mutation));
+      }
+    }
+    for (const [id, value] of applied) {
+      this.increments.remember(id, value);
+      batch.recalled.push(id);
+    }
+  }
+
+  private committed(batch: Batch): void {
+    // The store answers for these from now on.
+    for (const { scope, opId } of batch.increments) this.increments.forget(incrementId(scope, opId));
+    for (const id of batch.recalled) this.increments.forget(id);
     fanOutChanges(batch, this.subscriptions);
     this.scheduleBlockRefresh();
   }
@@ -295,12 +359,19 @@ export class TreeEngine {
   }
 
   private reload(error: unknown): void {
-    this.log.error({ err: error }, "database: a commit failed; reloading the tree from the store");
+    if (error instanceof ChangesForgottenError) {
+      this.log.warn(
+        {},
+        "database: this server fell behind the change log; reloading the tree from the store",
+      );
+    } else this.log.error({ err: error }, "database: a commit failed; reloading the tree from the store");
     this.increments.forgetAll();
     const attempt = async (): Promise<void> => {
       for (;;) {
         try {
-          this.tree = buildTree(await this.store.load());
+          const loaded = await this.store.load();
+          this.tree = buildTree(loaded.children);
+          this.commits.position = loaded.position;
           return;
         } catch (loadError) {
           if (this.closed) return;

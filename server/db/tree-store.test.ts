@@ -59,7 +59,7 @@ describe.each(stores)("the %s tree store", (_name, empty) => {
     ]);
     await store.close();
     const reopened = await reopen();
-    expect(await reopened.load()).toEqual([
+    expect((await reopened.load()).children).toEqual([
       { node: "casas", key: "a", value: { titulo: "Uno bis", images: ["x"] } },
       { node: "users", key: "a", value: { email: "ana@example.com" } },
     ]);
@@ -76,7 +76,7 @@ describe.each(stores)("the %s tree store", (_name, empty) => {
       { node: "casas", key: "quitada", value: { n: 3 } },
       { node: "casas", key: "quitada", value: null },
     ]);
-    expect(await store.load()).toEqual([{ node: "casas", key: "puesta", value: { n: 2 } }]);
+    expect((await store.load()).children).toEqual([{ node: "casas", key: "puesta", value: { n: 2 } }]);
     await store.close();
   });
 
@@ -94,7 +94,7 @@ describe.each(stores)("the %s tree store", (_name, empty) => {
       ]),
     );
     await Promise.all(commits);
-    const children = await store.load();
+    const children = (await store.load()).children;
     expect(children.find((child) => child.node === "users")).toEqual({
       node: "users",
       key: "ana",
@@ -110,7 +110,7 @@ describe.each(stores)("the %s tree store", (_name, empty) => {
     await store.commit(
       ["b", "B", "é", "a", "-Nx", "Z"].map((key) => ({ node: "casas" as const, key, value })),
     );
-    const children = await store.load();
+    const children = (await store.load()).children;
     expect(children.map((child) => child.key)).toEqual(["-Nx", "B", "Z", "a", "b", "é"]);
     expect(children[0]?.value).toEqual(value);
     await store.close();
@@ -133,7 +133,7 @@ describe.runIf(database)("the PostgreSQL tree store", () => {
       ]),
     ).rejects.toThrow();
     await store.commit([{ node: "casas", key: "despues", value: { n: 3 } }]);
-    expect(await store.load()).toEqual([{ node: "casas", key: "despues", value: { n: 3 } }]);
+    expect((await store.load()).children).toEqual([{ node: "casas", key: "despues", value: { n: 3 } }]);
     await store.close();
   });
 });

@@ -22,6 +22,9 @@ describe.runIf(database)("the migration step", () => {
     );
     expect(tables.rows.map((row: { tablename: string }) => row.tablename)).toEqual([
       "accounts",
+      "applied_increments",
+      "change_log",
+      "change_log_start",
       "children",
       "sessions",
       "stored_objects",

@@ -2,7 +2,7 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import { createDatabaseEngine, type Engine } from "../engine";
 import type { EngineLimits } from "../engine-limits";
 import { MemoryTreeStore } from "../memory-tree-store";
-import type { Mutation } from "../tree-store";
+import type { CommitRequest, Mutation } from "../tree-store";
 import { PipePeer } from "./pipe-peer";
 import { TestIdentities } from "./test-identities";
 
@@ -13,14 +13,15 @@ export class HeldStore extends MemoryTreeStore {
   hold = false;
   failNext = false;
 
-  override async commit(mutations: Mutation[]): Promise<void> {
-    this.commits.push(mutations);
+  override async commitBatch(request: CommitRequest): Promise<number> {
+    const work = request.settle([], new Map());
+    this.commits.push(work.mutations);
     if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
     if (this.failNext) {
       this.failNext = false;
       throw new Error("disk full");
     }
-    await super.commit(mutations);
+    return super.commitBatch({ ...request, settle: () => work });
   }
 
   release(): void {

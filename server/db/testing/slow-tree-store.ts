@@ -1,4 +1,4 @@
-import type { Mutation, StoredChild, TreeStore } from "../tree-store";
+import type { CommitRequest, LoadedTree, Mutation, TreeStore } from "../tree-store";
 
 /**
  * A store whose every commit first waits a while, like a slow disk: whatever the engine sends
@@ -10,8 +10,21 @@ export class SlowTreeStore implements TreeStore {
     private readonly delayMs: number,
   ) {}
 
-  load(): Promise<StoredChild[]> {
+  get shared(): boolean {
+    return this.inner.shared;
+  }
+
+  load(): Promise<LoadedTree> {
     return this.inner.load();
+  }
+
+  appliedIncrement(scope: string, opId: string): number | undefined {
+    return this.inner.appliedIncrement?.(scope, opId);
+  }
+
+  async commitBatch(request: CommitRequest): Promise<number> {
+    await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+    return this.inner.commitBatch(request);
   }
 
   async commit(mutations: Mutation[]): Promise<void> {
