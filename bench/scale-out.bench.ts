@@ -1,0 +1,552 @@
+/**
+ * Scale-out: the whole server as several instances on one PostgreSQL database, each a process
+ * of its own on a port of its own, against one instance, and against SQLite. 10,000 listings;
+ * 10,000 subscribers, each from a loopback address of its own, in processes of their own and
+ * spread evenly over the instances, follow the start map's projection of them while stamped
+ * title changes come through the instances in turn, each reaching every subscriber.
+ *
+ * A change committed through one instance reaches the subscribers of another only when the
+ * instances share their changes; every delivery that never came is counted, and a latency
+ * percentile that falls among them is no figure at all (null).
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { DEFAULT_LIMITS } from "../server/db/engine-limits";
+import { type PostgresCluster, startPostgresCluster } from "../server/testing/postgres-cluster";
+import { findPostgresPrograms } from "../server/testing/postgres-programs";
+import type { BenchResult } from "./bench-result";
+import {
+  AddressPool,
+  ask,
+  awaitChange,
+  type Crowd,
+  type CrowdPlan,
+  type DeliveryTally,
+  resetCrowds,
+  spawnScript,
+  startCrowds,
+  stopCrowds,
+  tallyDeliveries,
+} from "./scale-out-crowds";
+import { type Instance, startInstance, totalRss } from "./scale-out-instances";
+import type { NewSubscriberCommand, NewSubscriberReport } from "./scale-out-new-subscriber";
+import { type SeededListings, seedPostgres, seedSqlite, sellerToken } from "./scale-out-seed";
+import { ChangeStream, closeWriters, connectWriters, floodWrites } from "./scale-out-writer";
+import { histogramPercentile, percentile } from "./statistics";
+
+const LISTINGS = 10_000;
+const SUBSCRIBERS = 10_000;
+const INSTANCES = 4;
+/** Per instance: bare subscribers in two processes, and one app client in a process of its own. */
+const BARE_PROCESSES_PER_INSTANCE = 2;
+const APP_SUBSCRIBERS_PER_INSTANCE = 1;
+const CHANGES_PER_SECOND = 20;
+const STREAM_WRITERS = 4;
+const WARM_UP_MS = 2_000;
+const MEASURE_MS = 8_000;
+/** How long after the last change the deliveries still coming may take before the missing ones count as never arrived. */
+const ARRIVAL_TIMEOUT_MS = 10_000;
+const NEW_SUBSCRIBER_SAMPLES = 16;
+/** One instance's change rates tried after the first, to find what it sustains within the 4 instances' p99. */
+const LADDER_STEPS = 3;
+const LADDER_MEASURE_MS = 5_000;
+const LADDER_WARM_UP_MS = 1_000;
+const MISSED_CHANGES = 10_000;
+const CATCH_UP_SUBSCRIBERS = 1_000;
+const CATCH_UP_WRITERS = 16;
+const CATCH_UP_TIMEOUT_MS = 20_000;
+/** Spread evenly over the instances: enough connections that their message cap is far above what the engine sustains. */
+const FLOOD_CONNECTIONS = 160;
+const WRITES_IN_FLIGHT = 4;
+const WRITE_MS = 3_000;
+/** One connection past its burst, writing as fast as it is let. */
+const CAPPED_IN_FLIGHT = 32;
+const CAPPED_MS = 3_000;
+
+const round = (value: number, digits = 2) =>
+  Number.isFinite(value) ? Number(value.toFixed(digits)) : Number.NaN;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const now = () => performance.timeOrigin + performance.now();
+const ratioOf = (value: number, baseline: number) => round(value / baseline, 3);
+
+interface Bench {
+  cluster: PostgresCluster;
+  databaseUrl: string;
+  dataDirs: string[];
+  instances: Instance[];
+  crowds: Crowd[];
+  addresses: AddressPool;
+  listings: SeededListings;
+  token: string;
+}
+
+interface LoadResult {
+  rate: number;
+  bare: DeliveryTally;
+  app: DeliveryTally;
+  /** Deliveries a second that arrived, over the measured changes. */
+  deliveredPerSecond: number;
+  acknowledgements: number[];
+  refused: number;
+}
+
+function temporaryFolder(bench: Pick<Bench, "dataDirs">, prefix: string): string {
+  const folder = mkdtempSync(path.join(os.tmpdir(), prefix));
+  bench.dataDirs.push(folder);
+  return folder;
+}
+
+/** Subscribers spread evenly over the instances: bare ones in a few processes, app clients one per process. */
+async function followListings(bench: Bench, instances: readonly Instance[]): Promise<{ connectMs: number }> {
+  const started = now();
+  const appCount = APP_SUBSCRIBERS_PER_INSTANCE * INSTANCES;
+  const bare = SUBSCRIBERS - appCount;
+  const processes = INSTANCES * BARE_PROCESSES_PER_INSTANCE;
+  const urlOf = (i: number) => (instances[i % instances.length] as Instance).url;
+  const plans: CrowdPlan[] = Array.from({ length: processes }, (_, i) => ({
+    kind: "bare",
+    url: urlOf(i),
+    count: Math.floor(bare / processes) + (i < bare % processes ? 1 : 0),
+  }));
+  for (let i = 0; i < appCount; i++) plans.push({ kind: "app", url: urlOf(i), count: 1 });
+  const { crowds, doneAt } = await startCrowds(plans, bench.addresses);
+  bench.crowds = crowds;
+  return { connectMs: doneAt - started };
+}
+
+async function endCrowds(bench: Bench): Promise<void> {
+  stopCrowds(bench.crowds);
+  bench.crowds = [];
+  await sleep(500);
+}
+
+/** Changes at `rate` a second for a warm-up, then measured for `measureMs`, with `during` run alongside. */
+async function load<T>(
+  bench: Bench,
+  stream: ChangeStream,
+  rate: number,
+  timing: { warmUpMs: number; measureMs: number },
+  during: () => Promise<T>,
+): Promise<LoadResult & { during: T }> {
+  await stream.run(rate, timing.warmUpMs);
+  await resetCrowds(bench.crowds, stream.next);
+  const [measured, alongside] = await Promise.all([stream.run(rate, timing.measureMs), during()]);
+  await awaitChange(bench.crowds, measured.last, ARRIVAL_TIMEOUT_MS);
+  const ofKind = (kind: Crowd["kind"]) => bench.crowds.filter((crowd) => crowd.kind === kind);
+  const bare = await tallyDeliveries(ofKind("bare"), measured.first, measured.last);
+  const app = await tallyDeliveries(ofKind("app"), measured.first, measured.last);
+  return {
+    rate,
+    bare,
+    app,
+    deliveredPerSecond: (bare.delivered + app.delivered) / measured.seconds,
+    acknowledgements: measured.acknowledgements,
+    refused: measured.refused,
+    during: alongside,
+  };
+}
+
+const p99Of = (tally: DeliveryTally) => histogramPercentile(tally.histogram, 99, tally.missed);
+
+async function newSubscriberSamples(urls: string[], addresses: AddressPool): Promise<NewSubscriberReport> {
+  const child = spawnScript("scale-out-new-subscriber.ts");
+  try {
+    return await ask<NewSubscriberReport>(child, {
+      urls,
+      samples: NEW_SUBSCRIBER_SAMPLES,
+      spacingMs: MEASURE_MS / NEW_SUBSCRIBER_SAMPLES / 2,
+      firstAddress: addresses.take(NEW_SUBSCRIBER_SAMPLES),
+    } satisfies NewSubscriberCommand);
+  } finally {
+    child.kill("SIGKILL");
+  }
+}
+
+function warnOfMissed(what: string, instances: number, tally: DeliveryTally): void {
+  if (tally.missed === 0) return;
+  const share = (100 * tally.missed) / (tally.missed + tally.delivered);
+  console.error(
+    `\n!!! scale-out: ${what}: ${tally.missed} of ${tally.missed + tally.delivered} deliveries never arrived ` +
+      `(${share.toFixed(2)}%) within ${ARRIVAL_TIMEOUT_MS / 1000} s of the last change` +
+      `${instances > 1 ? ": do the instances share their changes?" : ""}; a latency percentile among them is null\n`,
+  );
+}
+
+function deliveryFigures(label: string, instances: number, result: LoadResult): BenchResult[] {
+  const { bare, app } = result;
+  const expected = bare.delivered + bare.missed + app.delivered + app.missed;
+  warnOfMissed(label, instances, {
+    ...bare,
+    missed: bare.missed + app.missed,
+    delivered: bare.delivered + app.delivered,
+  });
+  return [
+    {
+      name: `scale-out: change-to-callback latency p50 (app client, ${label})`,
+      value: round(histogramPercentile(app.histogram, 50, app.missed)),
+      unit: "ms",
+    },
+    {
+      name: `scale-out: change-to-callback latency p99 (app client, ${label})`,
+      value: round(histogramPercentile(app.histogram, 99, app.missed)),
+      unit: "ms",
+    },
+    {
+      name: `scale-out: change-to-delta latency p50 (every bare subscriber, ${label})`,
+      value: round(histogramPercentile(bare.histogram, 50, bare.missed)),
+      unit: "ms",
+    },
+    {
+      name: `scale-out: change-to-delta latency p99 (every bare subscriber, ${label})`,
+      value: round(p99Of(bare)),
+      unit: "ms",
+    },
+    {
+      name: `scale-out: deliveries that never arrived (${label})`,
+      value: bare.missed + app.missed,
+      unit: "deliveries",
+      baseline: expected,
+      ratio: ratioOf(bare.missed + app.missed, expected),
+    },
+  ];
+}
+
+/** The 4 instances under the full load, with new subscribers arriving and the server's memory. */
+async function fourInstances(
+  bench: Bench,
+  stream: ChangeStream,
+): Promise<{ figures: BenchResult[]; result: LoadResult }> {
+  const rssBefore = await totalRss(bench.instances);
+  const { connectMs } = await followListings(bench, bench.instances);
+  const urls = bench.instances.map((instance) => instance.url);
+  const result = await load(
+    bench,
+    stream,
+    CHANGES_PER_SECOND,
+    { warmUpMs: WARM_UP_MS, measureMs: MEASURE_MS },
+    () => newSubscriberSamples(urls, bench.addresses),
+  );
+  const rssAfter = await totalRss(bench.instances);
+  const label = `${SUBSCRIBERS.toLocaleString("en")} subscribers over ${INSTANCES} instances on PostgreSQL, ${CHANGES_PER_SECOND} changes/s`;
+  const firstCallbacks = [...result.during.firstCallbackMs].sort((a, b) => a - b);
+  const oneField = result.bare.oneFieldBytes / Math.max(1, result.bare.oneFieldChanges);
+  return {
+    result,
+    figures: [
+      ...deliveryFigures(label, INSTANCES, result),
+      {
+        name: `scale-out: deliveries per second offered (${label}, each change to every subscriber)`,
+        value: round(CHANGES_PER_SECOND * SUBSCRIBERS, 0),
+        unit: "deliveries/s",
+      },
+      {
+        name: `scale-out: server memory per subscriber (resident memory of the ${INSTANCES} instances with ${SUBSCRIBERS.toLocaleString("en")} subscribers under load, minus before they came)`,
+        value: round((rssAfter - rssBefore) / SUBSCRIBERS / 1024, 1),
+        unit: "KB",
+      },
+      {
+        name: `scale-out: write acknowledgement p99 (title changes through the instances in turn, ${label})`,
+        value: round(histogramPercentile(result.acknowledgements, 99)),
+        unit: "ms",
+      },
+      {
+        name: `scale-out: new subscriber's time from subscribing to its first callback, p50 (app client, start map projection of ${LISTINGS.toLocaleString("en")} listings, ${label})`,
+        value: round(percentile(firstCallbacks, 50)),
+        unit: "ms",
+      },
+      {
+        name: `scale-out: new subscriber's time from subscribing to its first callback, p99 (app client, start map projection of ${LISTINGS.toLocaleString("en")} listings, ${label})`,
+        value: round(percentile(firstCallbacks, 99)),
+        unit: "ms",
+      },
+      {
+        name: `scale-out: bytes per subscriber for a one-field update of a listing (its title), key and field included (${label})`,
+        value: round(oneField, 0),
+        unit: "bytes",
+      },
+      {
+        name: `scale-out: time for ${SUBSCRIBERS.toLocaleString("en")} subscribers to connect and receive their snapshots over ${INSTANCES} instances`,
+        value: round(connectMs / 1000, 1),
+        unit: "s",
+      },
+    ],
+  };
+}
+
+/**
+ * An instance frozen while MISSED_CHANGES changes are committed through another, then let run:
+ * the time until every one of its subscribers heard of the last change, against starting a new
+ * instance, which reloads everything, and its subscribers receiving their snapshots from it.
+ */
+async function catchUp(bench: Bench, first: number): Promise<BenchResult[]> {
+  const [through, paused] = [bench.instances[0] as Instance, bench.instances[INSTANCES - 1] as Instance];
+  const plan: CrowdPlan = { kind: "bare", url: paused.url, count: CATCH_UP_SUBSCRIBERS };
+  bench.crowds = (await startCrowds([plan], bench.addresses)).crowds;
+  const writers = await connectWriters(
+    [through.url],
+    bench.token,
+    CATCH_UP_WRITERS,
+    bench.addresses.take(CATCH_UP_WRITERS),
+  );
+  const stream = new ChangeStream(writers, bench.listings.keys, first);
+  paused.pause();
+  const burst = await stream.burst(MISSED_CHANGES, WRITES_IN_FLIGHT).finally(() => paused.resume());
+  const resumedAt = now();
+  const caught = await awaitChange(bench.crowds, burst.last, CATCH_UP_TIMEOUT_MS);
+  closeWriters(writers);
+  await endCrowds(bench);
+  if (burst.refused > 0) throw new Error(`${burst.refused} of the missed changes were refused`);
+  if (caught.doneAt === null) {
+    console.error(
+      `\n!!! scale-out: after ${CATCH_UP_TIMEOUT_MS / 1000} s, ${caught.behind} of ${CATCH_UP_SUBSCRIBERS} subscribers of the resumed instance ` +
+        "had not heard of the changes committed through another: the instances do not share their changes; the catch-up figure is null\n",
+    );
+  }
+
+  const startedAt = now();
+  const fresh = await startInstance({
+    dataDir: temporaryFolder(bench, "scale-out-fresh-"),
+    databaseUrl: bench.databaseUrl,
+  });
+  try {
+    const reloaded = await startCrowds([{ ...plan, url: fresh.url }], bench.addresses);
+    bench.crowds = reloaded.crowds;
+    const catchUpMs = caught.doneAt === null ? Number.NaN : caught.doneAt - resumedAt;
+    const reloadMs = reloaded.doneAt - startedAt;
+    const subscribers = `${CATCH_UP_SUBSCRIBERS.toLocaleString("en")} subscribers`;
+    return [
+      {
+        name: `scale-out: time until the ${subscribers} of an instance frozen while ${MISSED_CHANGES.toLocaleString("en")} changes were committed through another all heard of the last, from its resuming, against starting a new instance and its ${subscribers} receiving their snapshots`,
+        value: round(catchUpMs, 0),
+        unit: "ms",
+        baseline: round(reloadMs, 0),
+        ratio: ratioOf(catchUpMs, reloadMs),
+      },
+      {
+        name: `scale-out: subscribers of the resumed instance that never heard of the changes committed through another (of ${CATCH_UP_SUBSCRIBERS.toLocaleString("en")})`,
+        value: caught.behind,
+        unit: "subscribers",
+      },
+    ];
+  } finally {
+    await endCrowds(bench);
+    await fresh.stop();
+  }
+}
+
+/** Acknowledged durable writes a second through `urls`, from enough connections that their cap is not the limit. */
+async function durableWrites(
+  urls: string[],
+  bench: Pick<Bench, "token" | "listings" | "addresses">,
+): Promise<number> {
+  const writers = await connectWriters(
+    urls,
+    bench.token,
+    FLOOD_CONNECTIONS,
+    bench.addresses.take(FLOOD_CONNECTIONS),
+  );
+  try {
+    return await floodWrites(writers, bench.listings.keys, WRITES_IN_FLIGHT, WRITE_MS);
+  } finally {
+    closeWriters(writers);
+  }
+}
+
+/** What one connection gets acknowledged past its burst: the per-connection message cap of our flood control. */
+async function cappedConnection(bench: Bench): Promise<number> {
+  const writers = await connectWriters(
+    [(bench.instances[0] as Instance).url],
+    bench.token,
+    1,
+    bench.addresses.take(1),
+  );
+  try {
+    const burstMs = (1000 * DEFAULT_LIMITS.burst) / DEFAULT_LIMITS.opsPerSecond;
+    await floodWrites(writers, bench.listings.keys, CAPPED_IN_FLIGHT, burstMs);
+    return await floodWrites(writers, bench.listings.keys, CAPPED_IN_FLIGHT, CAPPED_MS);
+  } finally {
+    closeWriters(writers);
+  }
+}
+
+/**
+ * One instance under the same subscribers: first at the 4 instances' change rate, then at
+ * rates halved or doubled toward the highest whose p99 stays within the 4 instances' p99.
+ */
+async function oneInstance(
+  bench: Bench,
+  first: number,
+  targetP99: number,
+): Promise<{ figures: BenchResult[]; sustained: number }> {
+  const only = bench.instances[0] as Instance;
+  for (const other of bench.instances.slice(1)) await other.stop();
+  bench.instances = [only];
+  await followListings(bench, [only]);
+  const writers = await connectWriters(
+    [only.url],
+    bench.token,
+    STREAM_WRITERS,
+    bench.addresses.take(STREAM_WRITERS),
+  );
+  const stream = new ChangeStream(writers, bench.listings.keys, first);
+  const none = async () => undefined;
+  const labelAt = (rate: number) =>
+    `${SUBSCRIBERS.toLocaleString("en")} subscribers on 1 instance on PostgreSQL, ${rate} changes/s`;
+  try {
+    const same = await load(
+      bench,
+      stream,
+      CHANGES_PER_SECOND,
+      { warmUpMs: WARM_UP_MS, measureMs: MEASURE_MS },
+      none,
+    );
+    const figures = deliveryFigures(labelAt(CHANGES_PER_SECOND), 1, same);
+    const within = (result: LoadResult) => result.bare.missed === 0 && p99Of(result.bare) <= targetP99;
+    let sustained = within(same) ? same.deliveredPerSecond : 0;
+    const rising = within(same);
+    let rate = CHANGES_PER_SECOND;
+    for (let step = 0; step < LADDER_STEPS && Number.isFinite(targetP99); step++) {
+      rate = rising ? rate * 2 : rate / 2;
+      const result = await load(
+        bench,
+        stream,
+        rate,
+        { warmUpMs: LADDER_WARM_UP_MS, measureMs: LADDER_MEASURE_MS },
+        none,
+      );
+      figures.push(...ladderFigures(labelAt(rate), result));
+      if (within(result)) sustained = Math.max(sustained, result.deliveredPerSecond);
+      if (rising !== within(result)) break;
+    }
+    return { figures, sustained };
+  } finally {
+    closeWriters(writers);
+    await endCrowds(bench);
+  }
+}
+
+/** One step of the search for what one instance sustains. */
+function ladderFigures(label: string, result: LoadResult): BenchResult[] {
+  warnOfMissed(label, 1, result.bare);
+  return [
+    {
+      name: `scale-out: change-to-delta latency p99 (every bare subscriber, ${label})`,
+      value: round(p99Of(result.bare)),
+      unit: "ms",
+    },
+    {
+      name: `scale-out: deliveries per second that arrived (${label})`,
+      value: round(result.deliveredPerSecond, 0),
+      unit: "deliveries/s",
+    },
+  ];
+}
+
+async function sqliteWrites(bench: Bench): Promise<number> {
+  const dataDir = temporaryFolder(bench, "scale-out-sqlite-");
+  const listings = await seedSqlite(dataDir, LISTINGS);
+  const instance = await startInstance({ dataDir });
+  try {
+    const token = await sellerToken(instance.origin);
+    return await durableWrites([instance.url], { token, listings, addresses: bench.addresses });
+  } finally {
+    await instance.stop();
+  }
+}
+
+async function startBench(): Promise<Bench> {
+  const programs = findPostgresPrograms();
+  if (!programs)
+    throw new Error("the scale-out bench needs PostgreSQL's server programs (initdb, pg_ctl): none found");
+  const cluster = await startPostgresCluster(programs);
+  const bench: Bench = {
+    cluster,
+    databaseUrl: cluster.urlOf("postgres"),
+    dataDirs: [],
+    instances: [],
+    crowds: [],
+    addresses: new AddressPool(),
+    listings: { keys: [], nodeJsonBytes: 0 },
+    token: "",
+  };
+  try {
+    bench.listings = await seedPostgres(bench.databaseUrl, LISTINGS);
+    const dataDir = temporaryFolder(bench, "scale-out-");
+    bench.instances = await Promise.all(
+      Array.from({ length: INSTANCES }, () => startInstance({ dataDir, databaseUrl: bench.databaseUrl })),
+    );
+    bench.token = await sellerToken((bench.instances[0] as Instance).origin);
+    return bench;
+  } catch (error) {
+    await endBench(bench);
+    throw error;
+  }
+}
+
+async function endBench(bench: Bench): Promise<void> {
+  stopCrowds(bench.crowds);
+  await Promise.all(bench.instances.map((instance) => instance.stop().catch(() => undefined)));
+  await bench.cluster.stop();
+  for (const folder of bench.dataDirs) rmSync(folder, { recursive: true, force: true });
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const bench = await startBench();
+  try {
+    const urls = bench.instances.map((instance) => instance.url);
+    const writers = await connectWriters(
+      urls,
+      bench.token,
+      STREAM_WRITERS,
+      bench.addresses.take(STREAM_WRITERS),
+    );
+    const stream = new ChangeStream(writers, bench.listings.keys);
+    const four = await fourInstances(bench, stream);
+    closeWriters(writers);
+    await endCrowds(bench);
+    const caughtUp = await catchUp(bench, stream.next);
+
+    const postgresWrites = await durableWrites(urls, bench);
+    const capped = await cappedConnection(bench);
+    const sqlite = await sqliteWrites(bench);
+
+    const targetP99 = p99Of(four.result.bare);
+    const one = await oneInstance(bench, stream.next + MISSED_CHANGES + 1, targetP99);
+    const fourDelivered = four.result.deliveredPerSecond;
+    const fourValid = four.result.bare.missed === 0 && four.result.app.missed === 0;
+    return [
+      ...four.figures,
+      ...one.figures,
+      {
+        name: `scale-out: deliveries per second sustained, ${INSTANCES} instances at ${CHANGES_PER_SECOND} changes/s against 1 instance at the highest change rate (halved or doubled from ${CHANGES_PER_SECOND}/s) whose p99 stays within the ${INSTANCES} instances' p99 (${round(targetP99)} ms), ${SUBSCRIBERS.toLocaleString("en")} subscribers each`,
+        value: fourValid ? round(fourDelivered, 0) : Number.NaN,
+        unit: "deliveries/s",
+        baseline: round(one.sustained, 0),
+        ratio: fourValid && one.sustained > 0 ? ratioOf(fourDelivered, one.sustained) : Number.NaN,
+      },
+      ...caughtUp,
+      {
+        name: `scale-out: acknowledged durable writes per second, rules on, PostgreSQL through ${INSTANCES} instances (${FLOOD_CONNECTIONS} connections, ${WRITES_IN_FLIGHT} writes in flight each), against SQLite through 1 instance`,
+        value: round(postgresWrites, 0),
+        unit: "writes/s",
+        baseline: round(sqlite, 0),
+        ratio: ratioOf(postgresWrites, sqlite),
+      },
+      {
+        name: "scale-out: acknowledged writes per second of one connection writing as fast as let, past its burst: the per-connection message cap of our flood control",
+        value: round(capped, 0),
+        unit: "writes/s",
+        baseline: DEFAULT_LIMITS.opsPerSecond,
+        ratio: ratioOf(capped, DEFAULT_LIMITS.opsPerSecond),
+      },
+      {
+        name: `scale-out: ceiling the per-connection message cap puts on ${FLOOD_CONNECTIONS} connections (our own limit, ${DEFAULT_LIMITS.opsPerSecond} messages/s each)`,
+        value: FLOOD_CONNECTIONS * DEFAULT_LIMITS.opsPerSecond,
+        unit: "writes/s",
+      },
+    ];
+  } finally {
+    await endBench(bench);
+  }
+}
