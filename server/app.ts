@@ -57,7 +57,7 @@ export async function startServer(
     // PostgreSQL and the bucket when the settings name them; the modules' embedded stores otherwise.
     const stores = await openServerStores(settings, app.log);
     modules.push({ register: async () => undefined, close: () => stores.close() });
-    const auth = await createAuthModule(settings, { store: stores.accounts });
+    const auth = await createAuthModule(settings, { store: stores.accounts, wake: stores.sessionWake });
     modules.push(auth);
     const db = await createDatabaseModule(settings, auth.identities, { openStore: stores.openTree });
     modules.push(db);

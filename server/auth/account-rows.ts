@@ -34,7 +34,15 @@ export function toAccount(row: AccountRow | undefined): Account | null {
 
 /** A session as either store's `sessions` table holds it. */
 export function toSession(row: SessionRow | undefined): StoredSession | null {
-  if (!row) return null;
+  return row ? storedSession(row) : null;
+}
+
+/** Sessions as either store's `sessions` table holds them. */
+export function toSessions(rows: readonly SessionRow[]): StoredSession[] {
+  return rows.map(storedSession);
+}
+
+function storedSession(row: SessionRow): StoredSession {
   return {
     id: row.id,
     uid: row.uid,

@@ -119,6 +119,15 @@ describe.each(stores)("the %s account store", (_name, open) => {
     expect(await store.sessionById("s2")).toBeNull();
   });
 
+  it("reads several sessions at once, every field as stored, leaving out the ids it does not hold", async () => {
+    await store.insertAccount(account("ana"));
+    const held = [session("s1", "ana"), session("s2", "ana", { revokedAt: NOW, expiresAt: NOW + 7 })];
+    for (const each of held) await store.insertSession(each);
+    const read = await store.sessionsByIds(["s2", "ninguna", "s1"]);
+    expect(read.sort((a, b) => a.id.localeCompare(b.id))).toEqual(held);
+    expect(await store.sessionsByIds([])).toEqual([]);
+  });
+
   it("moves the end of a session in use, but never of a revoked one", async () => {
     await store.insertAccount(account("ana"));
     await store.insertSession(session("vigente", "ana"));

@@ -29,6 +29,8 @@ export interface AccountStore {
   accountByUid(uid: string): Promise<Account | null>;
   insertSession(session: StoredSession): Promise<void>;
   sessionById(id: string): Promise<StoredSession | null>;
+  /** The sessions among `ids` that are stored, in any order. */
+  sessionsByIds(ids: readonly string[]): Promise<StoredSession[]>;
   revokeSession(id: string, at: number): Promise<void>;
   /** Moves the end of a session that has not been revoked. */
   extendSession(id: string, expiresAt: number): Promise<void>;

@@ -10,7 +10,9 @@ import { AuthService } from "./auth-service";
 import { createFacebookClient } from "./facebook-client";
 import { HashQueue } from "./hash-queue";
 import { createScryptHasher } from "./password-hasher";
+import { RECHECK_EVERY_MS, SessionRechecks } from "./session-rechecks";
 import { SessionRegistry } from "./session-registry";
+import type { SessionWake } from "./session-wake";
 import { openSqliteAccountStore } from "./sqlite-account-store";
 
 export interface AuthModule extends ServerModule {
@@ -22,6 +24,10 @@ export interface AuthModuleOptions {
   now?: () => number;
   /** Where accounts and sessions live; SQLite in the data folder by default. */
   store?: AccountStore;
+  /** Wakes the other instances sharing the store; none when the store is this process's own. */
+  wake?: SessionWake;
+  /** How often every held session is read again from a shared store; expired ones are ended as often. */
+  recheckEveryMs?: number;
 }
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
@@ -36,7 +42,7 @@ export async function createAuthModule(
   }
   const now = options.now ?? Date.now;
   const store = options.store ?? openEmbeddedStore(settings.dataDir);
-  const sessions = new SessionRegistry(store, settings.sessions.ttlMs, now);
+  const sessions = new SessionRegistry(store, settings.sessions.ttlMs, now, options.wake ?? null);
   const { passwords, accountLimits } = settings;
   const queue = new HashQueue({
     concurrency: passwords.maxConcurrentHashes,
@@ -53,6 +59,15 @@ export async function createAuthModule(
     sessions.sweep().catch((error: unknown) => log?.error({ err: error }, "ended sessions were not swept"));
   }, SWEEP_INTERVAL_MS);
   sweep.unref();
+  const recheckEveryMs = options.recheckEveryMs ?? RECHECK_EVERY_MS;
+  const rechecks = options.wake
+    ? new SessionRechecks(sessions, options.wake, recheckEveryMs, (error) =>
+        log?.warn({ err: error }, "held sessions were not read again from the database"),
+      )
+    : null;
+  // Without other instances the registry knows every end; it only has to notice the time passing.
+  const expiries = rechecks ? null : setInterval(() => sessions.endExpired(), recheckEveryMs);
+  expiries?.unref();
   return {
     identities: sessions,
     register: (app) => {
@@ -66,6 +81,8 @@ export async function createAuthModule(
     },
     close: async () => {
       clearInterval(sweep);
+      if (expiries) clearInterval(expiries);
+      await rechecks?.stop();
       await store.close();
     },
   };

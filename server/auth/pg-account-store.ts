@@ -1,5 +1,5 @@
 import type pg from "pg";
-import { type AccountRow, type SessionRow, toAccount, toSession } from "./account-rows";
+import { type AccountRow, type SessionRow, toAccount, toSession, toSessions } from "./account-rows";
 import type { Account, AccountStore, StoredSession } from "./account-store";
 
 /** The accounts' tables, created by the server's migration step when missing. */
@@ -65,6 +65,13 @@ export class PgAccountStore implements AccountStore {
   async sessionById(id: string): Promise<StoredSession | null> {
     const result = await this.pool.query<SessionRow>("SELECT * FROM sessions WHERE id = $1", [id]);
     return toSession(result.rows[0]);
+  }
+
+  async sessionsByIds(ids: readonly string[]): Promise<StoredSession[]> {
+    const result = await this.pool.query<SessionRow>("SELECT * FROM sessions WHERE id = ANY($1::text[])", [
+      ids,
+    ]);
+    return toSessions(result.rows);
   }
 
   async revokeSession(id: string, at: number): Promise<void> {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { KeyGenerator } from "../../protocol/keys";
 import { createDatabaseModule } from "../db/database-module";
 import { RawClient } from "../db/testing/raw-client";
@@ -14,7 +14,7 @@ beforeAll(async () => {
     (settings) => {
       settings.sessions.ttlMs = 60_000;
     },
-    { now: () => now },
+    { now: () => now, recheckEveryMs: 50 },
     async (auth, settings) => [await createDatabaseModule(settings, auth.identities)],
   );
   origin = server.url;
@@ -42,24 +42,26 @@ const addOwnRecord = (client: RawClient, email: string) =>
     value: { id: email, email, nombre: "Prueba" },
   });
 
+const endings: [string, (token: string) => Promise<void>][] = [
+  [
+    "sign-out",
+    async (token) => {
+      await fetch(`${origin}/auth/signout`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}` },
+      });
+    },
+  ],
+  [
+    "expiry",
+    async () => {
+      now += 60_000;
+    },
+  ],
+];
+
 describe("a session's end reaches a database connection already open", () => {
-  it.each([
-    [
-      "sign-out",
-      async (token: string) => {
-        await fetch(`${origin}/auth/signout`, {
-          method: "POST",
-          headers: { authorization: `Bearer ${token}` },
-        });
-      },
-    ],
-    [
-      "expiry",
-      async () => {
-        now += 60_000;
-      },
-    ],
-  ])("after %s the connection loses its rights at once", async (reason, end) => {
+  it.each(endings)("after %s the connection loses its rights at once", async (reason, end) => {
     const email = `${reason}@example.com`;
     const { client, token } = await signedInConnection(email);
     try {
@@ -68,6 +70,19 @@ describe("a session's end reaches a database connection already open", () => {
       expect(await addOwnRecord(client, email)).toMatchObject({ t: "err" });
       expect(client.sessionEnded).toBe(1);
       expect(await client.request({ t: "auth", token })).toMatchObject({ t: "err", code: "unauthenticated" });
+    } finally {
+      await client.close();
+    }
+  });
+
+  it.each(endings)("after %s an idle connection is told without sending anything", async (reason, end) => {
+    const email = `idle-${reason}@example.com`;
+    const { client, token } = await signedInConnection(email);
+    try {
+      await end(token);
+      await vi.waitUntil(() => client.sessionEnded === 1, { timeout: 2000, interval: 20 });
+      expect(await addOwnRecord(client, email)).toMatchObject({ t: "err", code: "unauthenticated" });
+      expect(client.sessionEnded).toBe(1);
     } finally {
       await client.close();
     }

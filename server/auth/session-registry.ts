@@ -1,27 +1,35 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Identity, IdentitySource } from "../db/identity";
 import type { Account, AccountStore } from "./account-store";
+import type { SessionWake } from "./session-wake";
 
-interface Known {
+interface Held {
   expiresAt: number;
+  /** Told once the session ends, whether it is asked about or not: its open database connections. */
+  watchers: Set<() => void>;
 }
+
+/** Sessions read again from the store in one query. */
+const RECHECK_BATCH = 1000;
 
 export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
 /**
- * Opens, resolves and revokes sessions. Sessions in use are kept in memory so that `isCurrent`,
+ * Opens, resolves and revokes sessions. Sessions in use are held in memory so that `isCurrent`,
  * asked before every database operation, is a map lookup and turns false the moment a session
- * is revoked or runs out.
+ * is revoked or runs out. When other instances share the store, a wake tells them of every
+ * revocation and every moved end, and `recheck` reads the sessions they hold again.
  */
 export class SessionRegistry implements IdentitySource {
-  private readonly known = new Map<string, Known>();
+  private readonly held = new Map<string, Held>();
 
   constructor(
     private readonly store: AccountStore,
     private readonly ttlMs: number,
     private readonly now: () => number,
+    private readonly wake: SessionWake | null = null,
   ) {}
 
   async open(account: Account): Promise<string> {
@@ -29,7 +37,7 @@ export class SessionRegistry implements IdentitySource {
     const id = hashToken(token);
     const expiresAt = this.now() + this.ttlMs;
     await this.store.insertSession({ id, uid: account.uid, expiresAt, revokedAt: null });
-    this.known.set(id, { expiresAt });
+    this.hold(id, expiresAt);
     return token;
   }
 
@@ -46,29 +54,88 @@ export class SessionRegistry implements IdentitySource {
     if (expiresAt - this.now() < this.ttlMs / 2) {
       expiresAt = this.now() + this.ttlMs;
       await this.store.extendSession(id, expiresAt);
+      // Instances holding the session learn its new end before they would refuse it at the old one.
+      await this.wake?.announce(id);
     }
-    this.known.set(id, { expiresAt });
+    this.hold(id, expiresAt);
     return { uid: account.uid, email: account.email, sessionId: id };
   }
 
   isCurrent(identity: Identity): boolean {
-    const known = this.known.get(identity.sessionId);
-    if (!known) return false;
-    if (known.expiresAt > this.now()) return true;
-    this.known.delete(identity.sessionId);
+    const held = this.held.get(identity.sessionId);
+    if (!held) return false;
+    if (held.expiresAt > this.now()) return true;
+    this.end(identity.sessionId);
     return false;
+  }
+
+  /**
+   * Calls `ended` once the identity's session ends here or on another instance; at once when it
+   * has ended already. Gives what stops watching.
+   */
+  watchSession(identity: Identity, ended: () => void): () => void {
+    const held = this.held.get(identity.sessionId);
+    if (!held) {
+      queueMicrotask(ended);
+      return () => undefined;
+    }
+    held.watchers.add(ended);
+    return () => {
+      held.watchers.delete(ended);
+    };
   }
 
   async revoke(token: string): Promise<void> {
     const id = hashToken(token);
-    this.known.delete(id);
+    this.end(id);
     await this.store.revokeSession(id, this.now());
+    await this.wake?.announce(id);
+  }
+
+  /** Reads the held sessions among `ids` again: those revoked or run out since end here too. */
+  async recheck(ids: Iterable<string>): Promise<void> {
+    const wanted = [...ids].filter((id) => this.held.has(id));
+    for (let start = 0; start < wanted.length; start += RECHECK_BATCH) {
+      const batch = wanted.slice(start, start + RECHECK_BATCH);
+      const stored = new Map((await this.store.sessionsByIds(batch)).map((session) => [session.id, session]));
+      for (const id of batch) {
+        const session = stored.get(id);
+        if (!session || session.revokedAt !== null) this.end(id);
+        else this.hold(id, session.expiresAt);
+      }
+    }
+    this.endExpired();
+  }
+
+  /** Reads every held session again, as after wakes may have been lost. */
+  recheckAll(): Promise<void> {
+    return this.recheck([...this.held.keys()]);
+  }
+
+  /** Ends the held sessions whose time has run out, telling their watchers. */
+  endExpired(): void {
+    const now = this.now();
+    for (const [id, held] of this.held) if (held.expiresAt <= now) this.end(id);
   }
 
   /** Drops what has ended, in memory and in the store. */
   async sweep(): Promise<void> {
-    const now = this.now();
-    for (const [id, known] of this.known) if (known.expiresAt <= now) this.known.delete(id);
-    await this.store.deleteSessionsEndedBefore(now);
+    this.endExpired();
+    await this.store.deleteSessionsEndedBefore(this.now());
+  }
+
+  /** An end only ever moves later, so the latest one heard of is the session's. */
+  private hold(id: string, expiresAt: number): void {
+    const held = this.held.get(id);
+    if (held) held.expiresAt = Math.max(held.expiresAt, expiresAt);
+    else this.held.set(id, { expiresAt, watchers: new Set() });
+  }
+
+  /** Forgets the session, and tells its watchers once the caller (perhaps one of them) is done. */
+  private end(id: string): void {
+    const held = this.held.get(id);
+    if (!held) return;
+    this.held.delete(id);
+    for (const ended of held.watchers) queueMicrotask(ended);
   }
 }

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { type AccountRow, type SessionRow, toAccount, toSession } from "./account-rows";
+import { type AccountRow, type SessionRow, toAccount, toSession, toSessions } from "./account-rows";
 import type { AccountStore } from "./account-store";
 
 export function openSqliteAccountStore(file: string): AccountStore {
@@ -36,6 +36,9 @@ export function openSqliteAccountStore(file: string): AccountStore {
     "INSERT INTO sessions (id, uid, expires_at, revoked_at) VALUES (@id, @uid, @expiresAt, @revokedAt)",
   );
   const sessionById = db.prepare<[string], SessionRow>("SELECT * FROM sessions WHERE id = ?");
+  const sessionsByIds = db.prepare<[string], SessionRow>(
+    "SELECT * FROM sessions WHERE id IN (SELECT value FROM json_each(?))",
+  );
   const revoke = db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL");
   const extend = db.prepare("UPDATE sessions SET expires_at = ? WHERE id = ? AND revoked_at IS NULL");
   const deleteEnded = db.prepare(
@@ -51,6 +54,7 @@ export function openSqliteAccountStore(file: string): AccountStore {
       insertSession.run(session);
     },
     sessionById: async (id) => toSession(sessionById.get(id)),
+    sessionsByIds: async (ids) => toSessions(sessionsByIds.all(JSON.stringify(ids))),
     revokeSession: async (id, at) => {
       revoke.run(at, id);
     },

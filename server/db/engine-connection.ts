@@ -238,7 +238,7 @@ export class Connection implements EngineConnection {
     if (!identity) return this.fail(id, "unauthenticated", "La sesión no es válida o ya terminó.");
     this.identity = identity;
     this.stopWatching =
-      (() => undefined);
+      this.identities.watchSession?.(identity, () => this.sessionEnded()) ?? (() => undefined);
     this.answer(id, { email: identity.email });
   }
 

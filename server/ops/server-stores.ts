@@ -3,6 +3,8 @@ import type { FastifyBaseLogger } from "fastify";
 import type pg from "pg";
 import type { AccountStore } from "../auth/account-store";
 import { PgAccountStore } from "../auth/pg-account-store";
+import { PgSessionWake } from "../auth/pg-session-wake";
+import type { SessionWake } from "../auth/session-wake";
 import { PgTreeStore } from "../db/pg-tree-store";
 import type { TreeStore } from "../db/tree-store";
 import type { ServerSettings } from "../settings";
@@ -26,6 +28,8 @@ import {
  */
 export interface ServerStores {
   accounts?: AccountStore;
+  /** Wakes the other instances on the accounts' database when a session changes. */
+  sessionWake?: SessionWake;
   openTree?: () => TreeStore;
   objectIndex?: ObjectIndex;
   photos?: ByteStore;
@@ -71,6 +75,7 @@ export async function openServerStores(
   if (pool) {
     const shared = pool;
     stores.accounts = new PgAccountStore(shared);
+    stores.sessionWake = new PgSessionWake(settings.databaseUrl, shared, log);
     stores.openTree = () => new PgTreeStore(shared);
     stores.objectIndex = new PgObjectIndex(shared);
   }
