@@ -3,6 +3,9 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AUTH_ROUTES } from "../../protocol/auth-api";
+import { KeyGenerator } from "../../protocol/keys";
+import { RawClient } from "../db/testing/raw-client";
 import { freePort } from "../testing/free-port";
 import { createTestDatabase } from "../testing/test-database";
 import { runScript } from "./testing/run-script";
@@ -11,6 +14,7 @@ import { type ServerProcess, startServerProcess } from "./testing/server-process
 const database = await createTestDatabase();
 afterAll(() => database?.drop());
 
+const EMAIL = "vendedora@example.com";
 let dataDir: string;
 const started: ServerProcess[] = [];
 
@@ -55,15 +59,28 @@ function healthOnNewConnection(url: string): Promise<number> {
   });
 }
 
+interface LogEntry {
+  pid?: number;
+  msg?: string;
+  url?: string;
+}
+
+/** The JSON lines of the server's log. */
+function logEntries(server: ServerProcess): LogEntry[] {
+  return server
+    .output()
+    .split("\n")
+    .filter((line) => line.startsWith("{"))
+    .map((line) => JSON.parse(line) as LogEntry);
+}
+
 /** The processes whose log says they answered a health check. */
 function answeredBy(server: ServerProcess): Set<number> {
-  const pids = new Set<number>();
-  for (const line of server.output().split("\n")) {
-    if (!line.startsWith("{")) continue;
-    const entry = JSON.parse(line) as { pid?: number; msg?: string; url?: string };
-    if (entry.msg === "request" && entry.url === "/healthz" && entry.pid) pids.add(entry.pid);
-  }
-  return pids;
+  return new Set(
+    logEntries(server)
+      .filter((entry) => entry.msg === "request" && entry.url === "/healthz")
+      .map((entry) => entry.pid ?? 0),
+  );
 }
 
 async function askUntilAnsweredBy(server: ServerProcess, pids: number[]): Promise<void> {
@@ -74,6 +91,25 @@ async function askUntilAnsweredBy(server: ServerProcess, pids: number[]): Promis
     },
     { timeout: 10_000, interval: 20 },
   );
+}
+
+/** The processes whose log says they opened a database connection. */
+function connectionsOpenedBy(server: ServerProcess): Set<number> {
+  return new Set(
+    logEntries(server)
+      .filter((entry) => entry.msg === "database connection opened")
+      .map((entry) => entry.pid ?? 0),
+  );
+}
+
+async function signUp(url: string): Promise<string> {
+  const response = await fetch(`${url}${AUTH_ROUTES.signUp}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: EMAIL, password: "secreto1" }),
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { token: string }).token;
 }
 
 function isRunning(pid: number): boolean {
@@ -105,6 +141,34 @@ describe.runIf(database)("WORKERS=2 on PostgreSQL", () => {
     expect([one, replacement].filter(isRunning)).toEqual([]);
     expect(server.output()).toContain("Worker 1 stopped (code 0)");
     expect(server.output()).toContain("Worker 2 stopped (code 0)");
+  });
+
+  it("hands a change made through one worker to subscribers on every worker", async () => {
+    const server = await start({ WORKERS: "2", DATABASE_URL: database?.url ?? "" });
+    const dbUrl = `${server.url.replace(/^http/, "ws")}/db`;
+    const subscribers = await Promise.all(Array.from({ length: 4 }, () => RawClient.connect(dbUrl)));
+    try {
+      for (const [sid, subscriber] of subscribers.entries()) {
+        expect(await subscriber.request({ t: "sub", sid, node: "casas", query: {} })).toMatchObject({
+          t: "snap",
+        });
+      }
+      const workers = [...workerProcesses(server).values()].map((pids) => pids[0]);
+      await vi.waitFor(() => expect([...connectionsOpenedBy(server)].sort()).toEqual(workers.sort()));
+      const token = await signUp(server.url);
+      const writer = await RawClient.connect(dbUrl);
+      subscribers.push(writer);
+      expect(await writer.request({ t: "auth", token })).toMatchObject({ t: "ok" });
+      const key = new KeyGenerator().next();
+      const value = { titulo: "Casa compartida", propietario: EMAIL, precio: 1 };
+      expect(await writer.request({ t: "add", node: "casas", key, value })).toMatchObject({ t: "ok" });
+      for (const subscriber of subscribers.slice(0, 4)) {
+        await subscriber.waitForDeltas(1);
+        expect(subscriber.deltas.flatMap((delta) => delta.changes)).toEqual([{ key, value }]);
+      }
+    } finally {
+      for (const subscriber of subscribers) await subscriber.close();
+    }
   });
 
   it("starts the first worker alone: a database it cannot reach is one line, and the command exits with 1", async () => {
