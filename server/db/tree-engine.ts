@@ -5,7 +5,7 @@ import type { NodeName } from "../../protocol/paths";
 import { AppliedIncrements } from "./applied-increments";
 import { type Batch, type ChildChange, CommitQueue, type QueuedWrite, type Waiter } from "./commit-queue";
 import type { DatabaseLog } from "./connection";
-import { fanOutChanges } from "./delta-fan-out";
+import { DeltaFanOut } from "./delta-fan-out";
 import type { EngineLimits } from "./engine-limits";
 import type { Identity } from "./identity";
 import { checkRecord, unknownField } from "./rules/record-shapes";
@@ -97,6 +97,7 @@ export class TreeEngine {
   readonly commits: CommitQueue;
   private readonly increments: AppliedIncrements;
   private readonly subscriptions = new SubscriptionRegister();
+  private readonly fanOut = new DeltaFanOut(this.subscriptions);
   private refreshing = false;
   /** The batch the latest write joined: while it gathers, a snapshot holds only some of its writes. */
   private lastWrittenBatch = 0;
@@ -325,7 +326,7 @@ export class TreeEngine {
     // The store answers for these from now on.
     for (const { scope, opId } of batch.increments) this.increments.forget(incrementId(scope, opId));
     for (const id of batch.recalled) this.increments.forget(id);
-    fanOutChanges(batch, this.subscriptions);
+    this.fanOut.deliver(batch);
     this.scheduleBlockRefresh();
   }
 
@@ -383,6 +384,7 @@ export class TreeEngine {
     this.reloading = attempt().then(() => {
       this.reloading = null;
       this.subscriptions.clear();
+      this.fanOut.reset();
       this.hooks.reloaded();
     });
   }
