@@ -59,8 +59,8 @@ interface Handlers {
    * the waiters of the lost batches have been told already.
    */
   failed(error: unknown): void;
-  /** A commit failed before anything was applied for it: only its own writes are lost. */
-  refused(error: unknown): void;
+  /** A commit failed before anything was applied for it: only its own writes (how many) are lost. */
+  refused(error: unknown, writes: number): void;
   /** A waiter or handler threw; the others were told all the same. */
   faulted(error: unknown): void;
 }
@@ -236,7 +236,7 @@ export class CommitQueue {
   private refuse(batch: Batch, error: unknown): void {
     for (const waiter of batch.waiters) this.guarded(() => waiter.failed());
     for (const write of batch.writes) this.guarded(() => write.settled(null));
-    this.guarded(() => this.handlers.refused(error));
+    this.guarded(() => this.handlers.refused(error, batch.writes.length));
   }
 
   /** Later writes were applied on top of the lost ones, so they are lost with them. */

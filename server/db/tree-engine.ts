@@ -121,8 +121,10 @@ export class TreeEngine {
         settle: (batch, others, applied) => this.settle(batch, others, applied),
         committed: (batch) => this.committed(batch),
         failed: (error) => this.reload(error),
-        refused: (error) =>
-          this.log.error({ err: error }, "database: a commit could not start; its writes were refused"),
+        refused: (error, writes) =>
+          writes === 0
+            ? this.log.warn({ err: error }, "database: reading what other servers committed failed")
+            : this.log.error({ err: error }, "database: a commit could not start; its writes were refused"),
         faulted: (error) => this.log.error({ err: error }, "database: telling a commit's outcome failed"),
       },
       position,

@@ -76,7 +76,10 @@ export async function openServerStores(
     const shared = pool;
     stores.accounts = new PgAccountStore(shared);
     stores.sessionWake = new PgSessionWake(settings.databaseUrl, shared, log);
-    stores.openTree = () => new PgTreeStore(shared);
+    stores.openTree = () =>
+      new PgTreeStore(shared, {
+        onListenError: (error) => log.warn({ err: error }, "listening for other servers' changes failed"),
+      });
     stores.objectIndex = new PgObjectIndex(shared);
   }
   if (bucket) stores.photos = bucket;
