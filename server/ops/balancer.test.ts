@@ -60,44 +60,34 @@ async function watch(url: string): Promise<Watcher> {
   return watcher;
 }
 
-/** What one writer's listings must be once all is done, and how many of its writes were acknowledged. */
-interface Written {
-  last: Map<string, JsonObject>;
-  acknowledged: number;
-}
-
 /**
- * A writer of the app: adds a listing, then changes it and counts on it (an increment each third
- * write), one write after another, until it has made `count`; each acknowledgement is reported.
+ * A writer of the app: adds a listing, then changes its title or adds one to its price (each
+ * third write), one write after another, until it has made `count`; each acknowledgement is
+ * reported. Gives the listing as it must be stored, its price counted here, not taken from the
+ * server's answers.
  */
-async function writeListings(
+async function writeListing(
   db: BrowserDatabase,
   email: string,
   lane: number,
   count: number,
   acked: () => void,
-) {
-  const written: Written = { last: new Map(), acknowledged: 0 };
-  const listing = { titulo: `Casa ${lane}`, propietario: email, precio: 0 };
+): Promise<[string, JsonObject]> {
+  let listing: JsonObject = { titulo: `Casa ${lane}`, propietario: email, precio: 0 };
   const added = db.add("casas", listing);
   await added.done;
-  written.last.set(added.key, listing);
-  written.acknowledged++;
   acked();
   for (let n = 1; n < count; n++) {
-    const before = written.last.get(added.key) as JsonObject;
     if (n % 3 === 0) {
-      const precio = await db.increment("casas", added.key, "precio", 1);
-      written.last.set(added.key, { ...before, precio });
+      listing = { ...listing, precio: Number(listing.precio) + 1 };
+      expect(await db.increment("casas", added.key, "precio", 1)).toBe(listing.precio);
     } else {
-      const titulo = `Casa ${lane}-${n}`;
-      await db.update("casas", added.key, { titulo });
-      written.last.set(added.key, { ...before, titulo });
+      listing = { ...listing, titulo: `Casa ${lane}-${n}` };
+      await db.update("casas", added.key, { titulo: listing.titulo });
     }
-    written.acknowledged++;
     acked();
   }
-  return written;
+  return [added.key, listing];
 }
 
 describe.runIf(database && nginxInstalled())("instances behind nginx on one PostgreSQL database", () => {
@@ -145,15 +135,14 @@ describe.runIf(database && nginxInstalled())("instances behind nginx on one Post
     };
     const written = await Promise.all(
       writers.map((client, lane) =>
-        writeListings(client, "vendedora@example.com", lane, WRITES_PER_WRITER, acked),
+        writeListing(client, "vendedora@example.com", lane, WRITES_PER_WRITER, acked),
       ),
     );
     expect(await killed.exited).toBe(null);
     // At least one writer was on the killed instance and went on through another.
     expect(losses).toBeGreaterThan(0);
 
-    const expected = new Map(written.flatMap(({ last }) => [...last]));
-    expect(written.map(({ acknowledged }) => acknowledged)).toEqual(Array(WRITERS).fill(WRITES_PER_WRITER));
+    const expected = new Map(written);
     // Every acknowledged write is in the database, each increment counted once.
     expect(await storedListings(db.pool)).toEqual(expected);
     // Every subscriber ends holding the same, having heard the same changes in the same order.
