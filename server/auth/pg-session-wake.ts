@@ -9,6 +9,7 @@ export const SESSION_LISTENER_NAME = "casas-mx session listener";
 
 const FIRST_RETRY_MS = 250;
 const LAST_RETRY_MS = 5000;
+const KEEPALIVE_DELAY_MS = 10_000;
 const SESSION_ID = /^[0-9a-f]{64}$/;
 
 export interface SessionWakeLog {
@@ -26,6 +27,8 @@ export class PgSessionWake implements SessionWake {
   private client: pg.Client | null = null;
   private retry: NodeJS.Timeout | null = null;
   private retryMs = FIRST_RETRY_MS;
+  /** Attempts failed in a row: only the first of them is logged. */
+  private failures = 0;
   private closed = false;
 
   constructor(
@@ -61,7 +64,9 @@ export class PgSessionWake implements SessionWake {
     const client = new pg.Client({
       connectionString: this.url,
       application_name: SESSION_LISTENER_NAME,
+      // A connection gone silent is noticed by the system, not only at the next periodic re-check.
       keepAlive: true,
+      keepAliveInitialDelayMillis: KEEPALIVE_DELAY_MS,
     });
     this.client = client;
     client.on("notification", (message) => this.heard(message.payload));
@@ -79,6 +84,7 @@ export class PgSessionWake implements SessionWake {
       return;
     }
     this.retryMs = FIRST_RETRY_MS;
+    this.failures = 0;
     this.listener?.missed();
   }
 
@@ -91,7 +97,8 @@ export class PgSessionWake implements SessionWake {
     // A connection lost twice (an error, then its end) or already replaced is not made again.
     if (this.closed || this.client !== client) return;
     this.client = null;
-    this.log.warn({ err: error ?? undefined }, "the connection listening for session changes was lost");
+    if (this.failures++ === 0)
+      this.log.warn({ err: error ?? undefined }, "the connection listening for session changes was lost");
     client.end().catch(() => undefined);
     this.retry = setTimeout(() => {
       this.retry = null;

@@ -148,6 +148,16 @@ describe.runIf(database)("a session ended on one instance", () => {
     }
   });
 
+  it("ends its listening connection when it stops, and makes no other", async () => {
+    const third = await startOpsTestServer({ DATABASE_URL: db.url });
+    await vi.waitUntil(() => listeners().then((count) => count === 3), { timeout: 10_000, interval: 50 });
+    await third.close();
+    await vi.waitUntil(() => listeners().then((count) => count === 2), { timeout: 5000, interval: 50 });
+    // Longer than the first pause before a lost connection is made again.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(await listeners()).toBe(2);
+  });
+
   async function listeners(): Promise<number> {
     const result = await db.pool.query(
       `SELECT count(*)::int AS n FROM pg_stat_activity

@@ -9,6 +9,14 @@ interface Held {
   watchers: Set<() => void>;
 }
 
+/** A session being resolved: by how many callers at once, and what was heard of it meanwhile. */
+interface Reading {
+  readers: number;
+  ended: boolean;
+  /** Another instance changed it: it is read once more when held. */
+  woken: boolean;
+}
+
 /** Sessions read again from the store in one query. */
 const RECHECK_BATCH = 1000;
 
@@ -24,6 +32,7 @@ export function hashToken(token: string): string {
  */
 export class SessionRegistry implements IdentitySource {
   private readonly held = new Map<string, Held>();
+  private readonly reading = new Map<string, Reading>();
 
   constructor(
     private readonly store: AccountStore,
@@ -44,6 +53,22 @@ export class SessionRegistry implements IdentitySource {
   async resolve(token: string): Promise<Identity | null> {
     if (typeof token !== "string" || token === "") return null;
     const id = hashToken(token);
+    const reading = this.startReading(id);
+    try {
+      const found = await this.readOpenSession(id);
+      // Ended while it was being read: what was read is no longer true.
+      if (!found || reading.ended) return null;
+      this.hold(id, found.expiresAt);
+      if (reading.woken) await this.recheck([id]);
+      if (!this.held.has(id)) return null;
+      return { uid: found.account.uid, email: found.account.email, sessionId: id };
+    } finally {
+      this.stopReading(id, reading);
+    }
+  }
+
+  /** The session's account and end, renewing the session when it is due, unless it has ended. */
+  private async readOpenSession(id: string): Promise<{ account: Account; expiresAt: number } | null> {
     const session = await this.store.sessionById(id);
     if (!session || session.revokedAt !== null || session.expiresAt <= this.now()) return null;
     const account = await this.store.accountByUid(session.uid);
@@ -57,8 +82,7 @@ export class SessionRegistry implements IdentitySource {
       // Instances holding the session learn its new end before they would refuse it at the old one.
       await this.wake?.announce(id);
     }
-    this.hold(id, expiresAt);
-    return { uid: account.uid, email: account.email, sessionId: id };
+    return { account, expiresAt };
   }
 
   isCurrent(identity: Identity): boolean {
@@ -94,14 +118,22 @@ export class SessionRegistry implements IdentitySource {
 
   /** Reads the held sessions among `ids` again: those revoked or run out since end here too. */
   async recheck(ids: Iterable<string>): Promise<void> {
-    const wanted = [...ids].filter((id) => this.held.has(id));
+    const wanted: string[] = [];
+    for (const id of ids) {
+      if (this.held.has(id)) wanted.push(id);
+      const reading = this.reading.get(id);
+      if (reading) reading.woken = true;
+    }
     for (let start = 0; start < wanted.length; start += RECHECK_BATCH) {
       const batch = wanted.slice(start, start + RECHECK_BATCH);
       const stored = new Map((await this.store.sessionsByIds(batch)).map((session) => [session.id, session]));
       for (const id of batch) {
         const session = stored.get(id);
+        const held = this.held.get(id);
+        // Ended here while it was being read: what was read is no longer true.
+        if (!held) continue;
         if (!session || session.revokedAt !== null) this.end(id);
-        else this.hold(id, session.expiresAt);
+        else held.expiresAt = Math.max(held.expiresAt, session.expiresAt);
       }
     }
     this.endExpired();
@@ -124,6 +156,18 @@ export class SessionRegistry implements IdentitySource {
     await this.store.deleteSessionsEndedBefore(this.now());
   }
 
+  private startReading(id: string): Reading {
+    const reading = this.reading.get(id) ?? { readers: 0, ended: false, woken: false };
+    reading.readers++;
+    this.reading.set(id, reading);
+    return reading;
+  }
+
+  private stopReading(id: string, reading: Reading): void {
+    reading.readers--;
+    if (reading.readers === 0) this.reading.delete(id);
+  }
+
   /** An end only ever moves later, so the latest one heard of is the session's. */
   private hold(id: string, expiresAt: number): void {
     const held = this.held.get(id);
@@ -133,6 +177,8 @@ export class SessionRegistry implements IdentitySource {
 
   /** Forgets the session, and tells its watchers once the caller (perhaps one of them) is done. */
   private end(id: string): void {
+    const reading = this.reading.get(id);
+    if (reading) reading.ended = true;
     const held = this.held.get(id);
     if (!held) return;
     this.held.delete(id);
