@@ -8,6 +8,7 @@ import { KeyGenerator } from "../../protocol/keys";
 import { RawClient } from "../db/testing/raw-client";
 import { freePort } from "../testing/free-port";
 import { createTestDatabase } from "../testing/test-database";
+import { jsonRequestHead, openRawHttp } from "./testing/raw-http";
 import { runScript } from "./testing/run-script";
 import { type ServerProcess, startServerProcess } from "./testing/server-process";
 
@@ -141,6 +142,29 @@ describe.runIf(database)("WORKERS=2 on PostgreSQL", () => {
     expect([one, replacement].filter(isRunning)).toEqual([]);
     expect(server.output()).toContain("Worker 1 stopped (code 0)");
     expect(server.output()).toContain("Worker 2 stopped (code 0)");
+  });
+
+  it("stops every worker gracefully on a terminal's Ctrl-C, which reaches the primary and the workers both", async () => {
+    const server = await start({ WORKERS: "2", DATABASE_URL: database?.url ?? "" });
+    const workers = [...workerProcesses(server).values()].map((pids) => pids[0] ?? 0);
+    // Requests half sent to each worker (connections are dealt out in turn) keep their stops going.
+    const body = JSON.stringify({ email: "lenta@example.com", password: "secreto1" });
+    const requests = await Promise.all(Array.from({ length: 4 }, () => openRawHttp(server.url)));
+    for (const request of requests) {
+      request.socket.write(
+        jsonRequestHead("POST", AUTH_ROUTES.signIn, Buffer.byteLength(body)) + body.slice(0, 5),
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const pid of workers) process.kill(pid, "SIGINT");
+    server.child.kill("SIGINT");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const request of requests) request.socket.write(body.slice(5));
+    const answers = await Promise.all(requests.map((request) => request.closed));
+    expect(answers.map((answer) => answer.slice(0, 12))).toEqual(Array(4).fill("HTTP/1.1 401"));
+    expect(await server.exited).toBe(0);
+    expect(server.output()).not.toContain("second signal");
+    expect(workers.filter(isRunning)).toEqual([]);
   });
 
   it("hands a change made through one worker to subscribers on every worker", async () => {
