@@ -15,6 +15,7 @@ export type RecheckFailure = (error: unknown) => void;
 export class SessionRechecks {
   private readonly woken = new Set<string>();
   private wokenRead: NodeJS.Immediate | null = null;
+  private readonly reads = new Set<Promise<void>>();
   private everyRead: Promise<void> | null = null;
   private readAgain = false;
   private readonly timer: NodeJS.Timeout;
@@ -36,7 +37,7 @@ export class SessionRechecks {
     clearInterval(this.timer);
     if (this.wokenRead) clearImmediate(this.wokenRead);
     await this.wake.close();
-    await this.everyRead;
+    await Promise.all(this.reads);
   }
 
   private readSoon(id: string): void {
@@ -45,8 +46,16 @@ export class SessionRechecks {
       this.wokenRead = null;
       const ids = [...this.woken];
       this.woken.clear();
-      if (!this.stopped) this.registry.recheck(ids).catch(this.failed);
+      if (!this.stopped) this.track(this.registry.recheck(ids));
     });
+  }
+
+  /** Reports a read that failed, and keeps it until it settles so that a stop can wait for it. */
+  private track(read: Promise<void>): Promise<void> {
+    const settled = read.catch(this.failed);
+    this.reads.add(settled);
+    void settled.finally(() => this.reads.delete(settled));
+    return settled;
   }
 
   /** A read of every session already under way may have begun before the news: it is read once more. */
@@ -56,14 +65,11 @@ export class SessionRechecks {
       this.readAgain = true;
       return;
     }
-    this.everyRead = this.registry
-      .recheckAll()
-      .catch(this.failed)
-      .finally(() => {
-        this.everyRead = null;
-        if (!this.readAgain) return;
-        this.readAgain = false;
-        this.readEvery();
-      });
+    this.everyRead = this.track(this.registry.recheckAll()).finally(() => {
+      this.everyRead = null;
+      if (!this.readAgain) return;
+      this.readAgain = false;
+      this.readEvery();
+    });
   }
 }
