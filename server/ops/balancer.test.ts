@@ -1,5 +1,7 @@
+import http from "node:http";
 import { isDeepStrictEqual } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { AUTH_ROUTES } from "../../protocol/auth-api";
 import type { JsonObject } from "../../protocol/json";
 import type { Change } from "../../protocol/messages";
 import type { BrowserDatabase } from "../../src/platform/database/browser-database";
@@ -160,5 +162,49 @@ describe.runIf(database && nginxInstalled())("instances behind nginx on one Post
       const steps = prices.slice(1).map((price, n) => Number(price) - Number(prices[n]));
       expect(steps.every((step) => step === 0 || step === 1)).toBe(true);
     }
+  });
+});
+
+/** Signs up through the balancer from a loopback address of the client's choosing, with the X-Forwarded-For it writes. */
+function signUpFrom(
+  url: string,
+  localAddress: string,
+  email: string,
+  forwardedFor?: string,
+): Promise<number> {
+  const body = JSON.stringify({ email, password: "secreto1" });
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${url}${AUTH_ROUTES.signUp}`, {
+      method: "POST",
+      localAddress,
+      agent: false,
+      headers: {
+        "content-type": "application/json",
+        ...(forwardedFor ? { "x-forwarded-for": forwardedFor } : {}),
+      },
+    });
+    request.once("response", (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.once("error", reject);
+    request.end(body);
+  });
+}
+
+describe.runIf(database && nginxInstalled())("a client's address behind nginx", () => {
+  let balanced: BalancedInstances;
+
+  beforeAll(async () => {
+    // One instance: the sign-up limits are counted by each instance in its memory.
+    balanced = await startBalancedInstances(database?.url ?? "", 1, { SIGNUP_LIMIT_PER_ADDRESS: "1" });
+  });
+  afterAll(() => balanced?.stop());
+
+  it("is the one nginx saw, whatever X-Forwarded-For the client wrote", async () => {
+    const url = balanced.balancer.url;
+    expect(await signUpFrom(url, "127.0.0.1", "uno@example.com")).toBe(200);
+    expect(await signUpFrom(url, "127.0.0.1", "dos@example.com", "203.0.113.7")).toBe(429);
+    expect(await signUpFrom(url, "127.0.0.2", "tres@example.com")).toBe(200);
   });
 });

@@ -18,7 +18,12 @@ export interface BalancedInstances {
   stop(): Promise<void>;
 }
 
-export async function startBalancedInstances(databaseUrl: string, count: number): Promise<BalancedInstances> {
+export async function startBalancedInstances(
+  databaseUrl: string,
+  count: number,
+  /** Settings of every instance beside the database's. */
+  env: Record<string, string> = {},
+): Promise<BalancedInstances> {
   const folders: string[] = [];
   const instances: ServerProcess[] = [];
   let balancer: NginxBalancer | null = null;
@@ -36,7 +41,12 @@ export async function startBalancedInstances(databaseUrl: string, count: number)
       const dataDir = await mkdtemp(path.join(os.tmpdir(), "balanced-instance-"));
       folders.push(dataDir);
       instances.push(
-        await startServerProcess(dataDir, { DATABASE_URL: databaseUrl, TRUST_PROXY: "1", LOG_LEVEL: "warn" }),
+        await startServerProcess(dataDir, {
+          DATABASE_URL: databaseUrl,
+          TRUST_PROXY: "1",
+          LOG_LEVEL: "warn",
+          ...env,
+        }),
       );
     }
     balancer = await startNginxBalancer(instances.map((instance) => instance.url.replace(/^http:\/\//, "")));
