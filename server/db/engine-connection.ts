@@ -27,12 +27,6 @@ const SILENT_LOG: DatabaseLog = { warn() {}, error() {} };
 /** WebSocket close codes used here. */
 export const CLOSE = { policy: 1008, tooBig: 1009, goingAway: 1001, internal: 1011 } as const;
 
-/** An identity source that can also tell a connection of its session's end while it sends nothing. */
-export interface SessionEndings {
-  /** Calls `ended` once the identity's session ends; gives what stops watching. */
-  watchSession?(identity: Identity, ended: () => void): () => void;
-}
-
 /**
  * One client's connection: its identity, its subscriptions and its queue of frames, handled
  * strictly in the order they arrived. A frame is parsed only once the connection's budget of
@@ -57,7 +51,7 @@ export class Connection implements EngineConnection {
   constructor(
     private readonly peer: Peer,
     private readonly engine: TreeEngine,
-    private readonly identities: IdentitySource & SessionEndings,
+    private readonly identities: IdentitySource,
     private readonly limits: EngineLimits,
     now: () => number,
     work: TokenBucket,

@@ -12,4 +12,9 @@ export interface IdentitySource {
   resolve(token: string): Promise<Identity | null>;
   /** False once the session has been revoked or has expired; checked before every operation. */
   isCurrent(identity: Identity): boolean;
+  /**
+   * Calls `ended` once the identity's session ends, so that a connection that sends nothing is
+   * told too; gives what stops watching. Sources without it are asked at every operation only.
+   */
+  watchSession?(identity: Identity, ended: () => void): () => void;
 }
