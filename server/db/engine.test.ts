@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../protocol/json";
 import { RawClient, type Reply } from "./testing/raw-client";
-import { startTestDatabase, type TestDatabase } from "./testing/start-test-database";
+import type { TestDatabase } from "./testing/start-test-database";
+import { treeStoreKinds } from "./testing/tree-store-kinds";
 
 const ANA = "ana@example.com";
 
@@ -35,9 +36,11 @@ async function signedIn(email: string): Promise<RawClient> {
   return client;
 }
 
-describe("the engine over a real socket", () => {
+const kinds = await treeStoreKinds();
+
+describe.each(kinds)("the engine over a real socket, on the %s store", (_store, kind) => {
   beforeEach(async () => {
-    db = await startTestDatabase();
+    db = await kind.start();
     ana = await signedIn(ANA);
   });
   afterEach(async () => {
@@ -304,7 +307,7 @@ describe("the engine over a real socket", () => {
   describe("flood control", () => {
     it("slows a connection that floods without slowing another", async () => {
       await db.close();
-      db = await startTestDatabase({ limits: { opsPerSecond: 50, burst: 10 } });
+      db = await kind.start({ limits: { opsPerSecond: 50, burst: 10 } });
       const flooder = await RawClient.connect(db.url);
       const calm = await RawClient.connect(db.url);
       const started = Date.now();
