@@ -7,6 +7,7 @@
  * - "app" subscribers are the app's own client and stop it in the snapshot callback, finding
  *   the changed listing by the writer's choice of keys (changedKeyOf).
  */
+import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import type { JsonObject } from "../protocol/json";
 import { createBrowserDatabase } from "../src/platform/database/browser-database";
@@ -38,10 +39,18 @@ const now = () => performance.timeOrigin + performance.now();
 
 let countFrom = Number.POSITIVE_INFINITY;
 let report = emptyReport(0);
+let sinceReset = performance.eventLoopUtilization();
 const followers: Follower[] = [];
 
 function emptyReport(subscribers: number): CrowdReport {
-  return { subscribers, histogram: emptyHistogram(), deliveries: {}, oneFieldChanges: 0, oneFieldBytes: 0 };
+  return {
+    subscribers,
+    histogram: emptyHistogram(),
+    deliveries: {},
+    oneFieldChanges: 0,
+    oneFieldBytes: 0,
+    busy: 0,
+  };
 }
 
 function heard(follower: Follower, title: unknown, arrived: number): void {
@@ -165,13 +174,14 @@ function handle(command: CrowdCommand, reply: (message: object) => void): void {
     case "reset":
       countFrom = command.from;
       report = emptyReport(followers.length);
+      sinceReset = performance.eventLoopUtilization();
       reply({});
       break;
     case "await":
       void awaitChange(command).then(reply);
       break;
     case "report":
-      reply(report);
+      reply({ ...report, busy: performance.eventLoopUtilization(sinceReset).utilization });
       break;
     case "stop":
       for (const follower of followers) follower.close();

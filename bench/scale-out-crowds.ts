@@ -102,6 +102,8 @@ export interface DeliveryTally {
   histogram: number[];
   oneFieldChanges: number;
   oneFieldBytes: number;
+  /** The busiest subscriber process's share of time with its event loop busy. */
+  busiest: number;
 }
 
 /** What the crowds of one kind received of the changes numbered `first` to `last`. */
@@ -126,5 +128,6 @@ export async function tallyDeliveries(
     histogram: mergeHistograms(reports.map((report) => report.histogram)),
     oneFieldChanges: reports.reduce((sum, report) => sum + report.oneFieldChanges, 0),
     oneFieldBytes: reports.reduce((sum, report) => sum + report.oneFieldBytes, 0),
+    busiest: Math.max(0, ...reports.map((report) => report.busy)),
   };
 }

@@ -4,6 +4,7 @@
  * URL and in SQLite in its data folder otherwise.
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DATABASE_SOCKET_PATH } from "../protocol/messages";
@@ -12,6 +13,8 @@ import type { SoakServerMemory } from "./soak-messages";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const START_TIMEOUT_MS = 60_000;
+/** Linux counts a process's time in /proc in hundredths of a second, whatever the kernel's own tick. */
+const PROC_TICKS_PER_SECOND = 100;
 
 export interface Instance {
   /** The HTTP origin, for the account routes. */
@@ -21,6 +24,8 @@ export interface Instance {
   child: ChildProcess;
   /** Resident memory after forced collections. */
   rssBytes(): Promise<number>;
+  /** Processor seconds the process has used so far, user and system. */
+  cpuSeconds(): number;
   /** Freezes the process, as a long pause or a stalled machine would, and lets it run again. */
   pause(): void;
   resume(): void;
@@ -53,6 +58,13 @@ function readyOrigin(child: ChildProcess): Promise<string> {
       reject(new Error(`an instance ended with ${code}: ${output}`));
     });
   });
+}
+
+function cpuSecondsOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  // The fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / PROC_TICKS_PER_SECOND;
 }
 
 /** Asks one question at a time, so that each answer meets its question. */
@@ -103,6 +115,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Instanc
     url: `${origin.replace(/^http/, "ws")}${DATABASE_SOCKET_PATH}`,
     child,
     rssBytes: async () => (await memory()).rssBytes,
+    cpuSeconds: () => cpuSecondsOf(child.pid as number),
     pause: () => child.kill("SIGSTOP"),
     resume: () => child.kill("SIGCONT"),
     async stop() {

@@ -50,6 +50,8 @@ export interface CrowdReport {
   /** Deltas made only of one-field updates of a listing, and their bytes on the wire. */
   oneFieldChanges: number;
   oneFieldBytes: number;
+  /** The share of the time since the reset this process's event loop was busy: near 1, it may itself be what lags. */
+  busy: number;
 }
 
 /** Steps through the listings so that consecutive changes touch listings far apart. */

@@ -38,6 +38,8 @@ export interface StreamResult {
   /** Seconds the changes took: from the first until the one after the last would have been due. */
   seconds: number;
   refused: number;
+  /** What the first refusal said, when there was one. */
+  firstRefusal: string | null;
   /** Milliseconds from sending each change until it was acknowledged, in buckets. */
   acknowledgements: number[];
 }
@@ -69,6 +71,7 @@ export class ChangeStream {
     const acknowledgements = emptyHistogram();
     const pending: Array<Promise<void>> = [];
     let refused = 0;
+    let firstRefusal: string | null = null;
     const started = performance.now();
     const count = Math.max(1, Math.round((perSecond * ms) / 1000));
     for (let i = 0; i < count; i++) {
@@ -78,13 +81,15 @@ export class ChangeStream {
       pending.push(
         this.send(this.counter++).then((reply) => {
           countLatency(acknowledgements, reply.ms);
-          if (!reply.ok) refused++;
+          if (reply.refusal === null) return;
+          refused++;
+          firstRefusal ??= reply.refusal;
         }),
       );
     }
     const seconds = (performance.now() - started + 1000 / perSecond) / 1000;
     await Promise.all(pending);
-    return { first, last: this.counter - 1, seconds, refused, acknowledgements };
+    return { first, last: this.counter - 1, seconds, refused, firstRefusal, acknowledgements };
   }
 
   /** Sends `count` changes as fast as the writers are acknowledged, `inFlight` at a time on each. */
@@ -92,13 +97,14 @@ export class ChangeStream {
     const end = this.counter + count;
     let refused = 0;
     const lane = async () => {
-      while (this.counter < end) if (!(await this.send(this.counter++)).ok) refused++;
+      while (this.counter < end) if ((await this.send(this.counter++)).refusal !== null) refused++;
     };
     await Promise.all(Array.from({ length: this.writers.length * inFlight }, lane));
     return { last: end - 1, refused };
   }
 
-  private async send(counter: number): Promise<{ ok: boolean; ms: number }> {
+  /** Sends change `counter`: how long its answer took, and what a refusal said (null when acknowledged). */
+  private async send(counter: number): Promise<{ refusal: string | null; ms: number }> {
     const writer = this.writers[counter % this.writers.length] as RawClient;
     const sentAt = performance.now();
     const reply = await writer.request({
@@ -107,7 +113,7 @@ export class ChangeStream {
       key: changedKeyOf(this.keys, counter),
       fields: { titulo: stampedTitle(counter, now()) },
     });
-    return { ok: reply.t === "ok", ms: performance.now() - sentAt };
+    return { refusal: reply.t === "ok" ? null : JSON.stringify(reply), ms: performance.now() - sentAt };
   }
 }
 

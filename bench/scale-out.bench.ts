@@ -47,13 +47,17 @@ const WARM_UP_MS = 2_000;
 const MEASURE_MS = 8_000;
 /** How long after the last change the deliveries still coming may take before the missing ones count as never arrived. */
 const ARRIVAL_TIMEOUT_MS = 10_000;
+/** How long after that the bench waits for the late deliveries before measuring anything else. */
+const DRAIN_TIMEOUT_MS = 60_000;
 const NEW_SUBSCRIBER_SAMPLES = 16;
 /** One instance's change rates tried after the first, to find what it sustains within the 4 instances' p99. */
-const LADDER_STEPS = 3;
+const LADDER_STEPS = 5;
 const LADDER_MEASURE_MS = 5_000;
 const LADDER_WARM_UP_MS = 1_000;
 const MISSED_CHANGES = 10_000;
 const CATCH_UP_SUBSCRIBERS = 1_000;
+/** Processes the catch-up's subscribers are spread over, so that reading every change they missed is not what takes the time. */
+const CATCH_UP_PROCESSES = 4;
 const CATCH_UP_WRITERS = 16;
 const CATCH_UP_TIMEOUT_MS = 20_000;
 /** Spread evenly over the instances: enough connections that their message cap is far above what the engine sustains. */
@@ -89,6 +93,8 @@ interface LoadResult {
   deliveredPerSecond: number;
   acknowledgements: number[];
   refused: number;
+  /** The processor time the busiest instance used over the measured changes, in cores. */
+  busiestInstanceCores: number;
 }
 
 function temporaryFolder(bench: Pick<Bench, "dataDirs">, prefix: string): string {
@@ -131,11 +137,21 @@ async function load<T>(
 ): Promise<LoadResult & { during: T }> {
   await stream.run(rate, timing.warmUpMs);
   await resetCrowds(bench.crowds, stream.next);
+  const cpuBefore = bench.instances.map((instance) => instance.cpuSeconds());
   const [measured, alongside] = await Promise.all([stream.run(rate, timing.measureMs), during()]);
+  const cpu = bench.instances.map(
+    (instance, i) => (instance.cpuSeconds() - (cpuBefore[i] ?? 0)) / measured.seconds,
+  );
+  if (measured.firstRefusal !== null) {
+    console.error(
+      `\n!!! scale-out: ${measured.refused} changes were refused, the first with ${measured.firstRefusal}\n`,
+    );
+  }
   await awaitChange(bench.crowds, measured.last, ARRIVAL_TIMEOUT_MS);
   const ofKind = (kind: Crowd["kind"]) => bench.crowds.filter((crowd) => crowd.kind === kind);
   const bare = await tallyDeliveries(ofKind("bare"), measured.first, measured.last);
   const app = await tallyDeliveries(ofKind("app"), measured.first, measured.last);
+  await drain(bench.crowds, measured.last);
   return {
     rate,
     bare,
@@ -143,8 +159,19 @@ async function load<T>(
     deliveredPerSecond: (bare.delivered + app.delivered) / measured.seconds,
     acknowledgements: measured.acknowledgements,
     refused: measured.refused,
+    busiestInstanceCores: Math.max(...cpu),
     during: alongside,
   };
+}
+
+/** Waits for the deliveries still coming, so that an instance's backlog does not slow the next measurement. */
+async function drain(crowds: readonly Crowd[], last: number): Promise<void> {
+  const { behind } = await awaitChange(crowds, last, DRAIN_TIMEOUT_MS);
+  if (behind > 0) {
+    console.error(
+      `\n!!! scale-out: ${behind} subscribers never heard of change ${last}, even ${DRAIN_TIMEOUT_MS / 1000} s later\n`,
+    );
+  }
 }
 
 const p99Of = (tally: DeliveryTally) => histogramPercentile(tally.histogram, 99, tally.missed);
@@ -202,6 +229,7 @@ function deliveryFigures(label: string, instances: number, result: LoadResult): 
       value: round(p99Of(bare)),
       unit: "ms",
     },
+    ...loadFigures(label, result),
     {
       name: `scale-out: deliveries that never arrived (${label})`,
       value: bare.missed + app.missed,
@@ -281,8 +309,13 @@ async function fourInstances(
  */
 async function catchUp(bench: Bench, first: number): Promise<BenchResult[]> {
   const [through, paused] = [bench.instances[0] as Instance, bench.instances[INSTANCES - 1] as Instance];
-  const plan: CrowdPlan = { kind: "bare", url: paused.url, count: CATCH_UP_SUBSCRIBERS };
-  bench.crowds = (await startCrowds([plan], bench.addresses)).crowds;
+  const plansOn = (url: string): CrowdPlan[] =>
+    Array.from({ length: CATCH_UP_PROCESSES }, () => ({
+      kind: "bare",
+      url,
+      count: CATCH_UP_SUBSCRIBERS / CATCH_UP_PROCESSES,
+    }));
+  bench.crowds = (await startCrowds(plansOn(paused.url), bench.addresses)).crowds;
   const writers = await connectWriters(
     [through.url],
     bench.token,
@@ -310,7 +343,7 @@ async function catchUp(bench: Bench, first: number): Promise<BenchResult[]> {
     databaseUrl: bench.databaseUrl,
   });
   try {
-    const reloaded = await startCrowds([{ ...plan, url: fresh.url }], bench.addresses);
+    const reloaded = await startCrowds(plansOn(fresh.url), bench.addresses);
     bench.crowds = reloaded.crowds;
     const catchUpMs = caught.doneAt === null ? Number.NaN : caught.doneAt - resumedAt;
     const reloadMs = reloaded.doneAt - startedAt;
@@ -378,7 +411,7 @@ async function oneInstance(
   bench: Bench,
   first: number,
   targetP99: number,
-): Promise<{ figures: BenchResult[]; sustained: number }> {
+): Promise<{ figures: BenchResult[]; sustained: number; lowest: number }> {
   const only = bench.instances[0] as Instance;
   for (const other of bench.instances.slice(1)) await other.stop();
   bench.instances = [only];
@@ -403,7 +436,9 @@ async function oneInstance(
     );
     const figures = deliveryFigures(labelAt(CHANGES_PER_SECOND), 1, same);
     const within = (result: LoadResult) => result.bare.missed === 0 && p99Of(result.bare) <= targetP99;
-    let sustained = within(same) ? same.deliveredPerSecond : 0;
+    let sustained = within(same) ? same.deliveredPerSecond : Number.NaN;
+    /** What the last, slowest rate tried delivered, in case none stays within the target. */
+    let lowest = same.deliveredPerSecond;
     const rising = within(same);
     let rate = CHANGES_PER_SECOND;
     for (let step = 0; step < LADDER_STEPS && Number.isFinite(targetP99); step++) {
@@ -416,14 +451,32 @@ async function oneInstance(
         none,
       );
       figures.push(...ladderFigures(labelAt(rate), result));
-      if (within(result)) sustained = Math.max(sustained, result.deliveredPerSecond);
+      lowest = result.deliveredPerSecond;
+      if (within(result))
+        sustained = Math.max(Number.isNaN(sustained) ? 0 : sustained, result.deliveredPerSecond);
       if (rising !== within(result)) break;
     }
-    return { figures, sustained };
+    return { figures, sustained, lowest };
   } finally {
     closeWriters(writers);
     await endCrowds(bench);
   }
+}
+
+/** Who worked how hard: a server or subscriber process near one core may be what lags. */
+function loadFigures(label: string, result: LoadResult): BenchResult[] {
+  return [
+    {
+      name: `scale-out: processor use of the busiest instance (${label})`,
+      value: round(result.busiestInstanceCores),
+      unit: "cores",
+    },
+    {
+      name: `scale-out: event loop use of the busiest subscriber process (${label})`,
+      value: round(Math.max(result.bare.busiest, result.app.busiest)),
+      unit: "share of time",
+    },
+  ];
 }
 
 /** One step of the search for what one instance sustains. */
@@ -440,7 +493,31 @@ function ladderFigures(label: string, result: LoadResult): BenchResult[] {
       value: round(result.deliveredPerSecond, 0),
       unit: "deliveries/s",
     },
+    ...loadFigures(label, result),
   ];
+}
+
+/**
+ * The 4 instances' deliveries a second against what 1 instance sustains within their p99; when
+ * even its lowest rate tried is slower, that rate's deliveries stand in, as an upper bound.
+ */
+function sustainedFigure(
+  fourDelivered: number,
+  targetP99: number,
+  one: { sustained: number; lowest: number },
+): BenchResult {
+  const reached = !Number.isNaN(one.sustained);
+  const baseline = reached ? one.sustained : one.lowest;
+  const against = reached
+    ? `the highest change rate (halved or doubled from ${CHANGES_PER_SECOND}/s) whose p99 stays within theirs`
+    : "its lowest change rate tried, though its p99 was above theirs even there (so at most this)";
+  return {
+    name: `scale-out: deliveries per second sustained at the same p99 (${round(targetP99)} ms), ${INSTANCES} instances at ${CHANGES_PER_SECOND} changes/s against 1 instance at ${against}, ${SUBSCRIBERS.toLocaleString("en")} subscribers each`,
+    value: round(fourDelivered, 0),
+    unit: "deliveries/s",
+    baseline: round(baseline, 0),
+    ratio: ratioOf(fourDelivered, baseline),
+  };
 }
 
 async function sqliteWrites(bench: Bench): Promise<number> {
@@ -512,19 +589,13 @@ export async function run(): Promise<BenchResult[]> {
     const sqlite = await sqliteWrites(bench);
 
     const targetP99 = p99Of(four.result.bare);
-    const one = await oneInstance(bench, stream.next + MISSED_CHANGES + 1, targetP99);
+    const one = await oneInstance(bench, stream.next + MISSED_CHANGES, targetP99);
     const fourDelivered = four.result.deliveredPerSecond;
     const fourValid = four.result.bare.missed === 0 && four.result.app.missed === 0;
     return [
       ...four.figures,
       ...one.figures,
-      {
-        name: `scale-out: deliveries per second sustained, ${INSTANCES} instances at ${CHANGES_PER_SECOND} changes/s against 1 instance at the highest change rate (halved or doubled from ${CHANGES_PER_SECOND}/s) whose p99 stays within the ${INSTANCES} instances' p99 (${round(targetP99)} ms), ${SUBSCRIBERS.toLocaleString("en")} subscribers each`,
-        value: fourValid ? round(fourDelivered, 0) : Number.NaN,
-        unit: "deliveries/s",
-        baseline: round(one.sustained, 0),
-        ratio: fourValid && one.sustained > 0 ? ratioOf(fourDelivered, one.sustained) : Number.NaN,
-      },
+      sustainedFigure(fourValid ? fourDelivered : Number.NaN, targetP99, one),
       ...caughtUp,
       {
         name: `scale-out: acknowledged durable writes per second, rules on, PostgreSQL through ${INSTANCES} instances (${FLOOD_CONNECTIONS} connections, ${WRITES_IN_FLIGHT} writes in flight each), against SQLite through 1 instance`,
