@@ -12,8 +12,10 @@ import { LISTING_MARKER_LOOK } from "../src/platform/map/listing-marker-look";
 import type { MapView } from "../src/platform/map/map-platform";
 
 export interface DeliveryResult {
-  /** From the delivery until the frame that shows it has been painted. */
+  /** From the delivery until the first frame that shows any of it has been painted. */
   visibleMs: number;
+  /** From the delivery until every marker it changed has been drawn. */
+  settledMs: number;
   /** The delivery's own synchronous work. */
   syncMs: number;
   touched: number;
@@ -49,6 +51,14 @@ function makeListings(count: number): SnapshotChild<HouseRecord>[] {
 }
 
 const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/** Waits, a frame at a time, until `done` holds, or at most `limitMs`. */
+async function frameUntil(done: () => boolean, limitMs = 10_000): Promise<void> {
+  const start = performance.now();
+  while (!done() && performance.now() - start < limitMs) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+}
 
 /** The longest time between two frames from now until `ms` later. */
 function watchFrames(ms: number): Promise<number> {
@@ -113,16 +123,23 @@ async function realScreen() {
   return {
     async deliver(): Promise<DeliveryResult> {
       const frames = watchFrames(1500);
+      const framesBefore = layer().framesDrawn;
       const start = performance.now();
       deliver?.(new DatabaseSnapshot(children));
       const syncMs = performance.now() - start;
+      // The layer takes a large set and draws its markers over several frames.
+      await frameUntil(() => layer().framesDrawn > framesBefore);
       await afterPaint();
       const visibleMs = performance.now() - start;
+      await frameUntil(() => !layer().busy);
+      await afterPaint();
+      const settledMs = performance.now() - start;
       const paintMs = layer().lastPaintMs;
       const change = layer().lastChange;
       const longestFrameMs = await frames;
       return {
         visibleMs,
+        settledMs,
         syncMs,
         paintMs,
         touched: change.added + change.moved + change.removed,
@@ -169,7 +186,7 @@ async function baselineScreen() {
       await afterPaint();
       const visibleMs = performance.now() - start;
       const longestFrameMs = await frames;
-      return { visibleMs, syncMs, paintMs: 0, touched, longestFrameMs };
+      return { visibleMs, settledMs: visibleMs, syncMs, paintMs: 0, touched, longestFrameMs };
     },
     heading: () => "",
     markers: () => group.getLayers().length,

@@ -102,6 +102,7 @@ async function measure(page: Page, url: string, mode: "real" | "baseline"): Prom
     first,
     change: {
       visibleMs: median(changes.map((c) => c.visibleMs)),
+      settledMs: median(changes.map((c) => c.settledMs)),
       syncMs: median(changes.map((c) => c.syncMs)),
       touched: median(changes.map((c) => c.touched)),
       longestFrameMs: Math.max(...changes.map((c) => c.longestFrameMs)),
@@ -171,8 +172,8 @@ export async function run(): Promise<BenchResult[]> {
       figure(
         "start map: one listing changed, delivery to repaint",
         "ms",
-        real.change.visibleMs,
-        base.change.visibleMs,
+        real.change.settledMs,
+        base.change.settledMs,
       ),
       figure(
         "start map: one listing changed, markers touched",

@@ -417,6 +417,18 @@ export function decodeProjectedBlock(
   fields: readonly string[],
   body: Uint8Array,
 ): Array<[string, JsonObject]> {
+  const read = readProjectedColumns(fields, body);
+  return projectedChildren(read, 0, read.keys.length);
+}
+
+/** A projected block's keys and columns, read from its body before any child is made. */
+export interface ProjectedColumns {
+  keys: string[];
+  columns: Array<{ field: string; values: ReadonlyArray<Json | undefined> }>;
+}
+
+/** Reads a projected block's body into its keys and columns. Throws on a damaged block. */
+export function readProjectedColumns(fields: readonly string[], body: Uint8Array): ProjectedColumns {
   const input = new Reader(body);
   const count = input.varint();
   if (count > body.length) throw new Error("projected block count does not fit its bytes");
@@ -426,8 +438,21 @@ export function decodeProjectedBlock(
     field,
     values: joint[i] ?? (input.byte() === 1 ? readNumbers(input, count) : readJsonValues(input, count)),
   }));
-  const children = new Array<[string, JsonObject]>(count);
-  for (let i = 0; i < count; i++) {
+  input.end();
+  return { keys, columns };
+}
+
+/**
+ * The `[key, value]` pairs of the children `from` to `to` (not included) of a block read by
+ * `readProjectedColumns`, so that a large block's children can be made a part at a time.
+ */
+export function projectedChildren(
+  { keys, columns }: ProjectedColumns,
+  from: number,
+  to: number,
+): Array<[string, JsonObject]> {
+  const children = new Array<[string, JsonObject]>(Math.max(0, to - from));
+  for (let i = from; i < to; i++) {
     const value: JsonObject = {};
     for (const { field, values } of columns) {
       const cell = values[i];
@@ -436,9 +461,8 @@ export function decodeProjectedBlock(
       if (field === "__proto__") Object.defineProperty(value, field, { value: cell, ...PLAIN });
       else value[field] = cell;
     }
-    children[i] = [keys[i] as string, value];
+    children[i - from] = [keys[i] as string, value];
   }
-  input.end();
   return children;
 }
 

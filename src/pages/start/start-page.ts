@@ -29,6 +29,32 @@ export { LISTING_GONE_TOAST, LISTING_UNREACHABLE_TOAST } from "../shared/listing
 /** All the list of listings shows of each. */
 export const LIST_FIELDS = ["titulo", "precio"];
 
+interface ArrivingMarkers {
+  items: ReadonlyArray<ListingMarkerItem>;
+  read: ReadonlyArray<SnapshotChild<HouseRecord>>;
+}
+
+const NOTHING_ARRIVING: ArrivingMarkers = { items: [], read: [] };
+
+/**
+ * Whether a whole snapshot is the one still arriving, now complete: it begins with the very
+ * listings read so far (the same records, not equal ones), which a snapshot sent anew, after a
+ * reconnect, never does.
+ */
+function continuesArriving(
+  read: ReadonlyArray<SnapshotChild<HouseRecord>>,
+  snapshot: DatabaseSnapshot<HouseRecord>,
+): boolean {
+  const children = snapshot.children();
+  if (read.length === 0 || children.length < read.length) return false;
+  for (let i = 0; i < read.length; i++) {
+    const before = read[i] as SnapshotChild<HouseRecord>;
+    const now = children[i] as SnapshotChild<HouseRecord>;
+    if (before.value !== now.value || before.key !== now.key) return false;
+  }
+  return true;
+}
+
 /** The public start screen: every listing on a map, their count, and the way in. */
 export class StartPage extends AppPage<"StartPage"> {
   static override properties = {
@@ -50,8 +76,8 @@ export class StartPage extends AppPage<"StartPage"> {
   declare listaMostradas: number;
   private map: MapView | null = null;
   private listingSubscription: Subscription | null = null;
-  /** The markers of the snapshot still arriving, and how many of its listings they were read from. */
-  private arriving: { items: ListingMarkerItem[]; children: number } = { items: [], children: 0 };
+  /** The markers of the snapshot still arriving, and the listings they were read from. */
+  private arriving: ArrivingMarkers = NOTHING_ARRIVING;
   private listSubscription: Subscription | null = null;
   private readonly opener = new ListingOpener(this.services, this);
   private networkSubscriptions: Subscription[] = [];
@@ -101,7 +127,7 @@ export class StartPage extends AppPage<"StartPage"> {
     this.listingSubscription?.cancel();
     this.listSubscription?.cancel();
     this.listSubscription = null;
-    this.arriving = { items: [], children: 0 };
+    this.arriving = NOTHING_ARRIVING;
     this.listingSubscription = this.services.db.subscribe<HouseRecord>(
       "casas",
       MARKER_QUERY,
@@ -121,18 +147,20 @@ export class StartPage extends AppPage<"StartPage"> {
 
   /**
    * The markers of a delivery. A snapshot still arriving holds the one before it and more, so
-   * only its new listings are read; a whole one is read whole, as it may have changed.
+   * only its new listings are read; so does the whole snapshot it ends in, which holds the very
+   * same listings first. Any other whole one is read whole, as it may have changed.
    */
   private markerItemsOf(snapshot: DatabaseSnapshot<HouseRecord>, arriving: boolean): ListingMarkerItem[] {
     const onTap = (_value: HouseRecord, key: string) => void this.abrirCasa(key);
-    if (!arriving) {
-      this.arriving = { items: [], children: 0 };
+    const continues = arriving || continuesArriving(this.arriving.read, snapshot);
+    if (!continues) {
+      this.arriving = NOTHING_ARRIVING;
       return listingMarkerItems(snapshot, onTap);
     }
-    const { items, children } = this.arriving;
-    for (const item of listingMarkerItems(snapshot, onTap, children)) items.push(item);
-    this.arriving.children = snapshot.size;
-    return items.slice();
+    const items = this.arriving.items.slice();
+    for (const item of listingMarkerItems(snapshot, onTap, this.arriving.read.length)) items.push(item);
+    this.arriving = arriving ? { items, read: snapshot.children() } : NOTHING_ARRIVING;
+    return items;
   }
 
   /** Taken once the markers are drawn, so the list never holds them back. */

@@ -1,5 +1,9 @@
 import type { JsonObject } from "../../../protocol/json";
-import { decodeProjectedBlock } from "../../../protocol/projected-block";
+import {
+  decodeProjectedBlock,
+  projectedChildren,
+  readProjectedColumns,
+} from "../../../protocol/projected-block";
 import {
   decodeColumnarBlock,
   decodeSnapshotFrame,
@@ -26,7 +30,7 @@ export async function readSnapshotFrame(frame: Uint8Array, answers: FrameAnswers
   const bodies = await Promise.all(blocks.map(inflate));
   const children: Array<[string, JsonObject]> = [];
   for (const body of bodies) {
-    for (const pair of decodeBlockBody(header, body)) children.push(pair);
+    for (const pair of await readBlockBody(header, body)) children.push(pair);
     // Each block is decoded in a task of its own, and so is what the snapshot feeds, so that
     // the page draws its frames meanwhile.
     await nextTask();
@@ -46,16 +50,43 @@ function decodeBlockBody(header: SnapshotFrameHeader, body: Uint8Array): Array<[
     : decodeColumnarBlock(new TextDecoder().decode(body));
 }
 
-/** The children of one still compressed block of a frame with this header. Throws on a damaged block. */
+/** Children of a projected block made in one task: on a slow phone, a few milliseconds' work. */
+const CHILDREN_PER_TASK = 4096;
+
+/**
+ * The children of one still compressed block of a frame with this header. A projected block's
+ * children are made a few thousand per task, so that a page keeps drawing its frames meanwhile.
+ * Throws on a damaged block.
+ */
 export async function readSnapshotBlock(
   header: SnapshotFrameHeader,
   block: Uint8Array,
 ): Promise<Array<[string, JsonObject]>> {
-  return decodeBlockBody(header, await inflate(block));
+  return readBlockBody(header, await inflate(block));
+}
+
+/**
+ * The children of one inflated block, a projected block's in tasks of their own: its columns in
+ * one, then its children a few thousand per task. Throws on a damaged block.
+ */
+async function readBlockBody(
+  header: SnapshotFrameHeader,
+  body: Uint8Array,
+): Promise<Array<[string, JsonObject]>> {
+  if (!header.fields) return decodeBlockBody(header, body);
+  await nextTask();
+  const read = readProjectedColumns(header.fields, body);
+  const children: Array<[string, JsonObject]> = [];
+  for (let from = 0; from < read.keys.length; from += CHILDREN_PER_TASK) {
+    await nextTask();
+    const to = Math.min(read.keys.length, from + CHILDREN_PER_TASK);
+    for (const pair of projectedChildren(read, from, to)) children.push(pair);
+  }
+  return children;
 }
 
 /** A message to itself: unlike a timer, not held back to 4 ms when many follow one another. */
-function nextTask(): Promise<void> {
+export function nextTask(): Promise<void> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {

@@ -2,7 +2,7 @@ import type { JsonObject } from "../../../protocol/json";
 import { compareKeys } from "../../../protocol/order";
 import { decodeSnapshotFrameHeader, type SnapshotFrameHeader } from "../../../protocol/snapshot-frame";
 import { DatabaseSnapshot, type SnapshotChild } from "../../model/database-snapshot";
-import { type FrameAnswers, readSnapshotBlock, type SnapshotMessage } from "./read-snapshot-frame";
+import { type FrameAnswers, nextTask, readSnapshotBlock, type SnapshotMessage } from "./read-snapshot-frame";
 
 /** Most parts a snapshot may be announced in: far above what any node needs. */
 export const MAX_SNAPSHOT_PARTS = 4096;
@@ -62,6 +62,8 @@ export class SnapshotInParts {
       this.asChildren.push({ key: pair[0], value: pair[1] });
     }
     this.blocksRead++;
+    // What the snapshot feeds (a map drawing its markers) waits for a task after the decoding.
+    await nextTask();
     return pairs.length > 0;
   }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import * as L from "leaflet";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CanvasListingLayer, FILL_IN_PARTS_ABOVE, topmostCopies } from "./canvas-listing-layer";
+import { AT_ONCE_UP_TO, CanvasListingLayer, topmostCopies } from "./canvas-listing-layer";
 
 describe("the marker copies a paint draws", () => {
   it.each([
@@ -52,11 +52,13 @@ describe("a first set of many listings", () => {
       onTap: () => undefined,
     }));
 
+  /** A clock that moves on a millisecond each time it is read, so that a slice ends after a few reads. */
   function layer(): CanvasListingLayer {
     const container = document.createElement("div");
     document.body.append(container);
     const map = L.map(container, { center: [19, -99], zoom: 5 });
-    return new CanvasListingLayer(map, { iconUrl: "data:image/png;base64," });
+    let now = 0;
+    return new CanvasListingLayer(map, { iconUrl: "data:image/png;base64,", clock: () => now++ });
   }
 
   afterEach(() => {
@@ -64,19 +66,21 @@ describe("a first set of many listings", () => {
     document.body.replaceChildren();
   });
 
-  it("is taken a part at a time, each part in a task of its own, until every listing is held", async () => {
+  it("is taken a slice per task, until every listing is held", async () => {
     vi.useFakeTimers();
     const shown = layer();
-    shown.show(items(FILL_IN_PARTS_ABOVE + 5000));
-    expect(shown.count()).toBe(10_000);
+    shown.show(items(4 * AT_ONCE_UP_TO));
+    expect(shown.count()).toBeGreaterThan(0);
+    expect(shown.count()).toBeLessThan(4 * AT_ONCE_UP_TO);
     await vi.runAllTimersAsync();
-    expect(shown.count()).toBe(FILL_IN_PARTS_ABOVE + 5000);
+    expect(shown.count()).toBe(4 * AT_ONCE_UP_TO);
+    expect(shown.lastChange).toEqual({ added: 4 * AT_ONCE_UP_TO, moved: 0, removed: 0, kept: 0 });
   });
 
   it("gives way to a set shown meanwhile, which it then holds exactly", async () => {
     vi.useFakeTimers();
     const shown = layer();
-    shown.show(items(FILL_IN_PARTS_ABOVE + 5000));
+    shown.show(items(4 * AT_ONCE_UP_TO));
     shown.show(items(3, "otra"));
     await vi.runAllTimersAsync();
     expect(shown.count()).toBe(3);
@@ -90,21 +94,21 @@ describe("a first set of many listings", () => {
 
     it.each([
       {
-        case: "by a block: the rest is taken a part at a time, the listings held kept",
+        case: "by a block: the rest is taken a slice per task, the listings held kept",
         next: items(30_000),
-        atOnce: 2048 + 10_000,
+        atOnce: "some",
         change: { added: 30_000, moved: 0, removed: 0 },
       },
       {
-        case: "with a listing moved in what it held: compared whole at once",
+        case: "with a listing moved in what it held: compared whole, a slice per task",
         next: moved(30_000, 5),
-        atOnce: 30_000,
+        atOnce: "none",
         change: { added: 30_000 - 2048, moved: 1, removed: 0 },
       },
       {
-        case: "by a listing or two: a change, compared whole",
+        case: "by a listing or two: a change, compared whole at once",
         next: items(2050),
-        atOnce: 2050,
+        atOnce: "all",
         change: { added: 2, moved: 0, removed: 0 },
       },
     ])("$case", async ({ next, atOnce, change }) => {
@@ -112,7 +116,10 @@ describe("a first set of many listings", () => {
       const shown = layer();
       shown.show(items(2048));
       shown.show(next);
-      expect(shown.count()).toBe(atOnce);
+      const taken = shown.count();
+      if (atOnce === "all") expect(taken).toBe(next.length);
+      if (atOnce === "none") expect(taken).toBe(2048);
+      if (atOnce === "some") expect([taken > 2048, taken < next.length]).toEqual([true, true]);
       await vi.runAllTimersAsync();
       expect(shown.count()).toBe(next.length);
       expect(shown.lastChange).toMatchObject(change);
@@ -121,7 +128,7 @@ describe("a first set of many listings", () => {
 
   it("a smaller first set is taken at once", () => {
     const shown = layer();
-    shown.show(items(FILL_IN_PARTS_ABOVE));
-    expect(shown.count()).toBe(FILL_IN_PARTS_ABOVE);
+    shown.show(items(AT_ONCE_UP_TO));
+    expect(shown.count()).toBe(AT_ONCE_UP_TO);
   });
 });

@@ -1,9 +1,12 @@
 import * as L from "leaflet";
 import { canvasLayout } from "./canvas-layout";
 import { hitListing, type ScreenPoint } from "./hit-listing";
+import { ListingCanvasTiles } from "./listing-canvas-tiles";
 import { DROP_HEIGHT_PX, DROP_MS, LISTING_MARKER_LOOK } from "./listing-marker-look";
 import { type ListingMarker, ListingMarkerSet, type ListingSetChange } from "./listing-marker-set";
 import type { ListingMarkerItem, ListingMarkerLayer } from "./map-platform";
+import { pixelProjector } from "./mercator-projection";
+import { SlicedWork } from "./sliced-work";
 
 const PANE = "listingPane";
 
@@ -11,45 +14,99 @@ export interface CanvasListingLayerOptions {
   iconUrl: string;
   /** Skip the drop animation (the user asked for reduced motion). */
   reducedMotion?: boolean;
+  /** The clock that bounds each slice of work; the page's own by default. */
+  clock?: () => number;
+}
+
+/** A set of at most this many listings is taken and compared at once; a larger one a slice per task. */
+export const AT_ONCE_UP_TO = 5000;
+/** How long one slice of work (taking listings, placing markers) may run before the page's next task. */
+export const SLICE_MS = 8;
+/**
+ * Device pixels of marker copies drawn in one frame: the browser paints the copies as it shows
+ * the frame, at a cost that grows with their pixels, while each frame also costs the pixels of
+ * every canvas part it changed; a few hundred copies a frame keep both within a slow phone's frame.
+ */
+const DRAWN_PIXELS_PER_FRAME = 1_500_000;
+/** Fewest listings a first set must grow by to be extended rather than compared whole. */
+const GROWS_BY_AT_LEAST = 1000;
+/** Markers placed between two looks at the clock. */
+const MARKERS_BETWEEN_CHECKS = 512;
+
+/** Where the canvas stands and how it maps positions to its pixels, as of a paint. */
+interface Placement {
+  zoom: number;
+  /** Canvas pixel of a point = its projected pixel + shift. */
+  shiftX: number;
+  shiftY: number;
+  topLeft: L.Point;
+  width: number;
+  height: number;
+  padX: number;
+  padY: number;
+  ratio: number;
+  sprite: HTMLCanvasElement | null;
 }
 
 /**
- * Listing markers drawn as images on one canvas over the map, for maps with thousands of
- * listings: a new set of listings only creates, moves or drops the markers that changed, and
- * the canvas is painted once per frame at most. Taps are found by hit-testing the markers'
- * tappable circles.
+ * The markers of `from` to `to` being placed on the canvas: their corners are worked out a slice
+ * at a time while the canvas still shows what it showed, then drawn a few frames' worth at a time.
+ * A whole paint (`whole`) clears the canvas first; otherwise the markers go on top of those drawn.
  */
-/** A first set larger than this is taken in parts of `FILL_PART` listings (see `fillInParts`). */
-export const FILL_IN_PARTS_ABOVE = 20_000;
-const FILL_PART = 10_000;
-/** Fewest listings a first set must grow by to be extended in parts rather than compared whole. */
-const GROWS_BY_AT_LEAST = 1000;
+interface PaintJob {
+  whole: boolean;
+  placement: Placement;
+  version: number;
+  markers: ReadonlyArray<ListingMarker>;
+  from: number;
+  to: number;
+  next: number;
+  corners: number[];
+  points: ScreenPoint[];
+  copies: Array<[number, number]> | null;
+  drawn: number;
+  falling: boolean;
+  cleared: boolean;
+}
 
+/**
+ * Listing markers drawn as images on one canvas over the map, for maps with many thousands of
+ * listings. A new set only creates, moves or drops the markers that changed; a large set is taken
+ * a slice per task, and the markers it adds at its end are drawn on top of those already shown,
+ * a frame's worth at a time, so that no task of the page runs long. Taps are found by
+ * hit-testing the markers' tappable circles.
+ */
 export class CanvasListingLayer implements ListingMarkerLayer {
-  /** What the latest `show` changed. */
+  /** What the latest `show` changed (so far, while a large set is still being taken). */
   lastChange: ListingSetChange = { added: 0, moved: 0, removed: 0, kept: 0 };
-  /** How many times the canvas was painted, and how long the latest paint took. */
+  /** How many times the canvas was painted whole, how many frames drew, and how long the latest one's drawing took. */
   paints = 0;
+  framesDrawn = 0;
   lastPaintMs = 0;
 
   private readonly set = new ListingMarkerSet();
-  private readonly canvas: HTMLCanvasElement;
-  private readonly context: CanvasRenderingContext2D | null;
+  private readonly canvas: ListingCanvasTiles;
   private readonly icon: HTMLImageElement;
+  private readonly project: ReturnType<typeof pixelProjector>;
+  private readonly clock: () => number;
+  private readonly intake: SlicedWork;
+  private readonly placing: SlicedWork;
   private iconReady = false;
   /** The icon (or the fallback pin) pre-drawn at its display size, so that each marker is a plain copy. */
   private sprite: HTMLCanvasElement | null = null;
   private spriteRatio = 0;
   private spriteFromIcon = false;
   private frame = 0;
+  /** The canvas as last cleared, and how many markers of which version it shows. */
+  private shown: { placement: Placement; version: number; count: number } | null = null;
+  private wholePaintWanted = true;
+  private job: PaintJob | null = null;
   private origin = L.point(0, 0);
   private screenPoints: ScreenPoint[] = [];
   private painted: ReadonlyArray<ListingMarker> = [];
   private hoverPending = false;
-  /** Set by `destroy`: the map is gone, so late callbacks (icon load, frames) must not touch it. */
+  /** Set by `destroy`: the map is gone, so late callbacks (icon load, frames, slices) must not touch it. */
   private destroyed = false;
-  /** The next part of a first set being taken in parts. */
-  private filling: ReturnType<typeof setTimeout> | null = null;
   /** The set holds only a first set and what grew at its end since: a longer one may extend it. */
   private growing = false;
   private readonly handlers: Record<string, L.LeafletEventHandlerFn>;
@@ -58,30 +115,33 @@ export class CanvasListingLayer implements ListingMarkerLayer {
     private readonly map: L.Map,
     private readonly options: CanvasListingLayerOptions,
   ) {
+    this.clock = options.clock ?? (() => performance.now());
+    this.intake = new SlicedWork(SLICE_MS, this.clock);
+    this.placing = new SlicedWork(SLICE_MS, this.clock);
+    this.project = pixelProjector(map);
     const pane = map.getPane(PANE) ?? map.createPane(PANE);
     pane.style.zIndex = "550";
     pane.style.pointerEvents = "none";
-    this.canvas = L.DomUtil.create("canvas", "listing-canvas", pane);
-    this.context = this.canvas.getContext("2d");
+    this.canvas = new ListingCanvasTiles(pane);
     this.icon = new Image();
     this.icon.decoding = "async";
     this.icon.addEventListener("load", () => {
       if (this.destroyed) return;
       this.iconReady = true;
-      this.schedulePaint();
+      this.repaint();
     });
     this.icon.src = options.iconUrl;
 
     this.handlers = {
-      moveend: () => this.schedulePaint(),
-      resize: () => this.schedulePaint(),
-      viewreset: () => this.schedulePaint(),
+      moveend: () => this.repaint(),
+      resize: () => this.repaint(),
+      viewreset: () => this.repaint(),
       zoomstart: () => {
-        this.canvas.style.visibility = "hidden";
+        this.canvas.element.style.visibility = "hidden";
       },
       zoomend: () => {
-        this.canvas.style.visibility = "";
-        this.schedulePaint();
+        this.canvas.element.style.visibility = "";
+        this.repaint();
       },
       click: (event) => this.onClick(event as L.LeafletMouseEvent),
       mousemove: (event) => this.onHover(event as L.LeafletMouseEvent),
@@ -91,139 +151,247 @@ export class CanvasListingLayer implements ListingMarkerLayer {
 
   show(items: ReadonlyArray<ListingMarkerItem>): void {
     if (this.destroyed) return;
-    this.stopFilling();
+    this.intake.stop();
     const first = this.set.size === 0;
-    if (first && items.length > FILL_IN_PARTS_ABOVE) {
-      this.growing = true;
-      this.fillInParts(items, 0);
-      return;
-    }
     // A first set that grows at its end by a block (a snapshot still arriving) goes on filling
     // from there; a listing or two more is a change, and drops in.
-    if (this.growing && items.length - this.set.size >= GROWS_BY_AT_LEAST && this.set.isPrefixOf(items)) {
-      this.fillInParts(items, this.set.size);
+    const grows =
+      this.growing && items.length - this.set.size >= GROWS_BY_AT_LEAST && this.set.isPrefixOf(items);
+    if ((first && items.length > AT_ONCE_UP_TO) || grows) {
+      this.growing = true;
+      this.fillInSlices(items, first ? 0 : this.lastChange.added);
       return;
     }
     this.growing = first;
-    this.lastChange = this.set.update(items, performance.now());
-    if (this.lastChange.added || this.lastChange.moved || this.lastChange.removed) this.schedulePaint();
+    if (this.set.size + items.length <= AT_ONCE_UP_TO) {
+      this.lastChange = this.set.update(items, this.clock());
+      if (this.lastChange.added || this.lastChange.moved || this.lastChange.removed) this.repaint();
+      return;
+    }
+    // Thousands of markers falling at once would only cost a whole paint a frame.
+    const update = this.set.startUpdate(items, Number.NEGATIVE_INFINITY);
+    this.intake.start((outOfTime) => {
+      if (this.destroyed || !update.step(outOfTime)) return this.destroyed;
+      this.lastChange = update.change;
+      if (update.change.added || update.change.moved || update.change.removed) this.repaint();
+      return true;
+    });
   }
 
   clear(): void {
     if (this.destroyed) return;
-    this.stopFilling();
+    this.intake.stop();
     this.set.clear();
-    this.schedulePaint();
-  }
-
-  /**
-   * A first set of many listings is taken a part per task, each part painted as it comes, so the
-   * first markers show early and the page keeps drawing frames; a later `show` takes over. They
-   * appear in place, without the drop.
-   */
-  private fillInParts(items: ReadonlyArray<ListingMarkerItem>, from: number): void {
-    let next = from;
-    let added = from === 0 ? 0 : this.lastChange.added;
-    const fillOnePart = () => {
-      this.filling = null;
-      if (this.destroyed) return;
-      // Tens of thousands of markers falling at once would only cost a full paint a frame.
-      added += this.set.extend(items.slice(next, next + FILL_PART), Number.NEGATIVE_INFINITY);
-      next += FILL_PART;
-      this.lastChange = { added, moved: 0, removed: 0, kept: 0 };
-      this.schedulePaint();
-      if (next < items.length) this.filling = setTimeout(fillOnePart, 0);
-    };
-    fillOnePart();
-  }
-
-  private stopFilling(): void {
-    if (this.filling !== null) clearTimeout(this.filling);
-    this.filling = null;
+    this.growing = false;
+    this.repaint();
   }
 
   count(): number {
     return this.set.size;
   }
 
+  /** Whether listings are still being taken or markers placed and drawn. */
+  get busy(): boolean {
+    return this.intake.busy || this.job !== null || this.wholePaintWanted;
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.stopFilling();
+    this.intake.stop();
+    this.placing.stop();
     cancelAnimationFrame(this.frame);
     this.frame = 0;
     this.map.off(this.handlers);
     this.canvas.remove();
     this.set.clear();
+    this.job = null;
     this.painted = [];
     this.screenPoints = [];
   }
 
-  private schedulePaint(): void {
-    if (this.frame || this.destroyed) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = 0;
-      if (!this.destroyed) this.paint();
+  /**
+   * Takes the listings from `from` on a slice per task, the markers of each slice drawn as it
+   * comes, so the first markers show early and the page keeps drawing frames; a later `show`
+   * takes over. They appear in place, without the drop.
+   */
+  private fillInSlices(items: ReadonlyArray<ListingMarkerItem>, addedBefore: number): void {
+    let next = this.set.size;
+    let added = addedBefore;
+    this.intake.start((outOfTime) => {
+      if (this.destroyed) return true;
+      while (next < items.length) {
+        const end = Math.min(items.length, next + MARKERS_BETWEEN_CHECKS);
+        added += this.set.extend(items.slice(next, end), Number.NEGATIVE_INFINITY);
+        next = end;
+        if (outOfTime()) break;
+      }
+      this.lastChange = { added, moved: 0, removed: 0, kept: 0 };
+      this.drawNew();
+      return next >= items.length;
     });
   }
 
-  private paint(): void {
-    const context = this.context;
-    if (!context) return;
-    const started = performance.now();
+  /** Paints the canvas anew: the view, the icon or the markers changed. */
+  private repaint(): void {
+    this.wholePaintWanted = true;
+    this.drawNew();
+  }
+
+  /** Places what is not on the canvas yet, unless that is already under way. */
+  private drawNew(): void {
+    if (this.destroyed || this.job) return;
+    const placement = this.placement();
+    const shown = this.shown;
+    const whole =
+      this.wholePaintWanted ||
+      !shown ||
+      shown.version !== this.set.version ||
+      !samePlacement(shown.placement, placement);
+    const from = whole ? 0 : shown.count;
+    const markers = this.set.markers();
+    if (!whole && from >= markers.length) return;
+    this.wholePaintWanted = false;
+    this.job = {
+      whole,
+      placement,
+      version: this.set.version,
+      markers,
+      from,
+      to: markers.length,
+      next: from,
+      corners: [],
+      points: [],
+      copies: null,
+      drawn: 0,
+      falling: false,
+      cleared: false,
+    };
+    this.placing.startLater((outOfTime) => this.placeSlice(outOfTime));
+  }
+
+  /** Works out the corners of the job's markers until out of time; then asks for the frames that draw them. */
+  private placeSlice(outOfTime: () => boolean): boolean {
+    const job = this.job;
+    if (this.destroyed || !job) return true;
+    const { placement } = job;
+    const { size: icon, anchor } = LISTING_MARKER_LOOK;
+    const now = this.clock();
+    const animate = !this.options.reducedMotion;
+    while (job.next < job.to) {
+      const end = Math.min(job.to, job.next + MARKERS_BETWEEN_CHECKS);
+      for (let i = job.next; i < end; i++) {
+        const marker = job.markers[i] as ListingMarker;
+        const projected = this.projected(marker, placement.zoom);
+        const x = projected.x + placement.shiftX;
+        const y = projected.y + placement.shiftY;
+        job.points.push({ x: x - placement.padX, y: y - placement.padY });
+        if (x + icon < 0 || y + icon < 0 || x - icon > placement.width || y - icon > placement.height)
+          continue;
+        let drop = 0;
+        if (animate && marker.addedAt > Number.NEGATIVE_INFINITY) {
+          const t = (now - marker.addedAt) / DROP_MS;
+          if (t < 1) {
+            drop = -DROP_HEIGHT_PX * (1 - easeOut(Math.max(0, t)));
+            job.falling = true;
+          }
+        }
+        job.corners.push(
+          Math.round((x - anchor.x) * placement.ratio),
+          Math.round((y - anchor.y + drop) * placement.ratio),
+        );
+      }
+      job.next = end;
+      if (job.next < job.to && outOfTime()) return false;
+    }
+    job.copies = topmostCopies(job.corners);
+    this.requestFrame();
+    return true;
+  }
+
+  private requestFrame(): void {
+    if (this.frame || this.destroyed) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      if (!this.destroyed) this.drawFrame();
+    });
+  }
+
+  /** Draws a frame's worth of the job's copies; once all are drawn, the canvas shows its markers. */
+  private drawFrame(): void {
+    const job = this.job;
+    if (!job?.copies) return;
+    const started = this.clock();
+    const current = this.placement();
+    if (job.version !== this.set.version || !samePlacement(job.placement, current)) {
+      // The map moved or the set was replaced while the job was being placed: start again.
+      this.job = null;
+      this.wholePaintWanted = true;
+      this.drawNew();
+      return;
+    }
+    if (job.whole && !job.cleared) this.clearCanvas(job);
+    const sprite = job.placement.sprite;
+    const perFrame = sprite
+      ? Math.max(1, Math.floor(DRAWN_PIXELS_PER_FRAME / (sprite.width * sprite.height)))
+      : 0;
+    const last = Math.min(job.copies.length, job.drawn + perFrame);
+    if (sprite) {
+      for (let i = job.drawn; i < last; i++) {
+        const [left, top] = job.copies[i] as [number, number];
+        this.canvas.draw(sprite, left, top);
+      }
+    }
+    job.drawn = sprite ? last : job.copies.length;
+    this.framesDrawn++;
+    this.lastPaintMs = this.clock() - started;
+    if (job.drawn < job.copies.length) {
+      this.requestFrame();
+      return;
+    }
+    this.finish(job);
+  }
+
+  private clearCanvas(job: PaintJob): void {
+    const { placement } = job;
     this.paints++;
+    L.DomUtil.setPosition(this.canvas.element, placement.topLeft);
+    this.canvas.reset(placement.width, placement.height, placement.padX, placement.padY, placement.ratio);
+    this.origin = L.point(placement.padX, placement.padY);
+    this.screenPoints = [];
+    this.painted = job.markers;
+    job.cleared = true;
+  }
+
+  /** The job's markers are all on the canvas now, and can be tapped. */
+  private finish(job: PaintJob): void {
+    this.job = null;
+    if (job.whole) this.screenPoints = job.points;
+    else for (const point of job.points) this.screenPoints.push(point);
+    this.painted = job.markers;
+    this.shown = { placement: job.placement, version: job.version, count: job.to };
+    if (job.falling) this.wholePaintWanted = true;
+    this.drawNew();
+  }
+
+  private placement(): Placement {
     const size = this.map.getSize();
     const { padX, padY, ratio } = canvasLayout(size.x, size.y, globalThis.devicePixelRatio || 1);
-    const width = size.x + 2 * padX;
-    const height = size.y + 2 * padY;
     const topLeft = this.map.containerPointToLayerPoint([-padX, -padY]);
-    L.DomUtil.setPosition(this.canvas, topLeft);
-    if (
-      this.canvas.width !== Math.round(width * ratio) ||
-      this.canvas.height !== Math.round(height * ratio)
-    ) {
-      this.canvas.width = Math.round(width * ratio);
-      this.canvas.height = Math.round(height * ratio);
-      this.canvas.style.width = `${width}px`;
-      this.canvas.style.height = `${height}px`;
-    }
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, this.canvas.width, this.canvas.height);
-    const sprite = this.spriteFor(ratio);
-
-    const zoom = this.map.getZoom();
     const pixelOrigin = this.map.getPixelOrigin();
-    // Canvas coordinates are layer coordinates shifted by the canvas corner.
-    const shiftX = -pixelOrigin.x - topLeft.x;
-    const shiftY = -pixelOrigin.y - topLeft.y;
-    this.origin = L.point(padX, padY);
-    const { size: icon, anchor } = LISTING_MARKER_LOOK;
-    const now = performance.now();
-    const animate = !this.options.reducedMotion;
-    let falling = false;
-    const points: ScreenPoint[] = [];
-    const corners: number[] = [];
-    for (const marker of this.set.markers()) {
-      const projected = this.project(marker, zoom);
-      const x = projected.x + shiftX;
-      const y = projected.y + shiftY;
-      points.push({ x: x - padX, y: y - padY });
-      if (x + icon < 0 || y + icon < 0 || x - icon > width || y - icon > height) continue;
-      let drop = 0;
-      if (animate) {
-        const t = (now - marker.addedAt) / DROP_MS;
-        if (t < 1) {
-          drop = -DROP_HEIGHT_PX * (1 - easeOut(Math.max(0, t)));
-          falling = true;
-        }
-      }
-      corners.push(Math.round((x - anchor.x) * ratio), Math.round((y - anchor.y + drop) * ratio));
-    }
-    if (sprite) for (const [left, top] of topmostCopies(corners)) context.drawImage(sprite, left, top);
-    this.screenPoints = points;
-    this.painted = this.set.markers();
-    if (falling) this.schedulePaint();
-    this.lastPaintMs = performance.now() - started;
+    return {
+      zoom: this.map.getZoom(),
+      // Canvas coordinates are layer coordinates shifted by the canvas corner.
+      shiftX: -pixelOrigin.x - topLeft.x,
+      shiftY: -pixelOrigin.y - topLeft.y,
+      topLeft,
+      width: size.x + 2 * padX,
+      height: size.y + 2 * padY,
+      padX,
+      padY,
+      ratio,
+      sprite: this.spriteFor(ratio),
+    };
   }
 
   private spriteFor(ratio: number): HTMLCanvasElement | null {
@@ -254,10 +422,9 @@ export class CanvasListingLayer implements ListingMarkerLayer {
     return sprite;
   }
 
-  private project(marker: ListingMarker, zoom: number): { x: number; y: number } {
+  private projected(marker: ListingMarker, zoom: number): { x: number; y: number } {
     if (!marker.projected || marker.projectedZoom !== zoom) {
-      const point = this.map.project([marker.position.lat, marker.position.lng], zoom);
-      marker.projected = { x: point.x, y: point.y };
+      marker.projected = this.project(marker.position.lat, marker.position.lng, zoom);
       marker.projectedZoom = zoom;
     }
     return marker.projected;
@@ -266,7 +433,7 @@ export class CanvasListingLayer implements ListingMarkerLayer {
   /** The markers' points in container pixels, as last painted, shifted by any pan since. */
   private containerPoints(): ScreenPoint[] {
     const painted = L.point(this.origin.x, this.origin.y);
-    const canvasCorner = L.DomUtil.getPosition(this.canvas);
+    const canvasCorner = L.DomUtil.getPosition(this.canvas.element);
     const containerCorner = this.map.layerPointToContainerPoint(canvasCorner);
     const dx = containerCorner.x + painted.x;
     const dy = containerCorner.y + painted.y;
@@ -288,6 +455,20 @@ export class CanvasListingLayer implements ListingMarkerLayer {
       this.map.getContainer().style.cursor = hit ? "pointer" : "";
     });
   }
+}
+
+function samePlacement(a: Placement, b: Placement): boolean {
+  return (
+    a.zoom === b.zoom &&
+    a.shiftX === b.shiftX &&
+    a.shiftY === b.shiftY &&
+    a.topLeft.x === b.topLeft.x &&
+    a.topLeft.y === b.topLeft.y &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.ratio === b.ratio &&
+    a.sprite === b.sprite
+  );
 }
 
 function easeOut(t: number): number {

@@ -85,7 +85,9 @@ class LeafletMapView implements MapView {
   private readonly map: L.Map;
   private layer: CanvasListingLayer | null = null;
   private readonly base: BaseMapLayer;
-  private readonly tileWatch: TileWatch | null = null;
+  private tileWatch: TileWatch | null = null;
+  /** The tile layer is added in a task after the map's own, so that neither makes a long one. */
+  private tilesLater: ReturnType<typeof setTimeout> | null = null;
   private readonly onOnline = () => this.tileWatch?.retryNow();
   private readonly resizeObserver: ResizeObserver | null;
   /** Set by `destroy`; the view then answers from what it last knew and touches no map. */
@@ -109,7 +111,10 @@ class LeafletMapView implements MapView {
     this.base = new BaseMapLayer(this.map);
     if (settings.tileUrl) {
       const url = settings.tileUrl.replaceAll("{key}", encodeURIComponent(settings.mapKey));
-      this.tileWatch = this.watchTiles(url, this.tileLayer(url, settings));
+      this.tilesLater = setTimeout(() => {
+        this.tilesLater = null;
+        this.tileWatch = this.watchTiles(url, this.tileLayer(url, settings));
+      }, 0);
       globalThis.addEventListener?.("online", this.onOnline);
     } else {
       this.base.show();
@@ -246,6 +251,7 @@ class LeafletMapView implements MapView {
     if (this.gone) return;
     this.gone = { center: this.center(), zoom: this.zoom() };
     this.resizeObserver?.disconnect();
+    if (this.tilesLater !== null) clearTimeout(this.tilesLater);
     this.tileWatch?.stop();
     globalThis.removeEventListener?.("online", this.onOnline);
     this.base.destroy();
@@ -284,3 +290,7 @@ function listingIcon(url: string): L.DivIcon {
     iconAnchor: [anchor.x, anchor.y],
   });
 }
+
+// Evaluating this module and the map library takes a task of its own on a slow phone: the map
+// that the screen makes as soon as the module has come is made in the next one.
+await new Promise((resolve) => setTimeout(resolve, 0));

@@ -4,6 +4,8 @@ export interface ListingMarker {
   id: string;
   position: LatLng;
   onTap: () => void;
+  /** The item it was last given: the same item again is known unchanged without comparing. */
+  item: ListingMarkerItem;
   /** When the marker was created (for its drop animation), in the clock of the caller. */
   addedAt: number;
   /** Projected position at `projectedZoom`; recomputed only when the marker moves or the zoom changes. */
@@ -20,6 +22,19 @@ export interface ListingSetChange {
 }
 
 /**
+ * A new set of listings being compared with the held one, a part at a time: `step` takes items
+ * until it is out of time or done, and the set holds the new listings only once `step` says so.
+ */
+export interface ListingSetUpdate {
+  step(outOfTime: () => boolean): boolean;
+  /** What it changed, once done. */
+  readonly change: ListingSetChange;
+}
+
+/** Items looked at between two looks at the clock. */
+const ITEMS_BETWEEN_CHECKS = 256;
+
+/**
  * The listing markers of a map, kept by listing id: a new set creates markers only for new
  * listings, moves only those whose position changed, removes those that are gone, and keeps
  * the rest as they were (only their tap action is replaced, which costs nothing to draw).
@@ -27,43 +42,63 @@ export interface ListingSetChange {
 export class ListingMarkerSet {
   private byId = new Map<string, ListingMarker>();
   private ordered: ListingMarker[] = [];
+  /** Counts the times the markers were replaced or cleared (not extended): drawn work of an older version is stale. */
+  version = 0;
 
   update(items: ReadonlyArray<ListingMarkerItem>, now: number): ListingSetChange {
+    const update = this.startUpdate(items, now);
+    update.step(() => false);
+    return update.change;
+  }
+
+  /** Compares a new set with the held one a part at a time; see `ListingSetUpdate`. */
+  startUpdate(items: ReadonlyArray<ListingMarkerItem>, now: number): ListingSetUpdate {
     const next = new Map<string, ListingMarker>();
     const ordered: ListingMarker[] = [];
-    let added = 0;
-    let moved = 0;
-    for (const item of items) {
-      if (next.has(item.id)) continue;
-      const known = this.byId.get(item.id);
-      let marker: ListingMarker;
-      if (!known) {
-        marker = {
-          id: item.id,
-          position: { lat: item.position.lat, lng: item.position.lng },
-          onTap: item.onTap,
-          addedAt: now,
-          projected: null,
-          projectedZoom: Number.NaN,
-        };
-        added++;
-      } else {
-        marker = known;
-        marker.onTap = item.onTap;
-        if (known.position.lat !== item.position.lat || known.position.lng !== item.position.lng) {
-          marker.position = { lat: item.position.lat, lng: item.position.lng };
-          marker.projected = null;
-          moved++;
-        }
+    const change = { added: 0, moved: 0, removed: 0, kept: 0 };
+    let at = 0;
+    const step = (outOfTime: () => boolean): boolean => {
+      while (at < items.length) {
+        const end = Math.min(items.length, at + ITEMS_BETWEEN_CHECKS);
+        for (; at < end; at++) this.takeInto(next, ordered, items[at] as ListingMarkerItem, now, change);
+        if (at < items.length && outOfTime()) return false;
       }
-      next.set(item.id, marker);
-      ordered.push(marker);
+      const kept = ordered.length - change.added;
+      change.removed = this.byId.size - kept;
+      change.kept = kept - change.moved;
+      this.byId = next;
+      this.ordered = ordered;
+      this.version++;
+      return true;
+    };
+    return { step, change };
+  }
+
+  private takeInto(
+    next: Map<string, ListingMarker>,
+    ordered: ListingMarker[],
+    item: ListingMarkerItem,
+    now: number,
+    change: ListingSetChange,
+  ): void {
+    if (next.has(item.id)) return;
+    const known = this.byId.get(item.id);
+    let marker: ListingMarker;
+    if (!known) {
+      marker = newMarker(item, now);
+      change.added++;
+    } else {
+      marker = known;
+      marker.onTap = item.onTap;
+      marker.item = item;
+      if (known.position.lat !== item.position.lat || known.position.lng !== item.position.lng) {
+        marker.position = { lat: item.position.lat, lng: item.position.lng };
+        marker.projected = null;
+        change.moved++;
+      }
     }
-    const kept = ordered.length - added;
-    const removed = this.byId.size - kept;
-    this.byId = next;
-    this.ordered = ordered;
-    return { added, moved, removed, kept: kept - moved };
+    next.set(item.id, marker);
+    ordered.push(marker);
   }
 
   /**
@@ -74,14 +109,7 @@ export class ListingMarkerSet {
     let added = 0;
     for (const item of items) {
       if (this.byId.has(item.id)) continue;
-      const marker: ListingMarker = {
-        id: item.id,
-        position: { lat: item.position.lat, lng: item.position.lng },
-        onTap: item.onTap,
-        addedAt: now,
-        projected: null,
-        projectedZoom: Number.NaN,
-      };
+      const marker = newMarker(item, now);
       this.byId.set(item.id, marker);
       this.ordered.push(marker);
       added++;
@@ -99,18 +127,24 @@ export class ListingMarkerSet {
     for (let i = 0; i < held.length; i++) {
       const marker = held[i] as ListingMarker;
       const item = items[i] as ListingMarkerItem;
+      if (marker.item === item) continue;
       if (marker.id !== item.id) return false;
       if (marker.position.lat !== item.position.lat || marker.position.lng !== item.position.lng)
         return false;
     }
-    for (let i = 0; i < held.length; i++)
-      (held[i] as ListingMarker).onTap = (items[i] as ListingMarkerItem).onTap;
+    for (let i = 0; i < held.length; i++) {
+      const marker = held[i] as ListingMarker;
+      const item = items[i] as ListingMarkerItem;
+      marker.onTap = item.onTap;
+      marker.item = item;
+    }
     return true;
   }
 
   clear(): void {
     this.byId = new Map();
     this.ordered = [];
+    this.version++;
   }
 
   get size(): number {
@@ -121,4 +155,16 @@ export class ListingMarkerSet {
   markers(): ReadonlyArray<ListingMarker> {
     return this.ordered;
   }
+}
+
+function newMarker(item: ListingMarkerItem, now: number): ListingMarker {
+  return {
+    id: item.id,
+    position: { lat: item.position.lat, lng: item.position.lng },
+    onTap: item.onTap,
+    item,
+    addedAt: now,
+    projected: null,
+    projectedZoom: Number.NaN,
+  };
 }

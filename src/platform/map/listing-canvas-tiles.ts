@@ -1,0 +1,100 @@
+import * as L from "leaflet";
+
+interface Tile {
+  canvas: HTMLCanvasElement;
+  context: CanvasRenderingContext2D | null;
+  /** The tile's edges in device pixels of the whole canvas. */
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  /** Something was drawn on it since it was last cleared. */
+  drawn: boolean;
+}
+
+/**
+ * The listing canvas, cut in a grid of three by three: the part over the visible map and the
+ * margins around it. The browser sends a canvas to the screen whole each time it changes, so a
+ * frame that draws markers over the visible map costs the visible map's pixels, not the margins'
+ * too. The copies are drawn exactly where a single canvas would have them.
+ */
+export class ListingCanvasTiles {
+  /** Holds the tiles; placed where the whole canvas's top-left corner stands. */
+  readonly element: HTMLDivElement;
+  private tiles: Tile[] = [];
+
+  constructor(pane: HTMLElement) {
+    this.element = L.DomUtil.create("div", "listing-canvas", pane);
+  }
+
+  /**
+   * Lays the tiles out, cleared, for a canvas of `width` × `height` CSS pixels whose visible part
+   * begins `padX`, `padY` in, at `ratio` device pixels per CSS pixel.
+   */
+  reset(width: number, height: number, padX: number, padY: number, ratio: number): void {
+    const cuts = (size: number, pad: number) =>
+      Number.isInteger(ratio)
+        ? [...new Set([0, pad * ratio, (size - pad) * ratio, size * ratio].map(Math.round))]
+        : [0, Math.round(size * ratio)];
+    const xs = cuts(width, padX);
+    const ys = cuts(height, padY);
+    const wanted = (xs.length - 1) * (ys.length - 1);
+    while (this.tiles.length > wanted) this.tiles.pop()?.canvas.remove();
+    let index = 0;
+    for (let row = 0; row + 1 < ys.length; row++) {
+      for (let column = 0; column + 1 < xs.length; column++) {
+        const box = {
+          left: xs[column] as number,
+          right: xs[column + 1] as number,
+          top: ys[row] as number,
+          bottom: ys[row + 1] as number,
+        };
+        this.tiles[index] = this.laidOut(this.tiles[index], box, ratio);
+        index++;
+      }
+    }
+  }
+
+  /** Draws the image with its top-left corner at this device pixel of the whole canvas. */
+  draw(image: HTMLCanvasElement, left: number, top: number): void {
+    const right = left + image.width;
+    const bottom = top + image.height;
+    for (const tile of this.tiles) {
+      if (left >= tile.right || right <= tile.left || top >= tile.bottom || bottom <= tile.top) continue;
+      tile.context?.drawImage(image, left - tile.left, top - tile.top);
+      tile.drawn = true;
+    }
+  }
+
+  remove(): void {
+    this.element.remove();
+    this.tiles = [];
+  }
+
+  private laidOut(
+    tile: Tile | undefined,
+    box: { left: number; right: number; top: number; bottom: number },
+    ratio: number,
+  ): Tile {
+    const laid = tile ?? this.newTile();
+    const width = box.right - box.left;
+    const height = box.bottom - box.top;
+    if (laid.canvas.width !== width || laid.canvas.height !== height) {
+      laid.canvas.width = width;
+      laid.canvas.height = height;
+      laid.canvas.style.width = `${width / ratio}px`;
+      laid.canvas.style.height = `${height / ratio}px`;
+    } else if (laid.drawn && laid.context) {
+      laid.context.setTransform(1, 0, 0, 1, 0, 0);
+      laid.context.clearRect(0, 0, width, height);
+    }
+    L.DomUtil.setPosition(laid.canvas, L.point(box.left / ratio, box.top / ratio));
+    Object.assign(laid, box, { drawn: false });
+    return laid;
+  }
+
+  private newTile(): Tile {
+    const canvas = L.DomUtil.create("canvas", "listing-canvas", this.element);
+    return { canvas, context: canvas.getContext("2d"), left: 0, top: 0, right: 0, bottom: 0, drawn: false };
+  }
+}
