@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DatabaseSnapshot } from "../../model/database-snapshot";
 import type { HouseRecord } from "../../model/records";
 import { publishListings } from "../../testing/publish-listings";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
@@ -263,6 +264,52 @@ describe("start screen: before the first delivery", () => {
       [2048 + 4096, LOADING_COUNT, undefined],
       [count, `¡Existen ${count} casas en venta!`, undefined],
     ]);
+  });
+
+  describe("a whole snapshot after one still arriving", () => {
+    const arrivingAt = (lat: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        key: `casa${String(i).padStart(5, "0")}`,
+        value: { latitud: lat, longitud: -99 } as HouseRecord,
+      }));
+
+    it.each([
+      {
+        as: "that ends it, holding the same listings first: the new ones join them",
+        whole: (arrived: ReturnType<typeof arrivingAt>) => [...arrived, ...arrivingAt(21, 3002).slice(3000)],
+        latitudes: [...Array(3000).fill(19), 21, 21],
+      },
+      {
+        as: "sent anew (after a reconnect), with every listing moved: read whole",
+        whole: () => arrivingAt(25, 3000),
+        latitudes: Array(3000).fill(25),
+      },
+      {
+        as: "sent anew with a listing fewer: read whole",
+        whole: () => arrivingAt(19, 3000).filter((_, i) => i !== 7),
+        latitudes: Array(2999).fill(19),
+      },
+    ])("$as", async ({ whole, latitudes }) => {
+      const db = platform.services.db;
+      const subscribe = db.subscribe.bind(db);
+      const markers: {
+        deliver?: (snapshot: DatabaseSnapshot<HouseRecord>, delivery: { complete: boolean }) => void;
+      } = {};
+      vi.spyOn(db, "subscribe").mockImplementation((node, query, onSnapshot, onError) => {
+        if (!query?.fields?.includes("latitud")) return subscribe(node, query, onSnapshot, onError);
+        markers.deliver = onSnapshot as typeof markers.deliver;
+        return { cancel: () => undefined };
+      });
+      const page = await openStart();
+      const arrived = arrivingAt(19, 3000);
+      markers.deliver?.(new DatabaseSnapshot(arrived), { complete: false });
+      const children = whole(arrived);
+      markers.deliver?.(new DatabaseSnapshot(children), { complete: true });
+      await settle();
+      const shown = platform.map.lastMap().listings();
+      expect(shown.map((marker) => marker.position.lat)).toEqual(latitudes);
+      expect(heading(page)).toBe(`¡Existen ${children.length} casas en venta!`);
+    });
   });
 
   it("an empty node, once delivered, reads as 0 casas", async () => {

@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ListingCanvasTiles } from "./listing-canvas-tiles";
+
+/** Each tile canvas records the copies drawn on it, as [x, y] in its own pixels. */
+function recordingTiles(): { tiles: ListingCanvasTiles; drawnOn: () => Array<Array<[number, number]>> } {
+  const drawn = new Map<HTMLCanvasElement, Array<[number, number]>>();
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement) {
+    const copies: Array<[number, number]> = [];
+    drawn.set(this, copies);
+    return {
+      drawImage: (_image: unknown, x: number, y: number) => copies.push([x, y]),
+      setTransform: () => undefined,
+      clearRect: () => copies.splice(0),
+    } as unknown as CanvasRenderingContext2D;
+  } as unknown as typeof HTMLCanvasElement.prototype.getContext);
+  const pane = document.createElement("div");
+  const tiles = new ListingCanvasTiles(pane);
+  const drawnOn = () =>
+    [...pane.querySelectorAll("canvas")].map((canvas) => drawn.get(canvas as HTMLCanvasElement) ?? []);
+  return { tiles, drawnOn };
+}
+
+const sprite = Object.assign(document.createElement("canvas"), { width: 80, height: 80 });
+
+describe("the listing canvas cut in nine", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("lays out the visible part and its margins, edge to edge, in device pixels", () => {
+    const { tiles } = recordingTiles();
+    tiles.reset(600, 400, 100, 50, 2);
+    const boxes = [...tiles.element.querySelectorAll("canvas")].map((canvas) => [
+      canvas.width,
+      canvas.height,
+      canvas.style.width,
+    ]);
+    expect(boxes).toEqual([
+      [200, 100, "100px"],
+      [800, 100, "400px"],
+      [200, 100, "100px"],
+      [200, 600, "100px"],
+      [800, 600, "400px"],
+      [200, 600, "100px"],
+      [200, 100, "100px"],
+      [800, 100, "400px"],
+      [200, 100, "100px"],
+    ]);
+  });
+
+  it.each<{ as: string; at: [number, number]; on: Record<number, Array<[number, number]>> }>([
+    { as: "inside the visible part", at: [500, 300], on: { 4: [[300, 200]] } },
+    { as: "in a margin", at: [10, 10], on: { 0: [[10, 10]] } },
+    {
+      as: "across the visible part's left edge",
+      at: [150, 300],
+      on: { 3: [[150, 200]], 4: [[-50, 200]] },
+    },
+    {
+      as: "across a corner: on all four parts it touches",
+      at: [990, 690],
+      on: { 4: [[790, 590]], 5: [[-10, 590]], 7: [[790, -10]], 8: [[-10, -10]] },
+    },
+  ])("draws a copy $as where one canvas would have it", ({ at, on }) => {
+    const { tiles, drawnOn } = recordingTiles();
+    tiles.reset(600, 400, 100, 50, 2);
+    tiles.draw(sprite, ...at);
+    const expected = Array.from({ length: 9 }, (_, i) => on[i] ?? []);
+    expect(drawnOn()).toEqual(expected);
+  });
+
+  it("clears only what was drawn on, and keeps one canvas at a pixel ratio that is not whole", () => {
+    const { tiles, drawnOn } = recordingTiles();
+    tiles.reset(600, 400, 100, 50, 2);
+    tiles.draw(sprite, 500, 300);
+    tiles.reset(600, 400, 100, 50, 2);
+    expect(drawnOn().flat()).toEqual([]);
+    tiles.reset(600, 400, 100, 50, 1.5);
+    tiles.draw(sprite, 500, 300);
+    expect(drawnOn()).toEqual([[[500, 300]]]);
+  });
+});
