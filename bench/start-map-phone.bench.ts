@@ -98,29 +98,46 @@ interface Measured {
   heading: string;
 }
 
-async function measure(page: Page, url: string, traffic: WebSocketTraffic): Promise<Measured> {
+/**
+ * Reads a value of the page by the browser's own protocol. Playwright's evaluation first puts a
+ * script of its own into the page, a long task on a slowed phone that is none of the page's.
+ */
+async function readPage<T>(session: CDPSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+    expression,
+    returnByValue: true,
+  });
+  if (exceptionDetails) throw new Error(`the page could not be read: ${exceptionDetails.text}`);
+  return result.value as T;
+}
+
+async function waitForMarkers(session: CDPSession): Promise<void> {
+  const deadline = Date.now() + 120_000;
+  while ((await readPage<number>(session, "window.benchWatch?.firstMarkersAt ?? -1")) <= 0) {
+    if (Date.now() > deadline) throw new Error("no markers drawn within 2 minutes");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function measure(
+  page: Page,
+  session: CDPSession,
+  url: string,
+  traffic: WebSocketTraffic,
+): Promise<Measured> {
   await page.addInitScript(watchThePage);
   await page.goto(url);
-  await page.waitForFunction(
-    () => (window as unknown as { benchWatch: { firstMarkersAt: number } }).benchWatch.firstMarkersAt > 0,
-    undefined,
-    { timeout: 120_000, polling: 50 },
+  await waitForMarkers(session);
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const watched = await readPage<{
+    longTasks: Array<{ start: number; duration: number }>;
+    firstMarkersAt: number;
+  }>(session, "window.benchWatch");
+  const heading = await readPage<string>(
+    session,
+    `(document.querySelector("my-app")?.shadowRoot?.querySelector("start-page") ??
+      document.querySelector("start-page"))?.shadowRoot?.querySelector("h1")?.textContent?.trim() ?? ""`,
   );
-  await page.waitForTimeout(SETTLE_MS);
-  const watched = await page.evaluate(
-    () =>
-      (
-        window as unknown as {
-          benchWatch: { longTasks: Array<{ start: number; duration: number }>; firstMarkersAt: number };
-        }
-      ).benchWatch,
-  );
-  const heading = await page.evaluate(() => {
-    const start =
-      document.querySelector("my-app")?.shadowRoot?.querySelector("start-page") ??
-      document.querySelector("start-page");
-    return start?.shadowRoot?.querySelector("h1")?.textContent?.trim() ?? "";
-  });
   const before = watched.longTasks.filter((task) => task.start < watched.firstMarkersAt);
   console.log(
     `start map phone: tasks over 50 ms before the first markers (at ${round(watched.firstMarkersAt)} ms): ` +
@@ -158,8 +175,8 @@ const round = (value: number) => Math.round(value * 10) / 10;
 async function visit(browser: Browser, origin: string): Promise<Measured> {
   const phone = await openPhone(browser);
   try {
-    const { traffic } = await throttle(phone.page);
-    const measured = await measure(phone.page, `${origin}/`, traffic);
+    const { session, traffic } = await throttle(phone.page);
+    const measured = await measure(phone.page, session, `${origin}/`, traffic);
     if (measured.heading !== `¡Existen ${LISTINGS} casas en venta!`) {
       throw new Error(`the start screen says «${measured.heading}»`);
     }

@@ -70,6 +70,8 @@ describe("a first set of many listings", () => {
     vi.useFakeTimers();
     const shown = layer();
     shown.show(items(4 * AT_ONCE_UP_TO));
+    expect(shown.count()).toBe(0);
+    await vi.advanceTimersToNextTimerAsync();
     expect(shown.count()).toBeGreaterThan(0);
     expect(shown.count()).toBeLessThan(4 * AT_ONCE_UP_TO);
     await vi.runAllTimersAsync();
@@ -96,30 +98,31 @@ describe("a first set of many listings", () => {
       {
         case: "by a block: the rest is taken a slice per task, the listings held kept",
         next: items(30_000),
-        atOnce: "some",
+        afterATask: "some",
         change: { added: 30_000, moved: 0, removed: 0 },
       },
       {
         case: "with a listing moved in what it held: compared whole, a slice per task",
         next: moved(30_000, 5),
-        atOnce: "none",
+        afterATask: "none",
         change: { added: 30_000 - 2048, moved: 1, removed: 0 },
       },
       {
         case: "by a listing or two: a change, compared whole at once",
         next: items(2050),
-        atOnce: "all",
+        afterATask: "all",
         change: { added: 2, moved: 0, removed: 0 },
       },
-    ])("$case", async ({ next, atOnce, change }) => {
+    ])("$case", async ({ next, afterATask, change }) => {
       vi.useFakeTimers();
       const shown = layer();
       shown.show(items(2048));
       shown.show(next);
+      await vi.advanceTimersToNextTimerAsync();
       const taken = shown.count();
-      if (atOnce === "all") expect(taken).toBe(next.length);
-      if (atOnce === "none") expect(taken).toBe(2048);
-      if (atOnce === "some") expect([taken > 2048, taken < next.length]).toEqual([true, true]);
+      if (afterATask === "all") expect(taken).toBe(next.length);
+      if (afterATask === "none") expect(taken).toBe(2048);
+      if (afterATask === "some") expect([taken > 2048, taken < next.length]).toEqual([true, true]);
       await vi.runAllTimersAsync();
       expect(shown.count()).toBe(next.length);
       expect(shown.lastChange).toMatchObject(change);

@@ -218,7 +218,8 @@ export class CanvasListingLayer implements ListingMarkerLayer {
   private fillInSlices(items: ReadonlyArray<ListingMarkerItem>, addedBefore: number): void {
     let next = this.set.size;
     let added = addedBefore;
-    this.intake.start((outOfTime) => {
+    // In a task after the delivery's own, which has made the items and may have decoded a block.
+    this.intake.startLater((outOfTime) => {
       if (this.destroyed) return true;
       while (next < items.length) {
         const end = Math.min(items.length, next + MARKERS_BETWEEN_CHECKS);
