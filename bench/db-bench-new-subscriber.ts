@@ -1,15 +1,19 @@
 /**
  * The new subscriber of the database benchmark, in a process of its own so that neither the
  * writer's work nor the benchmark's heap slows its reading: on each command it subscribes to
- * `casas` afresh `samples` times, `spacingMs` apart, and right after each sample times the same
- * number of bytes written raw to a loopback socket, once by another process (as the database
- * server is) and once by this process itself.
+ * `casas` afresh `samples` times, `spacingMs` apart, with the app's database client (timed to its
+ * first callback, the node decoded) and bare (timed to the arrival of the node's last byte), and
+ * right after each sample times the same number of bytes written raw to a loopback socket, once
+ * by another process (as the database server is) and once by this process itself.
  */
 import { fork } from "node:child_process";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
+import type { JsonObject } from "../protocol/json";
+import { createBrowserDatabase } from "../src/platform/database/browser-database";
+import { type SocketConstructor, webSocketTransport } from "../src/platform/database/websocket-transport";
 import { listenRawSender } from "./db-bench-raw-sender";
 
 export interface NewSubscriberCommand {
@@ -19,7 +23,9 @@ export interface NewSubscriberCommand {
 }
 
 export interface NewSubscriberReport {
-  /** Milliseconds from sending `sub` until the whole node arrived, per sample. */
+  /** Milliseconds from subscribing with the app's client until its first callback, per sample. */
+  firstCallback: number[];
+  /** Milliseconds from sending `sub` until the whole node arrived, before any decoding, per sample. */
   subscriber: number[];
   /** Milliseconds from asking another process until the same bytes arrived raw, per sample. */
   raw: number[];
@@ -55,6 +61,38 @@ async function timeNewSubscriber(url: string): Promise<{ ms: number; bytes: numb
   return { ms, bytes };
 }
 
+/** Connects first, then times subscribing until the app's client calls back with the whole node. */
+async function timeFirstCallback(url: string): Promise<number> {
+  const db = createBrowserDatabase({
+    url,
+    transport: webSocketTransport(WebSocket as unknown as SocketConstructor),
+  });
+  try {
+    await new Promise<void>((resolve) => {
+      if (db.isConnected()) return resolve();
+      const stop = db.onConnectionChange((connected) => {
+        if (!connected) return;
+        stop();
+        resolve();
+      });
+    });
+    const started = performance.now();
+    return await new Promise<number>((resolve, reject) => {
+      const subscription = db.subscribe<JsonObject>(
+        "casas",
+        { orderBy: "titulo" },
+        () => {
+          resolve(performance.now() - started);
+          subscription.cancel();
+        },
+        reject,
+      );
+    });
+  } finally {
+    db.close();
+  }
+}
+
 /** Connects first, like the subscriber, then times asking for `bytes` and receiving them all. */
 async function timeRaw(port: number, bytes: number): Promise<number> {
   const socket = net.connect(port, "127.0.0.1");
@@ -85,9 +123,16 @@ const senders = Promise.all([startRawSenderProcess(), listenRawSender()]);
 
 process.on("message", async (command: NewSubscriberCommand) => {
   const [other, local] = await senders;
-  const report: NewSubscriberReport = { subscriber: [], raw: [], rawSameProcess: [], bytes: 0 };
+  const report: NewSubscriberReport = {
+    firstCallback: [],
+    subscriber: [],
+    raw: [],
+    rawSameProcess: [],
+    bytes: 0,
+  };
   for (let i = 0; i < command.samples; i++) {
     await sleep(command.spacingMs);
+    report.firstCallback.push(await timeFirstCallback(command.url));
     const sample = await timeNewSubscriber(command.url);
     report.subscriber.push(sample.ms);
     report.bytes = sample.bytes;

@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { JsonObject } from "../protocol/json";
 import { KeyGenerator } from "../protocol/keys";
+import { DEFAULT_LIMITS } from "../server/db/engine-limits";
 import { SqliteTreeStore } from "../server/db/sqlite-tree-store";
 import { FIXTURE_EMAIL, FIXTURE_TOKEN } from "../server/db/testing/fixture-identities";
 import { RawClient } from "../server/db/testing/raw-client";
@@ -12,6 +13,7 @@ import type { BenchResult } from "./bench-result";
 import { realisticListing, seededRandom } from "./db-bench-listings";
 import type { NewSubscriberCommand, NewSubscriberReport } from "./db-bench-new-subscriber";
 import type { StartCommand, SubscriberReport } from "./db-bench-subscribers";
+import { floodWrites } from "./db-bench-writes";
 
 const LISTINGS = 10_000;
 const SUBSCRIBERS = 1_000;
@@ -23,8 +25,11 @@ const CHANGES_PER_SECOND = 50;
 const WARM_UP_MS = 2_000;
 const MEASURE_MS = 10_000;
 const NEW_SUBSCRIBER_SAMPLES = 40;
-const WRITE_CONNECTIONS = 40;
-const WRITES_IN_FLIGHT = 16;
+/** Enough connections that their message cap (DEFAULT_LIMITS.opsPerSecond each) is far above what the engine sustains. */
+const WRITE_CONNECTIONS = 200;
+const WRITES_IN_FLIGHT = 4;
+/** One connection writing as fast as it is let, to measure its cap. */
+const CAPPED_IN_FLIGHT = 32;
 const WRITE_MS = 3_000;
 /** Listings added one at a time after the change stream, each reaching the subscribers whole. */
 const NEW_LISTINGS = 20;
@@ -170,7 +175,7 @@ export async function run(): Promise<BenchResult[]> {
     const sampled = reports.find((report) => report.sampledDeltas > 0);
     const overhead = sampled ? sampled.sampledOverheadBytes / sampled.sampledDeltas : Number.NaN;
 
-    const writesPerSecond = await measureWrites(server.url, keys);
+    const { perSecond: writesPerSecond, cappedPerSecond } = await measureWrites(server.url, keys);
 
     const deltaAverage = deltaBytes / Math.max(1, deltas);
     const perChange = (bytes: number, changes: number) => round(bytes / Math.max(1, changes), 0);
@@ -229,9 +234,18 @@ export async function run(): Promise<BenchResult[]> {
         ratio: round(quiet.bytes / nodeJsonBytes, 4),
       },
       {
-        name: "db: acknowledged durable writes per second (rules on, 40 connections)",
+        name: `db: acknowledged durable writes per second (rules on, ${WRITE_CONNECTIONS} connections, ${WRITES_IN_FLIGHT} writes in flight each, far below their per-connection message cap)`,
         value: round(writesPerSecond, 0),
         unit: "writes/s",
+        baseline: WRITE_CONNECTIONS * DEFAULT_LIMITS.opsPerSecond,
+        ratio: round(writesPerSecond / (WRITE_CONNECTIONS * DEFAULT_LIMITS.opsPerSecond), 3),
+      },
+      {
+        name: "db: acknowledged writes per second of one connection writing as fast as let, past its burst: the per-connection message cap of our flood control",
+        value: round(cappedPerSecond, 0),
+        unit: "writes/s",
+        baseline: DEFAULT_LIMITS.opsPerSecond,
+        ratio: round(cappedPerSecond / DEFAULT_LIMITS.opsPerSecond, 3),
       },
     ];
   } finally {
@@ -240,19 +254,31 @@ export async function run(): Promise<BenchResult[]> {
   }
 }
 
-/** Medians of one phase: against the bytes raw from another process (as the server is), and from the reader's own. */
+/**
+ * Medians of one phase: the app client's first callback, against the node's bytes arriving; and,
+ * in detail, that arrival against the same bytes raw from another process (as the server is),
+ * and from the reader's own.
+ */
 function newSubscriberFigures(phase: string, report: NewSubscriberReport): BenchResult[] {
-  const subscriberMs = median(report.subscriber);
-  const figure = (against: string, rawMs: number): BenchResult => ({
-    name: `db: new subscriber receives the whole node ${phase}, against the same bytes raw on a socket ${against}`,
-    value: round(subscriberMs),
+  const callbackMs = median(report.firstCallback);
+  const arrivalMs = median(report.subscriber);
+  const arrival = (against: string, rawMs: number): BenchResult => ({
+    name: `db: new subscriber's last byte of the whole node arrived, before decoding, ${phase}, against the same bytes raw on a socket ${against}`,
+    value: round(arrivalMs),
     unit: "ms",
     baseline: round(rawMs),
-    ratio: round(subscriberMs / rawMs),
+    ratio: round(arrivalMs / rawMs),
   });
   return [
-    figure("from another process", median(report.raw)),
-    figure("from its own process", median(report.rawSameProcess)),
+    {
+      name: `db: new subscriber's time from subscribing to its first callback with the whole node (app client, ${LISTINGS.toLocaleString("en")} listings) ${phase}, against the node's last byte arriving`,
+      value: round(callbackMs),
+      unit: "ms",
+      baseline: round(arrivalMs),
+      ratio: round(callbackMs / arrivalMs),
+    },
+    arrival("from another process", median(report.raw)),
+    arrival("from its own process", median(report.rawSameProcess)),
   ];
 }
 
@@ -267,34 +293,29 @@ async function addListings(writer: RawClient, random: () => number): Promise<voi
   }
 }
 
-/** Updates from many signed-in connections at once, each keeping a few writes in flight. */
-async function measureWrites(url: string, keys: string[]): Promise<number> {
-  const writers = await Promise.all(Array.from({ length: WRITE_CONNECTIONS }, () => RawClient.connect(url)));
+/** Signed-in connections to the fixture server. */
+async function connectWriters(url: string, count: number): Promise<RawClient[]> {
+  const writers = await Promise.all(Array.from({ length: count }, () => RawClient.connect(url)));
   await Promise.all(writers.map((writer) => writer.request({ t: "auth", token: FIXTURE_TOKEN })));
-  let acknowledged = 0;
-  let refused = 0;
-  const deadline = performance.now() + WRITE_MS;
-  const lane = async (writer: RawClient, lane: number) => {
-    for (let i = 0; performance.now() < deadline; i++) {
-      const key = keys[(lane * 997 + i * 31) % keys.length] as string;
-      const reply = await writer.request({
-        t: "update",
-        node: "casas",
-        key,
-        fields: { precio: 100_000 + i },
-      });
-      if (reply.t === "ok") acknowledged++;
-      else refused++;
-    }
-  };
-  const started = performance.now();
-  await Promise.all(
-    writers.flatMap((writer, w) =>
-      Array.from({ length: WRITES_IN_FLIGHT }, (_, l) => lane(writer, w * WRITES_IN_FLIGHT + l)),
-    ),
-  );
-  const seconds = (performance.now() - started) / 1000;
+  return writers;
+}
+
+/** Writes from many connections at once; then one connection, its burst spent first, as fast as its cap lets it. */
+async function measureWrites(
+  url: string,
+  keys: string[],
+): Promise<{ perSecond: number; cappedPerSecond: number }> {
+  const writers = await connectWriters(url, WRITE_CONNECTIONS);
+  const perSecond = await floodWrites(writers, keys, WRITES_IN_FLIGHT, WRITE_MS);
   for (const writer of writers) writer.socket.terminate();
-  if (refused > 0) throw new Error(`${refused} writes were refused`);
-  return acknowledged / seconds;
+  const capped = await connectWriters(url, 1);
+  await floodWrites(
+    capped,
+    keys,
+    CAPPED_IN_FLIGHT,
+    (1000 * DEFAULT_LIMITS.burst) / DEFAULT_LIMITS.opsPerSecond,
+  );
+  const cappedPerSecond = await floodWrites(capped, keys, CAPPED_IN_FLIGHT, WRITE_MS);
+  for (const writer of capped) writer.socket.terminate();
+  return { perSecond, cappedPerSecond };
 }

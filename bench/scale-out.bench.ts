@@ -16,6 +16,7 @@ import { DEFAULT_LIMITS } from "../server/db/engine-limits";
 import { type PostgresCluster, startPostgresCluster } from "../server/testing/postgres-cluster";
 import { findPostgresPrograms } from "../server/testing/postgres-programs";
 import type { BenchResult } from "./bench-result";
+import { floodWrites } from "./db-bench-writes";
 import {
   AddressPool,
   ask,
@@ -32,7 +33,7 @@ import {
 import { type Instance, startInstance, totalRss } from "./scale-out-instances";
 import type { NewSubscriberCommand, NewSubscriberReport } from "./scale-out-new-subscriber";
 import { type SeededListings, seedPostgres, seedSqlite, sellerToken } from "./scale-out-seed";
-import { ChangeStream, closeWriters, connectWriters, floodWrites } from "./scale-out-writer";
+import { ChangeStream, closeWriters, connectWriters } from "./scale-out-writer";
 import { histogramPercentile, percentile } from "./statistics";
 
 const LISTINGS = 10_000;
