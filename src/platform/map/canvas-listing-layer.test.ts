@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import * as L from "leaflet";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AT_ONCE_UP_TO, CanvasListingLayer, topmostCopies } from "./canvas-listing-layer";
+import {
+  AT_ONCE_UP_TO,
+  CanvasListingLayer,
+  FIRST_AT_ONCE_UP_TO,
+  topmostCopies,
+} from "./canvas-listing-layer";
 
 describe("the marker copies a paint draws", () => {
   it.each([
@@ -117,6 +122,7 @@ describe("a first set of many listings", () => {
       vi.useFakeTimers();
       const shown = layer();
       shown.show(items(2048));
+      await vi.advanceTimersToNextTimerAsync();
       shown.show(next);
       await vi.advanceTimersToNextTimerAsync();
       const taken = shown.count();
@@ -129,9 +135,16 @@ describe("a first set of many listings", () => {
     });
   });
 
-  it("a smaller first set is taken at once", () => {
+  it.each([
+    { as: "a few listings: at once", count: FIRST_AT_ONCE_UP_TO, atOnce: FIRST_AT_ONCE_UP_TO },
+    { as: "more: whole, in the next task", count: AT_ONCE_UP_TO, atOnce: 0 },
+  ])("a smaller first set of $as", async ({ count, atOnce }) => {
+    vi.useFakeTimers();
     const shown = layer();
-    shown.show(items(AT_ONCE_UP_TO));
-    expect(shown.count()).toBe(AT_ONCE_UP_TO);
+    shown.show(items(count));
+    expect(shown.count()).toBe(atOnce);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(shown.count()).toBe(count);
+    expect(shown.lastChange.added).toBe(count);
   });
 });

@@ -20,6 +20,8 @@ export interface CanvasListingLayerOptions {
 
 /** A set of at most this many listings is taken and compared at once; a larger one a slice per task. */
 export const AT_ONCE_UP_TO = 5000;
+/** A first set larger than this, though taken at once, waits for a task of its own. */
+export const FIRST_AT_ONCE_UP_TO = 500;
 /** How long one slice of work (taking listings, placing markers) may run before the page's next task. */
 export const SLICE_MS = 8;
 /**
@@ -163,9 +165,16 @@ export class CanvasListingLayer implements ListingMarkerLayer {
       return;
     }
     this.growing = first;
+    if (first && items.length > FIRST_AT_ONCE_UP_TO && items.length <= AT_ONCE_UP_TO) {
+      // Often shown in the task that made the map, itself a long one on a slow phone.
+      this.intake.startLater(() => {
+        if (!this.destroyed) this.takeAtOnce(items);
+        return true;
+      });
+      return;
+    }
     if (this.set.size + items.length <= AT_ONCE_UP_TO) {
-      this.lastChange = this.set.update(items, this.clock());
-      if (this.lastChange.added || this.lastChange.moved || this.lastChange.removed) this.repaint();
+      this.takeAtOnce(items);
       return;
     }
     // Thousands of markers falling at once would only cost a whole paint a frame.
@@ -176,6 +185,11 @@ export class CanvasListingLayer implements ListingMarkerLayer {
       if (update.change.added || update.change.moved || update.change.removed) this.repaint();
       return true;
     });
+  }
+
+  private takeAtOnce(items: ReadonlyArray<ListingMarkerItem>): void {
+    this.lastChange = this.set.update(items, this.clock());
+    if (this.lastChange.added || this.lastChange.moved || this.lastChange.removed) this.repaint();
   }
 
   clear(): void {

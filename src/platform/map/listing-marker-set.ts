@@ -92,7 +92,7 @@ export class ListingMarkerSet {
       marker.onTap = item.onTap;
       marker.item = item;
       if (known.position.lat !== item.position.lat || known.position.lng !== item.position.lng) {
-        marker.position = { lat: item.position.lat, lng: item.position.lng };
+        marker.position = item.position;
         marker.projected = null;
         change.moved++;
       }
@@ -124,6 +124,7 @@ export class ListingMarkerSet {
   isPrefixOf(items: ReadonlyArray<ListingMarkerItem>): boolean {
     const held = this.ordered;
     if (held.length === 0 || items.length < held.length) return false;
+    let firstNew = held.length;
     for (let i = 0; i < held.length; i++) {
       const marker = held[i] as ListingMarker;
       const item = items[i] as ListingMarkerItem;
@@ -131,8 +132,9 @@ export class ListingMarkerSet {
       if (marker.id !== item.id) return false;
       if (marker.position.lat !== item.position.lat || marker.position.lng !== item.position.lng)
         return false;
+      firstNew = Math.min(firstNew, i);
     }
-    for (let i = 0; i < held.length; i++) {
+    for (let i = firstNew; i < held.length; i++) {
       const marker = held[i] as ListingMarker;
       const item = items[i] as ListingMarkerItem;
       marker.onTap = item.onTap;
@@ -160,7 +162,8 @@ export class ListingMarkerSet {
 function newMarker(item: ListingMarkerItem, now: number): ListingMarker {
   return {
     id: item.id,
-    position: { lat: item.position.lat, lng: item.position.lng },
+    // Items are not changed once handed over: the marker keeps its item's position.
+    position: item.position,
     onTap: item.onTap,
     item,
     addedAt: now,
