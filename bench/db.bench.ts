@@ -29,7 +29,7 @@ const NEW_SUBSCRIBER_SAMPLES = 40;
 const WRITE_CONNECTIONS = 200;
 const WRITES_IN_FLIGHT = 4;
 /** One connection writing as fast as it is let, to measure its cap. */
-const CAPPED_IN_FLIGHT = 32;
+const CAPPED_IN_FLIGHT = 128;
 const WRITE_MS = 3_000;
 /** Listings added one at a time after the change stream, each reaching the subscribers whole. */
 const NEW_LISTINGS = 20;

@@ -38,6 +38,8 @@ interface Follower {
 const now = () => performance.timeOrigin + performance.now();
 
 let countFrom = Number.POSITIVE_INFINITY;
+/** Stamped changes heard by any subscriber so far: while it grows, deliveries are still coming. */
+let stampsHeard = 0;
 let report = emptyReport(0);
 let sinceReset = performance.eventLoopUtilization();
 const followers: Follower[] = [];
@@ -56,6 +58,7 @@ function emptyReport(subscribers: number): CrowdReport {
 function heard(follower: Follower, title: unknown, arrived: number): void {
   const stamp = readStamp(title);
   if (!stamp) return;
+  stampsHeard++;
   follower.latest = Math.max(follower.latest, stamp.counter);
   if (stamp.counter < countFrom) return;
   report.deliveries[stamp.counter] = (report.deliveries[stamp.counter] ?? 0) + 1;
@@ -153,12 +156,15 @@ async function start({ url, count, firstAddress, kind }: CrowdStart): Promise<vo
   report.subscribers = followers.length;
 }
 
-async function awaitChange({ counter, timeoutMs }: CrowdAwait): Promise<CrowdAwaited> {
+async function awaitChange({ counter, timeoutMs, stallMs }: CrowdAwait): Promise<CrowdAwaited> {
   const deadline = performance.now() + timeoutMs;
+  let progress = { heard: stampsHeard, at: performance.now() };
   for (;;) {
     const behind = followers.filter((follower) => follower.latest < counter).length;
     if (behind === 0) return { doneAt: now(), behind };
-    if (performance.now() > deadline) return { doneAt: null, behind };
+    if (stampsHeard !== progress.heard) progress = { heard: stampsHeard, at: performance.now() };
+    const stalled = stallMs !== undefined && performance.now() - progress.at > stallMs;
+    if (stalled || performance.now() > deadline) return { doneAt: null, behind };
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

@@ -82,11 +82,11 @@ export async function resetCrowds(crowds: readonly Crowd[], from: number): Promi
 export async function awaitChange(
   crowds: readonly Crowd[],
   counter: number,
-  timeoutMs: number,
+  limits: { timeoutMs: number; stallMs?: number },
 ): Promise<CrowdAwaited> {
   const answers = await Promise.all(
     crowds.map((crowd) =>
-      ask<CrowdAwaited>(crowd.child, { cmd: "await", counter, timeoutMs } satisfies CrowdCommand),
+      ask<CrowdAwaited>(crowd.child, { cmd: "await", counter, ...limits } satisfies CrowdCommand),
     ),
   );
   const behind = answers.reduce((sum, answer) => sum + answer.behind, 0);

@@ -19,11 +19,15 @@ export interface CrowdReset {
   from: number;
 }
 
-/** Answers once every subscriber heard of change `counter` (or a later one), or at `timeoutMs`. */
+/**
+ * Answers once every subscriber heard of change `counter` (or a later one), or at `timeoutMs`,
+ * or once no change at all was heard for `stallMs`.
+ */
 export interface CrowdAwait {
   cmd: "await";
   counter: number;
   timeoutMs: number;
+  stallMs?: number;
 }
 
 export type CrowdCommand = CrowdStart | CrowdReset | CrowdAwait | { cmd: "report" } | { cmd: "stop" };

@@ -50,7 +50,9 @@ const MEASURE_MS = 8_000;
 const ARRIVAL_TIMEOUT_MS = 10_000;
 /** How long after that the bench waits for the late deliveries before measuring anything else. */
 const DRAIN_TIMEOUT_MS = 60_000;
-const NEW_SUBSCRIBER_SAMPLES = 16;
+/** A drain ends early once nothing at all arrived for this long: what is missing then never comes. */
+const DRAIN_STALL_MS = 3_000;
+const NEW_SUBSCRIBER_SAMPLES = 24;
 /** One instance's change rates tried after the first, to find what it sustains within the 4 instances' p99. */
 const LADDER_STEPS = 5;
 const LADDER_MEASURE_MS = 5_000;
@@ -66,7 +68,7 @@ const FLOOD_CONNECTIONS = 160;
 const WRITES_IN_FLIGHT = 4;
 const WRITE_MS = 3_000;
 /** One connection past its burst, writing as fast as it is let. */
-const CAPPED_IN_FLIGHT = 32;
+const CAPPED_IN_FLIGHT = 128;
 const CAPPED_MS = 3_000;
 
 const round = (value: number, digits = 2) =>
@@ -88,6 +90,8 @@ interface Bench {
 
 interface LoadResult {
   rate: number;
+  /** Subscribers that never heard of the last change, even once deliveries stopped coming. */
+  neverArrived: number;
   bare: DeliveryTally;
   app: DeliveryTally;
   /** Deliveries a second that arrived, over the measured changes. */
@@ -148,13 +152,14 @@ async function load<T>(
       `\n!!! scale-out: ${measured.refused} changes were refused, the first with ${measured.firstRefusal}\n`,
     );
   }
-  await awaitChange(bench.crowds, measured.last, ARRIVAL_TIMEOUT_MS);
+  await awaitChange(bench.crowds, measured.last, { timeoutMs: ARRIVAL_TIMEOUT_MS });
   const ofKind = (kind: Crowd["kind"]) => bench.crowds.filter((crowd) => crowd.kind === kind);
   const bare = await tallyDeliveries(ofKind("bare"), measured.first, measured.last);
   const app = await tallyDeliveries(ofKind("app"), measured.first, measured.last);
-  await drain(bench.crowds, measured.last);
+  const neverArrived = await drain(bench.crowds, measured.last);
   return {
     rate,
+    neverArrived,
     bare,
     app,
     deliveredPerSecond: (bare.delivered + app.delivered) / measured.seconds,
@@ -166,13 +171,17 @@ async function load<T>(
 }
 
 /** Waits for the deliveries still coming, so that an instance's backlog does not slow the next measurement. */
-async function drain(crowds: readonly Crowd[], last: number): Promise<void> {
-  const { behind } = await awaitChange(crowds, last, DRAIN_TIMEOUT_MS);
+async function drain(crowds: readonly Crowd[], last: number): Promise<number> {
+  const { behind } = await awaitChange(crowds, last, {
+    timeoutMs: DRAIN_TIMEOUT_MS,
+    stallMs: DRAIN_STALL_MS,
+  });
   if (behind > 0) {
     console.error(
-      `\n!!! scale-out: ${behind} subscribers never heard of change ${last}, even ${DRAIN_TIMEOUT_MS / 1000} s later\n`,
+      `\n!!! scale-out: ${behind} subscribers never heard of change ${last}, even once deliveries stopped coming\n`,
     );
   }
+  return behind;
 }
 
 const p99Of = (tally: DeliveryTally) => histogramPercentile(tally.histogram, 99, tally.missed);
@@ -308,7 +317,7 @@ async function fourInstances(
  * the time until every one of its subscribers heard of the last change, against starting a new
  * instance, which reloads everything, and its subscribers receiving their snapshots from it.
  */
-async function catchUp(bench: Bench, first: number): Promise<BenchResult[]> {
+async function catchUp(bench: Bench, first: number): Promise<{ figures: BenchResult[]; behind: number }> {
   const [through, paused] = [bench.instances[0] as Instance, bench.instances[INSTANCES - 1] as Instance];
   const plansOn = (url: string): CrowdPlan[] =>
     Array.from({ length: CATCH_UP_PROCESSES }, () => ({
@@ -327,7 +336,7 @@ async function catchUp(bench: Bench, first: number): Promise<BenchResult[]> {
   paused.pause();
   const burst = await stream.burst(MISSED_CHANGES, WRITES_IN_FLIGHT).finally(() => paused.resume());
   const resumedAt = now();
-  const caught = await awaitChange(bench.crowds, burst.last, CATCH_UP_TIMEOUT_MS);
+  const caught = await awaitChange(bench.crowds, burst.last, { timeoutMs: CATCH_UP_TIMEOUT_MS });
   closeWriters(writers);
   await endCrowds(bench);
   if (burst.refused > 0) throw new Error(`${burst.refused} of the missed changes were refused`);
@@ -349,7 +358,7 @@ async function catchUp(bench: Bench, first: number): Promise<BenchResult[]> {
     const catchUpMs = caught.doneAt === null ? Number.NaN : caught.doneAt - resumedAt;
     const reloadMs = reloaded.doneAt - startedAt;
     const subscribers = `${CATCH_UP_SUBSCRIBERS.toLocaleString("en")} subscribers`;
-    return [
+    const figures: BenchResult[] = [
       {
         name: `scale-out: time until the ${subscribers} of an instance frozen while ${MISSED_CHANGES.toLocaleString("en")} changes were committed through another all heard of the last, from its resuming, against starting a new instance and its ${subscribers} receiving their snapshots`,
         value: round(catchUpMs, 0),
@@ -363,6 +372,7 @@ async function catchUp(bench: Bench, first: number): Promise<BenchResult[]> {
         unit: "subscribers",
       },
     ];
+    return { figures, behind: caught.behind };
   } finally {
     await endCrowds(bench);
     await fresh.stop();
@@ -406,7 +416,8 @@ async function cappedConnection(bench: Bench): Promise<number> {
 
 /**
  * One instance under the same subscribers: first at the 4 instances' change rate, then at
- * rates halved or doubled toward the highest whose p99 stays within the 4 instances' p99.
+ * rates halved or doubled, then once halfway back, toward the highest whose p99 stays within
+ * the 4 instances' p99.
  */
 async function oneInstance(
   bench: Bench,
@@ -437,26 +448,31 @@ async function oneInstance(
     );
     const figures = deliveryFigures(labelAt(CHANGES_PER_SECOND), 1, same);
     const within = (result: LoadResult) => result.bare.missed === 0 && p99Of(result.bare) <= targetP99;
-    let sustained = within(same) ? same.deliveredPerSecond : Number.NaN;
-    /** What the last, slowest rate tried delivered, in case none stays within the target. */
-    let lowest = same.deliveredPerSecond;
+    const tried = [{ rate: CHANGES_PER_SECOND, result: same }];
+    const tryRate = async (rate: number) => {
+      const timing = { warmUpMs: LADDER_WARM_UP_MS, measureMs: LADDER_MEASURE_MS };
+      const result = await load(bench, stream, rate, timing, none);
+      figures.push(...ladderFigures(labelAt(rate), result));
+      tried.push({ rate, result });
+      return within(result);
+    };
+    // Halved or doubled until the p99 crosses the target, then once more halfway back.
     const rising = within(same);
     let rate = CHANGES_PER_SECOND;
     for (let step = 0; step < LADDER_STEPS && Number.isFinite(targetP99); step++) {
+      const previous = rate;
       rate = rising ? rate * 2 : rate / 2;
-      const result = await load(
-        bench,
-        stream,
-        rate,
-        { warmUpMs: LADDER_WARM_UP_MS, measureMs: LADDER_MEASURE_MS },
-        none,
-      );
-      figures.push(...ladderFigures(labelAt(rate), result));
-      lowest = result.deliveredPerSecond;
-      if (within(result))
-        sustained = Math.max(Number.isNaN(sustained) ? 0 : sustained, result.deliveredPerSecond);
-      if (rising !== within(result)) break;
+      if ((await tryRate(rate)) === rising) continue;
+      await tryRate((rate + previous) / 2);
+      break;
     }
+    const sustainedRates = tried.filter(({ result }) => within(result));
+    const sustained =
+      sustainedRates.length === 0
+        ? Number.NaN
+        : Math.max(...sustainedRates.map(({ result }) => result.deliveredPerSecond));
+    const slowest = tried.reduce((a, b) => (b.rate < a.rate ? b : a));
+    const lowest = slowest.result.deliveredPerSecond;
     return { figures, sustained, lowest };
   } finally {
     closeWriters(writers);
@@ -510,7 +526,7 @@ function sustainedFigure(
   const reached = !Number.isNaN(one.sustained);
   const baseline = reached ? one.sustained : one.lowest;
   const against = reached
-    ? `the highest change rate (halved or doubled from ${CHANGES_PER_SECOND}/s) whose p99 stays within theirs`
+    ? `the highest change rate tried (halved or doubled from ${CHANGES_PER_SECOND}/s, then once halfway back) whose p99 stays within theirs`
     : "its lowest change rate tried, though its p99 was above theirs even there (so at most this)";
   return {
     name: `scale-out: deliveries per second sustained at the same p99 (${round(targetP99)} ms), ${INSTANCES} instances at ${CHANGES_PER_SECOND} changes/s against 1 instance at ${against}, ${SUBSCRIBERS.toLocaleString("en")} subscribers each`,
@@ -531,6 +547,21 @@ async function sqliteWrites(bench: Bench): Promise<number> {
   } finally {
     await instance.stop();
   }
+}
+
+/**
+ * Subscribers of one instance that never heard of changes committed through another, even once
+ * deliveries stopped coming, mean the instances do not share their changes: every figure of
+ * several instances would be wrong. The run fails then, after showing what it measured, and
+ * leaves the figures of an earlier run in place.
+ */
+function failUnlessShared(figures: readonly BenchResult[], neverHeard: number): void {
+  if (neverHeard === 0) return;
+  for (const figure of figures) console.error(`${figure.name}: ${figure.value} ${figure.unit}`);
+  throw new Error(
+    `scale-out: ${neverHeard} subscribers never heard of changes committed through another instance: ` +
+      "the instances do not share their changes, so these figures are not recorded",
+  );
 }
 
 async function startBench(): Promise<Bench> {
@@ -593,11 +624,11 @@ export async function run(): Promise<BenchResult[]> {
     const one = await oneInstance(bench, stream.next + MISSED_CHANGES, targetP99);
     const fourDelivered = four.result.deliveredPerSecond;
     const fourValid = four.result.bare.missed === 0 && four.result.app.missed === 0;
-    return [
+    const figures: BenchResult[] = [
       ...four.figures,
       ...one.figures,
       sustainedFigure(fourValid ? fourDelivered : Number.NaN, targetP99, one),
-      ...caughtUp,
+      ...caughtUp.figures,
       {
         name: `scale-out: acknowledged durable writes per second, rules on, PostgreSQL through ${INSTANCES} instances (${FLOOD_CONNECTIONS} connections, ${WRITES_IN_FLIGHT} writes in flight each), against SQLite through 1 instance`,
         value: round(postgresWrites, 0),
@@ -618,6 +649,8 @@ export async function run(): Promise<BenchResult[]> {
         unit: "writes/s",
       },
     ];
+    failUnlessShared(figures, four.result.neverArrived + caughtUp.behind);
+    return figures;
   } finally {
     await endBench(bench);
   }
