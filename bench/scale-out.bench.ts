@@ -88,6 +88,12 @@ interface Bench {
   token: string;
 }
 
+interface WriteFlood {
+  perSecond: number;
+  /** The processor time the busiest instance used meanwhile, in cores. */
+  busiestInstanceCores: number;
+}
+
 interface LoadResult {
   rate: number;
   /** Subscribers that never heard of the last change, even once deliveries stopped coming. */
@@ -381,9 +387,10 @@ async function catchUp(bench: Bench, first: number): Promise<{ figures: BenchRes
 
 /** Acknowledged durable writes a second through `urls`, from enough connections that their cap is not the limit. */
 async function durableWrites(
-  urls: string[],
+  instances: readonly Instance[],
   bench: Pick<Bench, "token" | "listings" | "addresses">,
-): Promise<number> {
+): Promise<WriteFlood> {
+  const urls = instances.map((instance) => instance.url);
   const writers = await connectWriters(
     urls,
     bench.token,
@@ -391,7 +398,12 @@ async function durableWrites(
     bench.addresses.take(FLOOD_CONNECTIONS),
   );
   try {
-    return await floodWrites(writers, bench.listings.keys, WRITES_IN_FLIGHT, WRITE_MS);
+    const cpuBefore = instances.map((instance) => instance.cpuSeconds());
+    const started = performance.now();
+    const perSecond = await floodWrites(writers, bench.listings.keys, WRITES_IN_FLIGHT, WRITE_MS);
+    const seconds = (performance.now() - started) / 1000;
+    const cores = instances.map((instance, i) => (instance.cpuSeconds() - (cpuBefore[i] ?? 0)) / seconds);
+    return { perSecond, busiestInstanceCores: Math.max(...cores) };
   } finally {
     closeWriters(writers);
   }
@@ -537,13 +549,13 @@ function sustainedFigure(
   };
 }
 
-async function sqliteWrites(bench: Bench): Promise<number> {
+async function sqliteWrites(bench: Bench): Promise<WriteFlood> {
   const dataDir = temporaryFolder(bench, "scale-out-sqlite-");
   const listings = await seedSqlite(dataDir, LISTINGS);
   const instance = await startInstance({ dataDir });
   try {
     const token = await sellerToken(instance.origin);
-    return await durableWrites([instance.url], { token, listings, addresses: bench.addresses });
+    return await durableWrites([instance], { token, listings, addresses: bench.addresses });
   } finally {
     await instance.stop();
   }
@@ -616,7 +628,7 @@ export async function run(): Promise<BenchResult[]> {
     await endCrowds(bench);
     const caughtUp = await catchUp(bench, stream.next);
 
-    const postgresWrites = await durableWrites(urls, bench);
+    const postgresWrites = await durableWrites(bench.instances, bench);
     const capped = await cappedConnection(bench);
     const sqlite = await sqliteWrites(bench);
 
@@ -631,10 +643,17 @@ export async function run(): Promise<BenchResult[]> {
       ...caughtUp.figures,
       {
         name: `scale-out: acknowledged durable writes per second, rules on, PostgreSQL through ${INSTANCES} instances (${FLOOD_CONNECTIONS} connections, ${WRITES_IN_FLIGHT} writes in flight each), against SQLite through 1 instance`,
-        value: round(postgresWrites, 0),
+        value: round(postgresWrites.perSecond, 0),
         unit: "writes/s",
-        baseline: round(sqlite, 0),
-        ratio: ratioOf(postgresWrites, sqlite),
+        baseline: round(sqlite.perSecond, 0),
+        ratio: ratioOf(postgresWrites.perSecond, sqlite.perSecond),
+      },
+      {
+        name: `scale-out: processor use of the busiest instance during the durable writes, PostgreSQL through ${INSTANCES} instances, against SQLite through 1`,
+        value: round(postgresWrites.busiestInstanceCores),
+        unit: "cores",
+        baseline: round(sqlite.busiestInstanceCores),
+        ratio: ratioOf(postgresWrites.busiestInstanceCores, sqlite.busiestInstanceCores),
       },
       {
         name: "scale-out: acknowledged writes per second of one connection writing as fast as let, past its burst: the per-connection message cap of our flood control",
