@@ -313,7 +313,7 @@ async function measureWrites(
     capped,
     keys,
     CAPPED_IN_FLIGHT,
-    (1000 * DEFAULT_LIMITS.burst) / DEFAULT_LIMITS.opsPerSecond,
+    (2 * 1000 * DEFAULT_LIMITS.burst) / DEFAULT_LIMITS.opsPerSecond,
   );
   const cappedPerSecond = await floodWrites(capped, keys, CAPPED_IN_FLIGHT, WRITE_MS);
   for (const writer of capped) writer.socket.terminate();

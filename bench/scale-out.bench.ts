@@ -70,6 +70,8 @@ const WRITE_MS = 3_000;
 /** One connection past its burst, writing as fast as it is let. */
 const CAPPED_IN_FLIGHT = 128;
 const CAPPED_MS = 3_000;
+/** Writing this long spends a connection's burst twice over, however slow its first answers. */
+const BURST_SPENDING_MS = (2 * 1000 * DEFAULT_LIMITS.burst) / DEFAULT_LIMITS.opsPerSecond;
 
 const round = (value: number, digits = 2) =>
   Number.isFinite(value) ? Number(value.toFixed(digits)) : Number.NaN;
@@ -409,17 +411,17 @@ async function durableWrites(
   }
 }
 
-/** What one connection gets acknowledged past its burst: the per-connection message cap of our flood control. */
-async function cappedConnection(bench: Bench): Promise<number> {
-  const writers = await connectWriters(
-    [(bench.instances[0] as Instance).url],
-    bench.token,
-    1,
-    bench.addresses.take(1),
-  );
+/**
+ * What one connection gets acknowledged past its burst: the per-connection message cap of our
+ * flood control. Measured on SQLite, whose quick commits leave the cap alone to set the pace.
+ */
+async function cappedConnection(
+  instance: Instance,
+  bench: Pick<Bench, "token" | "listings" | "addresses">,
+): Promise<number> {
+  const writers = await connectWriters([instance.url], bench.token, 1, bench.addresses.take(1));
   try {
-    const burstMs = (1000 * DEFAULT_LIMITS.burst) / DEFAULT_LIMITS.opsPerSecond;
-    await floodWrites(writers, bench.listings.keys, CAPPED_IN_FLIGHT, burstMs);
+    await floodWrites(writers, bench.listings.keys, CAPPED_IN_FLIGHT, BURST_SPENDING_MS);
     return await floodWrites(writers, bench.listings.keys, CAPPED_IN_FLIGHT, CAPPED_MS);
   } finally {
     closeWriters(writers);
@@ -549,13 +551,14 @@ function sustainedFigure(
   };
 }
 
-async function sqliteWrites(bench: Bench): Promise<WriteFlood> {
+async function sqliteWrites(bench: Bench): Promise<{ flood: WriteFlood; capped: number }> {
   const dataDir = temporaryFolder(bench, "scale-out-sqlite-");
   const listings = await seedSqlite(dataDir, LISTINGS);
   const instance = await startInstance({ dataDir });
   try {
-    const token = await sellerToken(instance.origin);
-    return await durableWrites([instance], { token, listings, addresses: bench.addresses });
+    const writing = { token: await sellerToken(instance.origin), listings, addresses: bench.addresses };
+    const flood = await durableWrites([instance], writing);
+    return { flood, capped: await cappedConnection(instance, writing) };
   } finally {
     await instance.stop();
   }
@@ -629,8 +632,7 @@ export async function run(): Promise<BenchResult[]> {
     const caughtUp = await catchUp(bench, stream.next);
 
     const postgresWrites = await durableWrites(bench.instances, bench);
-    const capped = await cappedConnection(bench);
-    const sqlite = await sqliteWrites(bench);
+    const { flood: sqlite, capped } = await sqliteWrites(bench);
 
     const targetP99 = p99Of(four.result.bare);
     const one = await oneInstance(bench, stream.next + MISSED_CHANGES, targetP99);
@@ -656,7 +658,7 @@ export async function run(): Promise<BenchResult[]> {
         ratio: ratioOf(postgresWrites.busiestInstanceCores, sqlite.busiestInstanceCores),
       },
       {
-        name: "scale-out: acknowledged writes per second of one connection writing as fast as let, past its burst: the per-connection message cap of our flood control",
+        name: "scale-out: acknowledged writes per second of one connection writing as fast as let, past its burst (SQLite): the per-connection message cap of our flood control",
         value: round(capped, 0),
         unit: "writes/s",
         baseline: DEFAULT_LIMITS.opsPerSecond,
