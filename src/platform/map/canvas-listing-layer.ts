@@ -20,16 +20,25 @@ export interface CanvasListingLayerOptions {
 
 /** A set of at most this many listings is taken and compared at once; a larger one a slice per task. */
 export const AT_ONCE_UP_TO = 5000;
+/** Listings added to a set of more than this many appear in place, without the drop. */
+const DROPS_UP_TO = 20_000;
 /** A first set larger than this, though taken at once, waits for a task of its own. */
 export const FIRST_AT_ONCE_UP_TO = 500;
 /** How long one slice of work (taking listings, placing markers) may run before the page's next task. */
-export const SLICE_MS = 8;
+export const SLICE_MS = 12;
 /**
  * Device pixels of marker copies drawn in one frame: the browser paints the copies as it shows
  * the frame, at a cost that grows with their pixels, while each frame also costs the pixels of
  * every canvas part it changed; a few hundred copies a frame keep both within a slow phone's frame.
  */
 const DRAWN_PIXELS_PER_FRAME = 1_500_000;
+/**
+ * A frame that came this soon after the one before, both drawing, leaves room for twice the
+ * copies; one this late, half as many: the copies a frame draws follow what the device manages.
+ */
+const QUICK_FRAME_MS = 40;
+const SLOW_FRAME_MS = 70;
+const FEWEST_COPIES_PER_FRAME = 32;
 /** Fewest listings a first set must grow by to be extended rather than compared whole. */
 const GROWS_BY_AT_LEAST = 1000;
 /** Markers placed between two looks at the clock. */
@@ -99,6 +108,9 @@ export class CanvasListingLayer implements ListingMarkerLayer {
   private spriteRatio = 0;
   private spriteFromIcon = false;
   private frame = 0;
+  /** How many copies the next frame draws (none known before the first), and when the last drawing frame began. */
+  private copiesPerFrame = 0;
+  private lastDrawingFrameAt = Number.NEGATIVE_INFINITY;
   /** The canvas as last cleared, and how many markers of which version it shows. */
   private shown: { placement: Placement; version: number; count: number } | null = null;
   private wholePaintWanted = true;
@@ -177,8 +189,9 @@ export class CanvasListingLayer implements ListingMarkerLayer {
       this.takeAtOnce(items);
       return;
     }
-    // Thousands of markers falling at once would only cost a whole paint a frame.
-    const update = this.set.startUpdate(items, Number.NEGATIVE_INFINITY);
+    // New listings drop in, unless the set is so large that a whole paint a frame costs too much.
+    const addedAt = this.set.size <= DROPS_UP_TO ? this.clock() : Number.NEGATIVE_INFINITY;
+    const update = this.set.startUpdate(items, addedAt);
     this.intake.start((outOfTime) => {
       if (this.destroyed || !update.step(outOfTime)) return this.destroyed;
       this.lastChange = update.change;
@@ -282,7 +295,7 @@ export class CanvasListingLayer implements ListingMarkerLayer {
       falling: false,
       cleared: false,
     };
-    this.placing.startLater((outOfTime) => this.placeSlice(outOfTime));
+    this.placing.start((outOfTime) => this.placeSlice(outOfTime));
   }
 
   /** Works out the corners of the job's markers until out of time; then asks for the frames that draw them. */
@@ -326,14 +339,14 @@ export class CanvasListingLayer implements ListingMarkerLayer {
 
   private requestFrame(): void {
     if (this.frame || this.destroyed) return;
-    this.frame = requestAnimationFrame(() => {
+    this.frame = requestAnimationFrame((at) => {
       this.frame = 0;
-      if (!this.destroyed) this.drawFrame();
+      if (!this.destroyed) this.drawFrame(at);
     });
   }
 
   /** Draws a frame's worth of the job's copies; once all are drawn, the canvas shows its markers. */
-  private drawFrame(): void {
+  private drawFrame(at: number): void {
     const job = this.job;
     if (!job?.copies) return;
     const started = this.clock();
@@ -347,9 +360,7 @@ export class CanvasListingLayer implements ListingMarkerLayer {
     }
     if (job.whole && !job.cleared) this.clearCanvas(job);
     const sprite = job.placement.sprite;
-    const perFrame = sprite
-      ? Math.max(1, Math.floor(DRAWN_PIXELS_PER_FRAME / (sprite.width * sprite.height)))
-      : 0;
+    const perFrame = sprite ? this.copiesThisFrame(sprite, at) : 0;
     const last = Math.min(job.copies.length, job.drawn + perFrame);
     if (sprite) {
       for (let i = job.drawn; i < last; i++) {
@@ -365,6 +376,24 @@ export class CanvasListingLayer implements ListingMarkerLayer {
       return;
     }
     this.finish(job);
+  }
+
+  /** The copies this frame may draw, after how long the frame before it, drawing too, took. */
+  private copiesThisFrame(sprite: HTMLCanvasElement, at: number): number {
+    const sinceLast = at - this.lastDrawingFrameAt;
+    this.lastDrawingFrameAt = at;
+    if (this.copiesPerFrame === 0) {
+      this.copiesPerFrame = Math.max(
+        FEWEST_COPIES_PER_FRAME,
+        Math.floor(DRAWN_PIXELS_PER_FRAME / (sprite.width * sprite.height)),
+      );
+    } else if (sinceLast <= QUICK_FRAME_MS) {
+      this.copiesPerFrame *= 2;
+    } else if (sinceLast > SLOW_FRAME_MS && sinceLast <= 2 * SLOW_FRAME_MS) {
+      // Much later, the frames were not drawn one after the other: nothing to learn.
+      this.copiesPerFrame = Math.max(FEWEST_COPIES_PER_FRAME, Math.floor(this.copiesPerFrame / 2));
+    }
+    return this.copiesPerFrame;
   }
 
   private clearCanvas(job: PaintJob): void {

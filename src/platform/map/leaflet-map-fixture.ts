@@ -103,6 +103,36 @@ const api = {
     const layer = view.listingLayer() as CanvasListingLayer;
     return { count: layer.count(), change: layer.lastChange };
   },
+  /**
+   * Clears the listings, then shows `count` in blocks that grow at their end, as a snapshot
+   * arriving in parts does; waits until every marker is drawn, and gives how many frames drew,
+   * how many of them painted the canvas whole, and where the last listing's icon stands.
+   */
+  async showGrowing(count: number, blocks: number) {
+    const layer = view.listingLayer() as CanvasListingLayer;
+    const grown: ListingMarkerItem[] = [];
+    for (let i = 0; i < count; i++) {
+      const id = `lote${i}`;
+      const position = { lat: 19.4 + (i % 300) / 10_000, lng: -99.16 + Math.floor(i / 300) / 2000 };
+      grown.push({ id, position, onTap: () => events.push(`tap ${id}`) });
+    }
+    layer.clear();
+    const framesBefore = layer.framesDrawn;
+    const paintsBefore = layer.paints;
+    for (let block = 1; block <= blocks; block++) {
+      layer.show(grown.slice(0, Math.round((count * block) / blocks)));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    while (layer.busy) await new Promise((resolve) => requestAnimationFrame(resolve));
+    const last = grown.at(-1) as ListingMarkerItem;
+    const { anchor, size } = LISTING_MARKER_LOOK;
+    return {
+      count: layer.count(),
+      frames: layer.framesDrawn - framesBefore,
+      wholePaints: layer.paints - paintsBefore,
+      last: pagePoint(last.position, size / 2 - anchor.x, size / 2 - anchor.y),
+    };
+  },
   /** The middle of the listing icon drawn for this position. */
   iconPoint(position: LatLng) {
     const { anchor, size } = LISTING_MARKER_LOOK;

@@ -143,6 +143,16 @@ describe("Leaflet map platform in a browser", () => {
     expect((await call("events")).at(-1)).toBe("tap b");
   });
 
+  it("draws a set that grows by blocks over several frames, the new markers on top, and opens the last one tapped", async () => {
+    const shown = await call("showGrowing", 30_000, 4);
+    expect(shown.count).toBe(30_000);
+    expect(shown.frames).toBeGreaterThan(1);
+    // One whole paint, of the cleared set: each block after it only adds its markers on top.
+    expect(shown.wholePaints).toBe(1);
+    await page.mouse.click(shown.last.x, shown.last.y);
+    expect((await call("events")).at(-1)).toBe("tap lote29999");
+  });
+
   it("adds a labelled, draggable pin that drops in and reports where it was dragged", async () => {
     const added = await call("addPin", "Yo", CENTRE);
     expect(added.tooltip).toBe("Yo");
