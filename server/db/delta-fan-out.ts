@@ -7,19 +7,24 @@ import type { SubscriptionRegister } from "./subscription-register";
 
 /** Subscribers served between two looks at the clock. */
 const BETWEEN_CLOCK_LOOKS = 32;
+/** Longest run of deliveries before the event loop is given back. */
+const SLICE_MS = 4;
+
+/** The changes of a run of batches per node and key: the first state before and the last after. */
+type NodeChanges = Map<NodeName, Map<string, ChildChange>>;
 
 /**
- * Sends each subscription the changes of each committed batch that concern it (see
- * `BatchDeltas`). A child changed several times in a batch counts once, as it ended up.
+ * Sends each subscription the changes of the committed batches that concern it (see
+ * `BatchDeltas`). A child changed several times counts once, as it ended up.
  *
- * Batches go out one after another, each to every subscriber before the next, but a slice of
- * subscribers at a time: between slices the event loop answers writes and takes snapshots, so a
- * fan-out to thousands never holds those up for longer than a slice. While a batch goes out,
- * later writes gather into one batch, so a server too slow for the rate of changes sends
- * fewer, larger deltas instead of falling behind.
+ * Deliveries go out a slice of subscribers at a time: between slices the event loop answers
+ * writes, commits and takes snapshots, so a fan-out to thousands never holds those up for
+ * longer than a slice. Batches committed while one goes out wait and then go out together, as
+ * one delta per subscriber, so a server too slow for the rate of changes sends fewer, larger
+ * deltas instead of falling behind.
  */
 export class DeltaFanOut {
-  private readonly waiting: Batch[] = [];
+  private waiting: Batch[] = [];
   private running = false;
   /** Counts the times every subscription was dropped: a fan-out under way stops then. */
   private generation = 0;
@@ -35,56 +40,99 @@ export class DeltaFanOut {
   /** Every subscription was dropped: nothing waiting goes out. */
   reset(): void {
     this.generation++;
-    this.waiting.length = 0;
+    this.waiting = [];
   }
 
   private async run(): Promise<void> {
     this.running = true;
     try {
-      for (let batch = this.waiting.shift(); batch; batch = this.waiting.shift()) {
-        await this.send(batch, this.generation);
+      while (this.waiting.length > 0) {
+        const batches = this.waiting;
+        this.waiting = [];
+        await this.send(batches, this.generation);
       }
     } finally {
       this.running = false;
     }
   }
 
-  private async send(batch: Batch, generation: number): Promise<void> {
-    const slices = new EventLoopSlices();
-    for (const [node, changes] of byNodeAndKey(batch.changes)) {
+  private async send(batches: Batch[], generation: number): Promise<void> {
+    const run = new BatchRun(batches);
+    const slices = new EventLoopSlices(SLICE_MS);
+    for (const node of run.nodes) {
       const following = this.register.of(node);
       if (!following || following.size === 0) continue;
-      const deltas = new BatchDeltas([...changes.values()]);
       let served = 0;
       for (const subscription of [...following]) {
         if (++served % BETWEEN_CLOCK_LOOKS === 0) {
           await slices.breathe();
           if (generation !== this.generation) return;
         }
-        if (following.has(subscription)) sendTo(subscription, batch, deltas);
+        if (following.has(subscription)) run.sendTo(subscription, node);
       }
     }
   }
 }
 
-function sendTo(subscription: Subscription, batch: Batch, deltas: BatchDeltas): void {
-  // Those subscribed after the batch was applied have it in their snapshot already.
-  if (subscription.knowsThrough >= batch.seq) return;
-  const frame = deltas.frameFor(subscription, subscription.knowsPartOf !== batch.seq);
-  if (frame) subscription.send(frame);
+/**
+ * Consecutive batches delivered together. A subscriber whose snapshot holds some of them (it
+ * joined while they were committed) hears only the changes of those after what it holds.
+ */
+class BatchRun {
+  readonly nodes: Set<NodeName>;
+  private readonly first: number;
+  private readonly last: number;
+  private readonly changesFrom = new Map<number, NodeChanges>();
+  private readonly deltas = new Map<string, BatchDeltas | null>();
+
+  constructor(private readonly batches: Batch[]) {
+    this.first = batches[0]?.seq ?? 0;
+    this.last = batches.at(-1)?.seq ?? 0;
+    this.nodes = new Set(batches.flatMap((batch) => batch.changes.map((change) => change.node)));
+  }
+
+  sendTo(subscription: Subscription, node: NodeName): void {
+    // Those subscribed after the batches were applied have them in their snapshot already.
+    if (subscription.knowsThrough >= this.last) return;
+    const from = Math.max(this.first, subscription.knowsThrough + 1);
+    const deltas = this.deltasOf(from, node);
+    const frame = deltas?.frameFor(subscription, subscription.knowsPartOf !== from);
+    if (frame) subscription.send(frame);
+  }
+
+  private deltasOf(from: number, node: NodeName): BatchDeltas | null {
+    const id = `${from}/${node}`;
+    let deltas = this.deltas.get(id);
+    if (deltas === undefined) {
+      const changes = this.changesSince(from).get(node);
+      deltas = changes ? new BatchDeltas([...changes.values()]) : null;
+      this.deltas.set(id, deltas);
+    }
+    return deltas;
+  }
+
+  private changesSince(from: number): NodeChanges {
+    let changes = this.changesFrom.get(from);
+    if (!changes) {
+      changes = byNodeAndKey(
+        this.batches.filter((batch) => batch.seq >= from).flatMap((batch) => batch.changes),
+      );
+      this.changesFrom.set(from, changes);
+    }
+    return changes;
+  }
 }
 
-/** The batch's changes per node and key: the first state before and the last state after. */
-function byNodeAndKey(batch: ChildChange[]): Map<NodeName, Map<string, ChildChange>> {
-  const byNode = new Map<NodeName, Map<string, ChildChange>>();
-  for (const change of batch) {
-    let changes = byNode.get(change.node);
-    if (!changes) {
-      changes = new Map();
-      byNode.set(change.node, changes);
+function byNodeAndKey(changes: ChildChange[]): NodeChanges {
+  const byNode: NodeChanges = new Map();
+  for (const change of changes) {
+    let ofNode = byNode.get(change.node);
+    if (!ofNode) {
+      ofNode = new Map();
+      byNode.set(change.node, ofNode);
     }
-    const earlier = changes.get(change.key);
-    changes.set(change.key, earlier ? { ...change, before: earlier.before } : change);
+    const earlier = ofNode.get(change.key);
+    ofNode.set(change.key, earlier ? { ...change, before: earlier.before } : change);
   }
   return byNode;
 }
