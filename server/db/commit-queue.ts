@@ -88,6 +88,8 @@ export class CommitQueue {
   private idle: Promise<void> = Promise.resolve();
   private markIdle: (() => void) | null = null;
   private lastSeq = 0;
+  /** A place in the store's order of commits known to be past this server's (0: none). */
+  private behindUntil = 0;
 
   constructor(
     private readonly store: TreeStore,
@@ -122,8 +124,13 @@ export class CommitQueue {
     this.schedule();
   }
 
-  /** Reads what other servers committed, unless a commit about to start will read it anyway. */
-  catchUp(): void {
+  /**
+   * Reads what other servers committed (up to `position`, when known), unless it was read
+   * already or a commit about to start will read it anyway.
+   */
+  catchUp(position = Number.POSITIVE_INFINITY): void {
+    if (position <= this.position) return;
+    this.behindUntil = Math.max(this.behindUntil, position);
     this.collectingBatch();
     this.schedule();
   }
@@ -210,6 +217,9 @@ export class CommitQueue {
     };
     const ownWork = batch.writes.length > 0 || hasApplied(batch);
     if (!ownWork && this.store.changesSince) {
+      // A commit since the wake-up read everything up to its own place already.
+      if (this.behindUntil <= this.position) return this.position;
+      this.behindUntil = 0;
       const others = await this.store.changesSince(this.position);
       settle(others, new Map());
       return others.at(-1)?.position ?? this.position;

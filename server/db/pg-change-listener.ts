@@ -11,7 +11,8 @@ export interface ChangeListenerOptions {
 }
 
 /**
- * Wakes its owner whenever another server may have committed to the tree: on a notification,
+ * Wakes its owner whenever another server may have committed to the tree: on a notification
+ * (with the commit's place in the change log),
  * after its listening connection was lost and made again (notifications sent meanwhile are
  * gone), and every `pollMs`. The notification carries nothing the owner relies on.
  */
@@ -19,15 +20,15 @@ export class ChangeListener {
   private readonly listener: PgListener;
   private readonly poll: NodeJS.Timeout;
 
-  constructor(config: pg.ClientConfig, wake: () => void, options: ChangeListenerOptions) {
-    this.poll = setInterval(wake, options.pollMs);
+  constructor(config: pg.ClientConfig, wake: (position?: number) => void, options: ChangeListenerOptions) {
+    this.poll = setInterval(() => wake(), options.pollMs);
     this.poll.unref();
     this.listener = new PgListener({
       config: { ...config, application_name: "casas-mx change listener" },
       channel: TREE_CHANGES_CHANNEL,
-      notified: wake,
+      notified: (payload) => wake(placeIn(payload)),
       // Whatever was committed while nobody listened is read now.
-      listening: wake,
+      listening: () => wake(),
       lost: (error) => options.onError(error ?? new Error("the listening connection ended")),
     });
   }
@@ -36,4 +37,10 @@ export class ChangeListener {
     clearInterval(this.poll);
     await this.listener.close();
   }
+}
+
+/** The change-log place a notification names, when it names one. */
+function placeIn(payload: string | undefined): number | undefined {
+  const position = Number(payload);
+  return payload !== undefined && Number.isSafeInteger(position) ? position : undefined;
 }

@@ -4,10 +4,10 @@ import { isNodeName } from "../../protocol/paths";
 import { ChangeListener, TREE_CHANGES_CHANNEL } from "./pg-change-listener";
 import { ForgetSchedule } from "./remembered-increments";
 import {
-  type AppliedIncrement,
   ChangesForgottenError,
   type CommitRequest,
   type CommittedChanges,
+  type CommitWork,
   incrementId,
   type LoadedTree,
   type Mutation,
@@ -85,6 +85,16 @@ function lastOfEachChild(mutations: Mutation[]): { removed: Mutation[]; written:
   return { removed, written };
 }
 
+/** What others committed after a place, with the place before which the log was forgotten. */
+const READ_SINCE = `SELECT position, mutations, (SELECT forgotten_through FROM change_log_start) AS forgotten
+  FROM change_log WHERE position > $1 ORDER BY position`;
+
+function changesOf(rows: LogRow[], position: number): CommittedChanges[] {
+  const first = rows[0];
+  if (first && Number(first.forgotten) > position) throw new ChangesForgottenError();
+  return rows.map((row) => ({ position: Number(row.position), mutations: parseMutations(row.mutations) }));
+}
+
 function parseMutations(text: string): Mutation[] {
   const parsed = JSON.parse(text) as Mutation[];
   return parsed.filter((mutation) => isNodeName(mutation.node));
@@ -147,7 +157,7 @@ export class PgTreeStore implements TreeStore {
     return this.readSince(this.pool, position);
   }
 
-  watch(wake: () => void): void {
+  watch(wake: (position?: number) => void): void {
     this.listener = new ChangeListener(this.pool.options, wake, {
       pollMs: this.options.pollMs ?? 2000,
       onError: (error) => this.options.onListenError?.(error),
@@ -161,32 +171,32 @@ export class PgTreeStore implements TreeStore {
   }
 
   private async apply(client: pg.PoolClient, request: CommitRequest): Promise<number> {
-    await client.query(
-      `BEGIN; SET LOCAL synchronous_commit TO on; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`,
-    );
-    const others = await this.readSince(client, request.position);
+    const others = await this.lockAndReadSince(client, request.position);
     const applied = await this.appliedIncrements(client, request.opIds);
     const work = request.settle(others, applied);
     let position = others.at(-1)?.position ?? request.position;
-    if (work.mutations.length > 0) position = await this.writeChildren(client, work.mutations);
-    if (work.increments.length > 0) await this.rememberIncrements(client, work.increments);
+    if (work.mutations.length > 0 || work.increments.length > 0) {
+      position = (await this.write(client, work)) ?? position;
+    }
     await this.forgetOld(client, position);
     await client.query("COMMIT");
     return position;
   }
 
+  /** Starts the commit, takes its place in the order of commits and reads what came before it, in one round trip. */
+  private async lockAndReadSince(client: pg.PoolClient, position: number): Promise<CommittedChanges[]> {
+    if (!Number.isSafeInteger(position) || position < 0)
+      throw new Error(`not a place in the change log: ${position}`);
+    const results = (await client.query(
+      `BEGIN; SET LOCAL synchronous_commit TO on; SELECT pg_advisory_xact_lock(${COMMIT_LOCK});
+       ${READ_SINCE.replace("$1", String(position))}`,
+    )) as unknown as pg.QueryResult<LogRow>[];
+    return changesOf(results.at(-1)?.rows ?? [], position);
+  }
+
   private async readSince(runner: pg.Pool | pg.PoolClient, position: number): Promise<CommittedChanges[]> {
-    const result = await runner.query<LogRow>(
-      `SELECT position, mutations, (SELECT forgotten_through FROM change_log_start) AS forgotten
-       FROM change_log WHERE position > $1 ORDER BY position`,
-      [position],
-    );
-    const first = result.rows[0];
-    if (first && Number(first.forgotten) > position) throw new ChangesForgottenError();
-    return result.rows.map((row) => ({
-      position: Number(row.position),
-      mutations: parseMutations(row.mutations),
-    }));
+    const result = await runner.query<LogRow>(READ_SINCE, [position]);
+    return changesOf(result.rows, position);
   }
 
   private async appliedIncrements(
@@ -204,39 +214,45 @@ export class PgTreeStore implements TreeStore {
     return applied;
   }
 
-  /** Writes the children and the change-log row; gives the row's place. */
-  private async writeChildren(client: pg.PoolClient, mutations: Mutation[]): Promise<number> {
-    const { removed, written } = lastOfEachChild(mutations);
-    if (removed.length > 0) {
-      await client.query(
-        "DELETE FROM children WHERE (node, key) IN (SELECT * FROM unnest($1::text[], $2::text[]))",
-        [removed.map((m) => m.node), removed.map((m) => m.key)],
-      );
-    }
-    if (written.length > 0) {
-      await client.query(
-        `INSERT INTO children (node, key, value) SELECT * FROM unnest($1::text[], $2::text[], $3::text[])
-         ON CONFLICT (node, key) DO UPDATE SET value = excluded.value`,
-        [written.map((m) => m.node), written.map((m) => m.key), written.map((m) => JSON.stringify(m.value))],
-      );
-    }
-    const logged = await client.query<{ position: string }>(
-      `WITH row AS (INSERT INTO change_log (mutations) VALUES ($1) RETURNING position)
-       SELECT position, pg_notify('${TREE_CHANGES_CHANNEL}', position::text) FROM row`,
-      [JSON.stringify(mutations)],
+  /**
+   * Writes the children, the remembered increments and the change-log row in one statement,
+   * and wakes the others; gives the row's place (none when no child changed).
+   */
+  private async write(client: pg.PoolClient, work: CommitWork): Promise<number | undefined> {
+    const { removed, written } = lastOfEachChild(work.mutations);
+    const increments = [
+      ...new Map(work.increments.map((each) => [incrementId(each.scope, each.opId), each])).values(),
+    ];
+    const logged = await client.query<{ position: string | null }>(
+      `WITH removed AS (
+         DELETE FROM children WHERE (node, key) IN (SELECT * FROM unnest($1::text[], $2::text[]))
+       ), written AS (
+         INSERT INTO children (node, key, value) SELECT * FROM unnest($3::text[], $4::text[], $5::text[])
+         ON CONFLICT (node, key) DO UPDATE SET value = excluded.value
+       ), remembered AS (
+         INSERT INTO applied_increments (scope, op_id, value, at)
+         SELECT scope, op_id, value, $9 FROM unnest($6::text[], $7::text[], $8::float8[]) AS t(scope, op_id, value)
+         ON CONFLICT (scope, op_id) DO UPDATE SET value = excluded.value, at = excluded.at
+       ), logged AS (
+         INSERT INTO change_log (mutations) SELECT $10 WHERE $11 RETURNING position
+       )
+       SELECT position, pg_notify('${TREE_CHANGES_CHANNEL}', position::text) FROM logged`,
+      [
+        removed.map((m) => m.node),
+        removed.map((m) => m.key),
+        written.map((m) => m.node),
+        written.map((m) => m.key),
+        written.map((m) => JSON.stringify(m.value)),
+        increments.map((i) => i.scope),
+        increments.map((i) => i.opId),
+        increments.map((i) => i.value),
+        this.now(),
+        JSON.stringify(work.mutations),
+        work.mutations.length > 0,
+      ],
     );
-    return Number(logged.rows[0]?.position);
-  }
-
-  private async rememberIncrements(client: pg.PoolClient, increments: AppliedIncrement[]): Promise<void> {
-    const last = new Map(increments.map((each) => [incrementId(each.scope, each.opId), each]));
-    const unique = [...last.values()];
-    await client.query(
-      `INSERT INTO applied_increments (scope, op_id, value, at)
-       SELECT scope, op_id, value, $4 FROM unnest($1::text[], $2::text[], $3::float8[]) AS t(scope, op_id, value)
-       ON CONFLICT (scope, op_id) DO UPDATE SET value = excluded.value, at = excluded.at`,
-      [unique.map((i) => i.scope), unique.map((i) => i.opId), unique.map((i) => i.value), this.now()],
-    );
+    const position = logged.rows[0]?.position;
+    return position == null ? undefined : Number(position);
   }
 
   /** Now and then, forgets remembered increments that are too old and change-log rows beyond the kept ones. */

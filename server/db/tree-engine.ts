@@ -129,7 +129,7 @@ export class TreeEngine {
       },
       position,
     );
-    store.watch?.(() => this.commits.catchUp());
+    store.watch?.((position) => this.commits.catchUp(position));
   }
 
   /** True where the store is written by other servers too. */

@@ -71,8 +71,8 @@ export interface TreeStore {
   appliedIncrement?(scope: string, opId: string): number | undefined;
   /** Shared stores: what others committed since `position`; throws `ChangesForgottenError`. */
   changesSince?(position: number): Promise<CommittedChanges[]>;
-  /** Shared stores: calls `wake` whenever others may have committed. */
-  watch?(wake: () => void): void;
+  /** Shared stores: calls `wake` whenever others may have committed (up to `position`, when known). */
+  watch?(wake: (position?: number) => void): void;
   close(): Promise<void>;
 }
 
