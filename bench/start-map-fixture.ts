@@ -21,6 +21,8 @@ export interface DeliveryResult {
   touched: number;
   longestFrameMs: number;
   paintMs: number;
+  /** Frames that drew markers of the delivery. */
+  frames: number;
 }
 
 function seeded(seed: number): () => number {
@@ -52,12 +54,16 @@ function makeListings(count: number): SnapshotChild<HouseRecord>[] {
 
 const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
-/** Waits, a frame at a time, until `done` holds, or at most `limitMs`. */
-async function frameUntil(done: () => boolean, limitMs = 10_000): Promise<void> {
+/**
+ * Waits a frame at a time until `done` holds (at most `limitMs`), then for the task after that
+ * frame, as `afterPaint` does: the frame in which it came to hold has been painted.
+ */
+async function paintedOnce(done: () => boolean, limitMs = 10_000): Promise<void> {
   const start = performance.now();
   while (!done() && performance.now() - start < limitMs) {
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The longest time between two frames from now until `ms` later. */
@@ -128,11 +134,9 @@ async function realScreen() {
       deliver?.(new DatabaseSnapshot(children));
       const syncMs = performance.now() - start;
       // The layer takes a large set and draws its markers over several frames.
-      await frameUntil(() => layer().framesDrawn > framesBefore);
-      await afterPaint();
+      await paintedOnce(() => layer().framesDrawn > framesBefore);
       const visibleMs = performance.now() - start;
-      await frameUntil(() => !layer().busy);
-      await afterPaint();
+      if (layer().busy) await paintedOnce(() => !layer().busy);
       const settledMs = performance.now() - start;
       const paintMs = layer().lastPaintMs;
       const change = layer().lastChange;
@@ -140,6 +144,7 @@ async function realScreen() {
       return {
         visibleMs,
         settledMs,
+        frames: layer().framesDrawn - framesBefore,
         syncMs,
         paintMs,
         touched: change.added + change.moved + change.removed,
@@ -186,7 +191,7 @@ async function baselineScreen() {
       await afterPaint();
       const visibleMs = performance.now() - start;
       const longestFrameMs = await frames;
-      return { visibleMs, settledMs: visibleMs, syncMs, paintMs: 0, touched, longestFrameMs };
+      return { visibleMs, settledMs: visibleMs, syncMs, paintMs: 0, touched, longestFrameMs, frames: 1 };
     },
     heading: () => "",
     markers: () => group.getLayers().length,

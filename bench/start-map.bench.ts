@@ -107,6 +107,7 @@ async function measure(page: Page, url: string, mode: "real" | "baseline"): Prom
       touched: median(changes.map((c) => c.touched)),
       longestFrameMs: Math.max(...changes.map((c) => c.longestFrameMs)),
       paintMs: median(changes.map((c) => c.paintMs)),
+      frames: median(changes.map((c) => c.frames)),
     },
   };
 }
@@ -191,7 +192,8 @@ export async function run(): Promise<BenchResult[]> {
     if (real.first.visibleMs > FIRST_VISIBLE_TARGET_MS)
       console.warn("start map: first markers later than 1 s");
     console.log(
-      `start map: canvas paint ${round(real.first.paintMs)} ms (first), ${round(real.change.paintMs)} ms (change)`,
+      `start map: canvas paint ${round(real.first.paintMs)} ms (first), ${round(real.change.paintMs)} ms (change); ` +
+        `drawn in ${real.first.frames} frames (first), ${real.change.frames} (change)`,
     );
     if (Math.max(real.first.longestFrameMs, real.change.longestFrameMs) > LONGEST_FRAME_TARGET_MS) {
       console.warn("start map: a frame was blocked longer than 200 ms");
