@@ -39,8 +39,8 @@ import { histogramPercentile, percentile } from "./statistics";
 const LISTINGS = 10_000;
 const SUBSCRIBERS = 10_000;
 const INSTANCES = 4;
-/** Per instance: bare subscribers in two processes, and one app client in a process of its own. */
-const BARE_PROCESSES_PER_INSTANCE = 2;
+/** Per instance: bare subscribers in four processes, and one app client in a process of its own. */
+const BARE_PROCESSES_PER_INSTANCE = 4;
 const APP_SUBSCRIBERS_PER_INSTANCE = 1;
 const CHANGES_PER_SECOND = 20;
 const STREAM_WRITERS = 4;

@@ -102,8 +102,23 @@ function* newsWhole(
   }
 }
 
-/** Subscriptions of the same kind hear the same changes. */
+/**
+ * Subscriptions of the same kind hear the same changes. Each query's kinds are worked out once:
+ * thousands of subscribers share a handful of queries.
+ */
+const queryKinds = new WeakMap<Query, { since: string; whole: string }>();
+
 function kindOf(query: Query, holdsBefore: boolean): string {
+  let kinds = queryKinds.get(query);
+  if (!kinds) {
+    const kind = queryKind(query);
+    kinds = { since: `since\u0001${kind}`, whole: `whole\u0001${kind}` };
+    queryKinds.set(query, kinds);
+  }
+  return holdsBefore ? kinds.since : kinds.whole;
+}
+
+function queryKind(query: Query): string {
   const { equalTo, fields } = query;
   const filter = equalTo
     ? JSON.stringify([
@@ -112,5 +127,5 @@ function kindOf(query: Query, holdsBefore: boolean): string {
         equalTo.ignoreCase,
       ])
     : "";
-  return `${holdsBefore ? "since" : "whole"}\u0001${filter}\u0001${fields ? projectionKey(fields) : ""}`;
+  return `${filter}\u0001${fields ? projectionKey(fields) : ""}`;
 }
