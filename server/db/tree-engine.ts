@@ -70,6 +70,9 @@ function unknownProjectedField(node: NodeName, fields: readonly string[] | undef
     : refuse("invalid-message", `La consulta no es válida: ${unknownField(unknown)}.`);
 }
 
+/** Shortest time between two rounds of compressing stale snapshot blocks properly. */
+const BLOCK_REFRESH_EVERY_MS = 5000;
+
 interface Hooks {
   /** The tree was reloaded from the store after a failed commit: subscribers hold state that is gone. */
   reloaded(): void;
@@ -99,6 +102,8 @@ export class TreeEngine {
   private readonly subscriptions = new SubscriptionRegister();
   private readonly fanOut = new DeltaFanOut(this.subscriptions);
   private refreshing = false;
+  private refreshTimer: NodeJS.Timeout | null = null;
+  private lastRefreshAt = Number.NEGATIVE_INFINITY;
   /** The batch the latest write joined: while it gathers, a snapshot holds only some of its writes. */
   private lastWrittenBatch = 0;
   private reloading: Promise<void> | null = null;
@@ -293,6 +298,7 @@ export class TreeEngine {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
     await this.commits.settled();
     await this.reloading;
   }
@@ -334,7 +340,18 @@ export class TreeEngine {
 
   /** Recompresses stale snapshot blocks one at a time between other work, so a new subscriber finds them ready. */
   private scheduleBlockRefresh(): void {
-    if (this.refreshing || this.closed) return;
+    if (this.refreshing || this.refreshTimer || this.closed) return;
+    // Under a stream of changes a block is compressed properly once for many of them.
+    const wait = this.lastRefreshAt + BLOCK_REFRESH_EVERY_MS - performance.now();
+    if (wait > 0) {
+      this.refreshTimer = setTimeout(() => {
+        this.refreshTimer = null;
+        this.scheduleBlockRefresh();
+      }, wait);
+      this.refreshTimer.unref();
+      return;
+    }
+    this.lastRefreshAt = performance.now();
     this.refreshing = true;
     this.refreshBlocks()
       .catch((error: unknown) =>
