@@ -22,6 +22,8 @@ interface Arrived {
 const INTERNAL = "Error interno del servidor. Inténtalo de nuevo.";
 const NO_DATABASE = "No hay conexión con el servidor.";
 
+const WRITES: ReadonlySet<ClientMessage["t"]> = new Set(["add", "update", "remove", "incr"]);
+
 const SILENT_LOG: DatabaseLog = { warn() {}, error() {} };
 
 /** WebSocket close codes used here. */
@@ -46,6 +48,8 @@ export class Connection implements EngineConnection {
   private paused = false;
   private ended = false;
   private warned = false;
+  /** The last write still waiting to be worked out; those before it were worked out first. */
+  private writesInFlight: Promise<void> | null = null;
   private wake: { timer: NodeJS.Timeout; resolve: () => void } | null = null;
 
   constructor(
@@ -159,6 +163,9 @@ export class Connection implements EngineConnection {
   }
 
   private async handle(message: ClientMessage): Promise<void> {
+    // Writes worked out inside a later commit go on in the background; anything else is
+    // answered after them and sees them.
+    if (this.writesInFlight && !WRITES.has(message.t)) await this.writesInFlight;
     try {
       const identity = this.currentIdentity();
       switch (message.t) {
@@ -184,23 +191,22 @@ export class Connection implements EngineConnection {
           return this.answer(message.id);
         }
         case "add":
-          return await this.write(message.id, () =>
+          return this.write(message.id, () =>
             this.engine.add(identity, message.node, message.key, message.value),
           );
         case "update":
-          return await this.write(message.id, () =>
+          return this.write(message.id, () =>
             this.engine.update(identity, message.node, message.key, message.fields),
           );
         case "remove":
-          return await this.write(message.id, () => this.engine.remove(identity, message.node, message.key));
+          return this.write(message.id, () => this.engine.remove(identity, message.node, message.key));
         case "incr": {
           const { node, key, field, by, opId } = message;
           const scope = incrementScope(identity, node, key, field);
-          return await this.write(
-            message.id,
-            () => this.engine.increment(identity, node, key, field, by, opId),
-            { scope, opId },
-          );
+          return this.write(message.id, () => this.engine.increment(identity, node, key, field, by, opId), {
+            scope,
+            opId,
+          });
         }
       }
     } catch (error) {
@@ -321,10 +327,31 @@ export class Connection implements EngineConnection {
   }
 
   /**
-   * Runs a write, at once or inside the next commit (see `TreeEngine.evaluate`); the connection
-   * handles nothing else meanwhile, so its later requests see the write.
+   * Runs a write at once, or queues it to be worked out inside the next commit (see
+   * `TreeEngine.evaluate`): later writes queue behind it, in order, and any other request waits
+   * until it has been worked out, so that it sees the write and its answer comes after.
    */
-  private async write(
+  private write(
+    id: number,
+    run: () => WriteResult & { forget?: () => void },
+    opId?: { scope: string; opId: string },
+  ): void {
+    if (!this.engine.shared) {
+      const result = run();
+      this.settle(id, result, result.forget);
+      return;
+    }
+    const queued = this.queueWrite(id, run, opId).catch((error: unknown) => {
+      this.log.error({ err: error }, "database: handling a write failed");
+      this.fail(id, "internal", INTERNAL);
+    });
+    const tracked: Promise<void> = queued.finally(() => {
+      if (this.writesInFlight === tracked) this.writesInFlight = null;
+    });
+    this.writesInFlight = tracked;
+  }
+
+  private async queueWrite(
     id: number,
     run: () => WriteResult & { forget?: () => void },
     opId?: { scope: string; opId: string },
@@ -338,9 +365,7 @@ export class Connection implements EngineConnection {
         spentMs = performance.now() - started;
       }
     };
-    const outcome = this.engine.evaluate(timed, opId);
-    if (!(outcome instanceof Promise)) return this.settle(id, outcome, outcome.forget);
-    const result = await outcome;
+    const result = await this.engine.evaluate(timed, opId);
     this.budget.spendWork(spentMs);
     if (this.ended) return;
     if (result) this.settle(id, result, result.forget);

@@ -95,6 +95,23 @@ describe.runIf(database)("several server instances on one PostgreSQL database", 
     }
   });
 
+  it("commits a connection's writes sent at once together, answers them in order, and reads after them", async () => {
+    const [a] = await start(1);
+    const writer = a?.open(instances?.identities.tokenFor(ANA)) as SharedClient;
+    await writer.request({ t: "add", node: "casas", key: "k", value: house(ANA, "v0") });
+    const writes = Array.from({ length: 20 }, (_, n) =>
+      writer.request({ t: "update", node: "casas", key: "k", fields: { titulo: `v${n + 1}` } }),
+    );
+    const read = writer.request({ t: "get", node: "casas", query: {} });
+    const answers = await Promise.all([...writes, read]);
+    expect(answers.slice(0, 20).every((answer) => answer.t === "ok")).toBe(true);
+    expect(answers[20]).toMatchObject({ t: "snap", children: [["k", { titulo: "v20" }]] });
+    const ids = writer.peer.messages().map((message) => message.id);
+    expect(ids).toEqual([...ids].sort((x, y) => (x as number) - (y as number)));
+    const log = await database?.pool.query("SELECT position FROM change_log");
+    expect(log?.rowCount).toBeLessThan(10);
+  });
+
   it.each([
     {
       race: "two instances add a user record for the same e-mail at once, in other letters",
