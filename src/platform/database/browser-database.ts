@@ -4,7 +4,7 @@ import type { ClientMessage, Query, ServerMessage } from "../../../protocol/mess
 import type { OrderBy } from "../../../protocol/order";
 import { sortChildren } from "../../../protocol/order";
 import type { NodeName } from "../../../protocol/paths";
-import { DatabaseSnapshot } from "../../model/database-snapshot";
+import { DatabaseSnapshot, type SnapshotChild } from "../../model/database-snapshot";
 import {
   type AddedChild,
   type Database,
@@ -549,7 +549,11 @@ class BrowserDatabaseClient implements BrowserDatabase {
         this.answer(message.id, new DatabaseError(message.code, message.message));
         break;
       case "snap":
-        this.answer(message.id, { value: message.children }, true);
+        this.answer(
+          message.id,
+          { value: message.children, ...("keyOrdered" in message ? { keyOrdered: message.keyOrdered } : {}) },
+          true,
+        );
         break;
       case "delta": {
         const state = this.subscriptions.get(message.sid);
@@ -568,7 +572,7 @@ class BrowserDatabaseClient implements BrowserDatabase {
     }
   }
 
-  private answer(id: number, outcome: { value: unknown } | DatabaseError, isSnapshot = false): void {
+  private answer(id: number, outcome: Outcome | DatabaseError, isSnapshot = false): void {
     const setup = this.setupRequests.get(id);
     if (setup) {
       this.setupRequests.delete(id);
@@ -602,11 +606,7 @@ class BrowserDatabaseClient implements BrowserDatabase {
     return outcome;
   }
 
-  private answerSubscription(
-    sid: number,
-    outcome: { value: unknown } | DatabaseError,
-    isSnapshot: boolean,
-  ): void {
+  private answerSubscription(sid: number, outcome: Outcome | DatabaseError, isSnapshot: boolean): void {
     const state = this.subscriptions.get(sid);
     if (!state) return;
     if (outcome instanceof DatabaseError || !isSnapshot) {
@@ -619,7 +619,9 @@ class BrowserDatabaseClient implements BrowserDatabase {
       return;
     }
     state.resubscribing = false;
-    state.children.reset(outcome.value as Array<[string, JsonObject]>);
+    // A snapshot in parts was checked in key order as it came: no pass over it all in one task.
+    if (outcome.keyOrdered) state.children.resetInKeyOrder(outcome.keyOrdered);
+    else state.children.reset(outcome.value as Array<[string, JsonObject]>);
     if (!state.awaitingCatchUp) deliver(state, state.children.snapshot(), COMPLETE);
   }
 
@@ -630,6 +632,12 @@ class BrowserDatabaseClient implements BrowserDatabase {
 }
 
 const COMPLETE: SnapshotDelivery = { complete: true };
+
+/** What answers a request: a value, or a snapshot's children, also as already checked in key order. */
+interface Outcome {
+  value: unknown;
+  keyOrdered?: Array<SnapshotChild<JsonObject>> | undefined;
+}
 
 function deliver(
   state: SubscriptionState,

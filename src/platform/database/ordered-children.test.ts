@@ -187,4 +187,36 @@ describe("OrderedChildren", () => {
     ).toEqual(["b", "c", "a"]);
     expect(children.size).toBe(3);
   });
+
+  describe("a whole snapshot checked in key order", () => {
+    const checked = (): Array<{ key: string; value: JsonObject }> => [
+      { key: "a", value: { v: 3 } },
+      { key: "b", value: { v: 1 } },
+      { key: "c", value: { v: 2 } },
+    ];
+
+    it.each<[string, OrderBy, string[]]>([
+      ["by key, as it came", { kind: "key" }, ["a", "b", "c"]],
+      ["by a field, sorted by it", { kind: "child", field: "v" }, ["b", "c", "a"]],
+    ])("is held %s, its very children handed out", (_case, order, keys) => {
+      const given = checked();
+      const children = new OrderedChildren(order);
+      children.resetInKeyOrder(given);
+      const delivered = children.snapshot<JsonObject>().children();
+      expect(delivered.map((child) => child.key)).toEqual(keys);
+      expect(delivered.every((child) => given.includes(child))).toBe(true);
+    });
+
+    it("takes later changes in order", () => {
+      const children = new OrderedChildren({ kind: "key" });
+      children.resetInKeyOrder(checked());
+      expect(children.apply([{ key: "ab", value: { v: 9 } }, { key: "a" }])).toBe(true);
+      expect(
+        children
+          .snapshot<JsonObject>()
+          .children()
+          .map((child) => child.key),
+      ).toEqual(["ab", "b", "c"]);
+    });
+  });
 });

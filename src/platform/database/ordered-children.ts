@@ -30,6 +30,16 @@ export class OrderedChildren {
   }
 
   /**
+   * Replaces every child with those of a whole snapshot already checked to be in ascending key
+   * order, taking over the array: a subscription in key order keeps them as they are.
+   */
+  resetInKeyOrder(children: Child[]): void {
+    this.items = children;
+    if (this.order.kind !== "key") sortChildren(this.order, this.items);
+    this.indexed = null;
+  }
+
+  /**
    * Applies a delta's changes in order. False when one cannot be applied (a partial change of a
    * child it does not hold, or one not of the protocol's form): the children are then not to be
    * trusted until a whole snapshot replaces them.

@@ -9,12 +9,15 @@ import {
   decodeSnapshotFrame,
   type SnapshotFrameHeader,
 } from "../../../protocol/snapshot-frame";
+import type { SnapshotChild } from "../../model/database-snapshot";
 
 export interface SnapshotMessage {
   t: "snap";
   id: number;
   sid?: number;
   children: Array<[string, JsonObject]>;
+  /** The same children as a snapshot holds them, when already checked in ascending key order. */
+  keyOrdered?: Array<SnapshotChild<JsonObject>>;
 }
 
 /** The request a binary frame answers, from the `snap-frame` message just before it. */

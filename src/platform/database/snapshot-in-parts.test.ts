@@ -40,7 +40,7 @@ describe("a snapshot arriving in parts", () => {
     }
     expect(sizes).toEqual([0, 3, 6, 9, 10]);
     expect(incoming.complete).toBe(true);
-    expect(incoming.message()).toEqual({
+    expect(incoming.message()).toMatchObject({
       t: "snap",
       id: 1,
       sid: 2,
@@ -81,5 +81,21 @@ describe("a snapshot arriving in parts", () => {
     const repeated = snapshotFrameParts(encodeSnapshotFrame(header, [block, block]));
     const incoming = new SnapshotInParts({ id: 1 }, repeated.length);
     await expect(takeAll(incoming, repeated)).rejects.toThrow("out of key order");
+  });
+
+  it("fails on a block whose own children are out of key order", async () => {
+    // Keys of no generated form travel as a list, in whatever order they were put in.
+    const named = listings.slice(0, 3).map(([, entry], i): [string, Entry] => [`casa-${3 - i}`, entry]);
+    const backwards = snapshotFrameParts(projectedFrameOf(FIELDS, named, 3));
+    const incoming = new SnapshotInParts({ id: 1 }, backwards.length);
+    await expect(takeAll(incoming, backwards)).rejects.toThrow("out of key order");
+  });
+
+  it("hands over its whole children, checked in key order, as the children a snapshot holds", async () => {
+    const incoming = new SnapshotInParts({ id: 1, sid: 2 }, parts.length);
+    await takeAll(incoming, parts);
+    const children = incoming.message().keyOrdered ?? [];
+    expect(children.map((child) => child.key)).toEqual(listings.map(([key]) => key));
+    expect(incoming.snapshot().children()).toEqual(children);
   });
 });

@@ -53,9 +53,11 @@ export class SnapshotInParts {
     if (part.length !== header.blocks[this.blocksRead])
       throw new Error("a snapshot part of the wrong length");
     const pairs = await readSnapshotBlock(header, part);
-    const last = this.gathered[this.gathered.length - 1];
-    if (last && pairs[0] && compareKeys(last[0], pairs[0][0]) >= 0) {
-      throw new Error("a snapshot part out of key order");
+    // Checked a block at a time, so the whole snapshot is known in key order without a pass of its own.
+    let last = this.gathered[this.gathered.length - 1];
+    for (const pair of pairs) {
+      if (last && compareKeys(last[0], pair[0]) >= 0) throw new Error("a snapshot part out of key order");
+      last = pair;
     }
     for (const pair of pairs) {
       this.gathered.push(pair);
@@ -67,9 +69,18 @@ export class SnapshotInParts {
     return pairs.length > 0;
   }
 
-  /** The whole snapshot, once complete. */
+  /**
+   * The whole snapshot, once complete, with its children as a snapshot holds them, checked to be
+   * in ascending key order as they came; the caller takes them over, so this is asked for once.
+   */
   message(): SnapshotMessage {
     const { id, sid } = this.answers;
-    return { t: "snap", id, ...(typeof sid === "number" ? { sid } : {}), children: this.gathered };
+    return {
+      t: "snap",
+      id,
+      ...(typeof sid === "number" ? { sid } : {}),
+      children: this.gathered,
+      keyOrdered: this.asChildren,
+    };
   }
 }
