@@ -25,6 +25,7 @@ import { deferredPhotoViewer } from "./deferred-photo-viewer";
 import { linkSessionToDatabase } from "./link-session-to-database";
 import { LoadingNavigation, PAGE_LOAD_FAILED } from "./loading-navigation";
 import { MyApp } from "./my-app";
+import { nextTask } from "./next-task";
 import { PageCatalog } from "./page-catalog";
 import { BUILT_IN_PAGES, PAGE_LOADERS } from "./page-loaders";
 import type { PageParams } from "./pages";
@@ -32,11 +33,28 @@ import type { AppServices } from "./services";
 
 const MAP_LOAD_FAILED = "No se pudo cargar el mapa. Revisa tu conexión.";
 
+/** What the shell is mounted with: every service, and the elements the services drive. */
+interface BuiltServices {
+  services: AppServices;
+  stack: HTMLElement;
+  menu: UiSideMenu;
+  menuContent: HTMLElement;
+  overlays: UiOverlays;
+}
+
 /**
  * Builds every service of the app once, on the browser's platform, and mounts the shell with the
- * navigation stack, the side menu and the overlays.
+ * navigation stack, the side menu and the overlays. On a slow phone each of the three (this
+ * module's evaluation, the services, the shell with its first screen) is a task of its own.
  */
-export function startApp(win: Window): MyApp {
+export async function startApp(win: Window): Promise<MyApp> {
+  await nextTask();
+  const built = buildServices(win);
+  await nextTask();
+  return mountShell(win.document, built);
+}
+
+function buildServices(win: Window): BuiltServices {
   const doc = win.document;
   const settings = buildSettings(import.meta.env, win.location.origin);
   const backend = settings.CONFIG.authDomain;
@@ -109,7 +127,10 @@ export function startApp(win: Window): MyApp {
     clock: systemClock,
     log,
   };
+  return { services, stack, menu, menuContent, overlays };
+}
 
+function mountShell(doc: Document, { services, stack, menu, menuContent, overlays }: BuiltServices): MyApp {
   const sheet = documentStyles.styleSheet;
   if (sheet) doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
   const app = new MyApp(services, menuContent);

@@ -1,9 +1,10 @@
-// The app's entry point: the app module, which builds every service and mounts MyApp. The page
-// asks for that module next to this one; screens and the map library come when first needed.
+// The app's entry point: the app module, which builds every service and mounts MyApp, each in a
+// task of its own. The page asks for that module next to this one; screens and the map library
+// come when first needed.
 
 async function start(): Promise<void> {
   const { startApp } = await import("./app-module");
-  startApp(window);
+  await startApp(window);
 }
 
 start().catch((error: unknown) => {
