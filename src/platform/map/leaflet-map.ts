@@ -86,8 +86,11 @@ class LeafletMapView implements MapView {
   private layer: CanvasListingLayer | null = null;
   private readonly base: BaseMapLayer;
   private tileWatch: TileWatch | null = null;
-  /** The tile layer is added in a task after the map's own, so that neither makes a long one. */
-  private tilesLater: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The map's controls and base, then its tile layer, each added in a task after the map's own,
+   * so that none of them makes a long one on a slow phone.
+   */
+  private layersLater: ReturnType<typeof setTimeout> | null = null;
   private readonly onOnline = () => this.tileWatch?.retryNow();
   private readonly resizeObserver: ResizeObserver | null;
   /** Set by `destroy`; the view then answers from what it last knew and touches no map. */
@@ -105,20 +108,17 @@ class LeafletMapView implements MapView {
       zoomControl: false,
       attributionControl: false,
     });
-    L.control.zoom({ zoomInTitle: MAP_TEXTS.zoomIn, zoomOutTitle: MAP_TEXTS.zoomOut }).addTo(this.map);
-    // At the top: a screen may lay a sheet or a button over the map's lower edge.
-    L.control.attribution({ position: "topright", prefix: false }).addTo(this.map);
     this.base = new BaseMapLayer(this.map);
-    if (settings.tileUrl) {
-      const url = settings.tileUrl.replaceAll("{key}", encodeURIComponent(settings.mapKey));
-      this.tilesLater = setTimeout(() => {
-        this.tilesLater = null;
-        this.tileWatch = this.watchTiles(url, this.tileLayer(url, settings));
-      }, 0);
-      globalThis.addEventListener?.("online", this.onOnline);
-    } else {
-      this.base.show();
-    }
+    const url = settings.tileUrl.replaceAll("{key}", encodeURIComponent(settings.mapKey));
+    this.inLaterTasks([
+      () => this.addControls(),
+      settings.tileUrl
+        ? () => {
+            this.tileWatch = this.watchTiles(url, this.tileLayer(url, settings));
+          }
+        : () => this.base.show(),
+    ]);
+    if (settings.tileUrl) globalThis.addEventListener?.("online", this.onOnline);
     // A screen can be laid out (or slide in) after the map was made; keep the map's size in step.
     this.resizeObserver =
       typeof ResizeObserver === "undefined"
@@ -127,6 +127,24 @@ class LeafletMapView implements MapView {
             if (!this.gone) this.map.invalidateSize();
           });
     this.resizeObserver?.observe(container);
+  }
+
+  /** Runs each step in a task of its own, one after the other, unless the map is destroyed first. */
+  private inLaterTasks(steps: Array<() => void>): void {
+    const [step, ...rest] = steps;
+    if (!step) return;
+    this.layersLater = setTimeout(() => {
+      this.layersLater = null;
+      if (this.gone) return;
+      step();
+      this.inLaterTasks(rest);
+    }, 0);
+  }
+
+  private addControls(): void {
+    L.control.zoom({ zoomInTitle: MAP_TEXTS.zoomIn, zoomOutTitle: MAP_TEXTS.zoomOut }).addTo(this.map);
+    // At the top: a screen may lay a sheet or a button over the map's lower edge.
+    L.control.attribution({ position: "topright", prefix: false }).addTo(this.map);
   }
 
   private tileLayer(url: string, settings: LeafletMapSettings): L.TileLayer {
@@ -251,7 +269,7 @@ class LeafletMapView implements MapView {
     if (this.gone) return;
     this.gone = { center: this.center(), zoom: this.zoom() };
     this.resizeObserver?.disconnect();
-    if (this.tilesLater !== null) clearTimeout(this.tilesLater);
+    if (this.layersLater !== null) clearTimeout(this.layersLater);
     this.tileWatch?.stop();
     globalThis.removeEventListener?.("online", this.onOnline);
     this.base.destroy();
