@@ -8,7 +8,7 @@ import type { SubscriptionRegister } from "./subscription-register";
 /** Subscribers served between two looks at the clock. */
 const BETWEEN_CLOCK_LOOKS = 32;
 /** Longest run of deliveries before the event loop is given back. */
-const SLICE_MS = 4;
+const SLICE_MS = 2;
 
 /** The changes of a run of batches per node and key: the first state before and the last after. */
 type NodeChanges = Map<NodeName, Map<string, ChildChange>>;
