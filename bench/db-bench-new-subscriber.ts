@@ -14,6 +14,7 @@ import WebSocket from "ws";
 import type { JsonObject } from "../protocol/json";
 import { createBrowserDatabase } from "../src/platform/database/browser-database";
 import { type SocketConstructor, webSocketTransport } from "../src/platform/database/websocket-transport";
+import { connected } from "./app-client-connected";
 import { listenRawSender } from "./db-bench-raw-sender";
 
 export interface NewSubscriberCommand {
@@ -68,14 +69,7 @@ async function timeFirstCallback(url: string): Promise<number> {
     transport: webSocketTransport(WebSocket as unknown as SocketConstructor),
   });
   try {
-    await new Promise<void>((resolve) => {
-      if (db.isConnected()) return resolve();
-      const stop = db.onConnectionChange((connected) => {
-        if (!connected) return;
-        stop();
-        resolve();
-      });
-    });
+    await connected(db);
     const started = performance.now();
     return await new Promise<number>((resolve, reject) => {
       const subscription = db.subscribe<JsonObject>(

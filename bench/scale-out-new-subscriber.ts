@@ -7,6 +7,7 @@
 import type { JsonObject } from "../protocol/json";
 import { createBrowserDatabase } from "../src/platform/database/browser-database";
 import { webSocketTransport } from "../src/platform/database/websocket-transport";
+import { connected } from "./app-client-connected";
 import { loopbackAddress } from "./scale-out-addresses";
 import { socketFrom } from "./scale-out-app-socket";
 import { CROWD_QUERY } from "./scale-out-messages";
@@ -30,14 +31,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function timeFirstCallback(url: string, address: string): Promise<{ ms: number; children: number }> {
   const db = createBrowserDatabase({ url, transport: webSocketTransport(socketFrom(address)) });
   try {
-    await new Promise<void>((resolve) => {
-      if (db.isConnected()) return resolve();
-      const stop = db.onConnectionChange((connected) => {
-        if (!connected) return;
-        stop();
-        resolve();
-      });
-    });
+    await connected(db);
     const started = performance.now();
     return await new Promise((resolve, reject) => {
       const subscription = db.subscribe<JsonObject>(
