@@ -30,6 +30,7 @@ export const TREE_TABLES = `
   );
   CREATE TABLE IF NOT EXISTS change_log (
     position BIGSERIAL PRIMARY KEY,
+    at BIGINT NOT NULL,
     mutations TEXT NOT NULL
   );
   CREATE TABLE IF NOT EXISTS change_log_start (
@@ -53,6 +54,8 @@ const COMMIT_LOCK = 0x74726565;
 export interface PgTreeStoreOptions {
   /** How many commits the change log keeps for servers that fell behind (older ones reload). */
   keepChanges?: number;
+  /** How long the change log keeps a commit, at most. */
+  keepChangesMs?: number;
   /** How often a server looks for others' commits without being woken. */
   pollMs?: number;
   now?: () => number;
@@ -112,6 +115,7 @@ export class PgTreeStore implements TreeStore {
   private tail: Promise<unknown> = Promise.resolve();
   private listener: ChangeListener | null = null;
   private readonly keepChanges: number;
+  private readonly keepChangesMs: number;
   private readonly forgetting: ForgetSchedule;
   private readonly now: () => number;
 
@@ -120,6 +124,7 @@ export class PgTreeStore implements TreeStore {
     private readonly options: PgTreeStoreOptions = {},
   ) {
     this.keepChanges = options.keepChanges ?? 100_000;
+    this.keepChangesMs = options.keepChangesMs ?? 5 * 60 * 1000;
     this.now = options.now ?? Date.now;
     this.forgetting = new ForgetSchedule(this.now);
   }
@@ -234,7 +239,7 @@ export class PgTreeStore implements TreeStore {
          SELECT scope, op_id, value, $9 FROM unnest($6::text[], $7::text[], $8::float8[]) AS t(scope, op_id, value)
          ON CONFLICT (scope, op_id) DO UPDATE SET value = excluded.value, at = excluded.at
        ), logged AS (
-         INSERT INTO change_log (mutations) SELECT $10 WHERE $11 RETURNING position
+         INSERT INTO change_log (at, mutations) SELECT $9, $10 WHERE $11 RETURNING position
        )
        SELECT position, pg_notify('${TREE_CHANGES_CHANNEL}', position::text) FROM logged`,
       [
@@ -255,17 +260,20 @@ export class PgTreeStore implements TreeStore {
     return position == null ? undefined : Number(position);
   }
 
-  /** Now and then, forgets remembered increments that are too old and change-log rows beyond the kept ones. */
+  /**
+   * Now and then, forgets remembered increments that are too old, and change-log rows older than
+   * the time kept or beyond the number kept: a server further behind than that reloads.
+   */
   private async forgetOld(client: pg.PoolClient, position: number): Promise<void> {
     const before = this.forgetting.due();
     if (before === null) return;
-    const through = position - this.keepChanges;
     await client.query("DELETE FROM applied_increments WHERE at < $1", [before]);
-    if (through <= 0) return;
-    await client.query("DELETE FROM change_log WHERE position <= $1", [through]);
-    await client.query("UPDATE change_log_start SET forgotten_through = GREATEST(forgotten_through, $1)", [
-      through,
-    ]);
+    await client.query(
+      `WITH gone AS (DELETE FROM change_log WHERE position <= $1 OR at < $2 RETURNING position)
+       UPDATE change_log_start SET forgotten_through = GREATEST(forgotten_through, (SELECT MAX(position) FROM gone))
+       WHERE EXISTS (SELECT FROM gone)`,
+      [position - this.keepChanges, this.now() - this.keepChangesMs],
+    );
   }
 
   private async inTransaction<T>(run: (client: pg.PoolClient) => Promise<T>): Promise<T> {

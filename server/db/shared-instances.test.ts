@@ -215,24 +215,30 @@ describe.runIf(database)("several server instances on one PostgreSQL database", 
     expect(heldBy(watcher.peer, 1).deltas).toBeGreaterThan(0);
   });
 
-  it("reloads, and has its subscribers take their snapshots again, when the change log no longer reaches back to it", async () => {
-    let clock = 0;
-    const [b] = await start(1);
-    const forgetful = await (instances as SharedInstances).start({
-      keepChanges: 3,
-      // Every commit is a minute after the last, so each one forgets what is past the kept rows.
-      now: () => (clock += 61_000),
-    });
-    servers.push(forgetful);
-    const watcher = b?.open() as SharedClient;
-    await subscribe(watcher);
-    await killListeners();
-    const writer = forgetful.open(instances?.identities.tokenFor(BETO));
-    for (let n = 0; n < 10; n++)
-      await writer.request({ t: "add", node: "casas", key: `k${n}`, value: house(BETO, "t") });
-    await until(() => watcher.peer.closedWith !== null, "the watcher is told to take its snapshot again");
-    expect(b?.engine.admin.childCount("casas")).toBe(10);
-  });
+  it.each([
+    { kept: "the last 3 commits", keep: { keepChanges: 3 } },
+    { kept: "5 minutes of commits", keep: { keepChangesMs: 5 * 60_000 } },
+  ])(
+    "reloads, and has its subscribers take their snapshots again, when the change log keeps only $kept and no longer reaches back to it",
+    async ({ keep }) => {
+      let clock = 0;
+      const [b] = await start(1);
+      const forgetful = await (instances as SharedInstances).start({
+        ...keep,
+        // Every reading of the clock is a minute after the last, so each commit forgets what is past those kept.
+        now: () => (clock += 61_000),
+      });
+      servers.push(forgetful);
+      const watcher = b?.open() as SharedClient;
+      await subscribe(watcher);
+      await killListeners();
+      const writer = forgetful.open(instances?.identities.tokenFor(BETO));
+      for (let n = 0; n < 10; n++)
+        await writer.request({ t: "add", node: "casas", key: `k${n}`, value: house(BETO, "t") });
+      await until(() => watcher.peer.closedWith !== null, "the watcher is told to take its snapshot again");
+      expect(b?.engine.admin.childCount("casas")).toBe(10);
+    },
+  );
 
   it("answers writes while the database is unreachable with an error, and writes again once it is back", async () => {
     const [a] = await start(1);
