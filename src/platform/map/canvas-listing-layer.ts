@@ -2,10 +2,10 @@ import * as L from "leaflet";
 import { canvasLayout } from "./canvas-layout";
 import { CopiesPerFrame } from "./copies-per-frame";
 import { hitListing, type ScreenPoint } from "./hit-listing";
-import { ListingCanvasTiles } from "./listing-canvas-tiles";
+import { type DeviceBox, ListingCanvasTiles } from "./listing-canvas-tiles";
 import { DROP_HEIGHT_PX, DROP_MS, LISTING_MARKER_LOOK } from "./listing-marker-look";
 import { type ListingMarker, ListingMarkerSet, type ListingSetChange } from "./listing-marker-set";
-import type { ListingMarkerItem, ListingMarkerLayer } from "./map-platform";
+import type { LatLng, ListingMarkerItem, ListingMarkerLayer } from "./map-platform";
 import { pixelProjector } from "./mercator-projection";
 import { SlicedWork } from "./sliced-work";
 
@@ -60,6 +60,8 @@ interface Placement {
  */
 interface PaintJob {
   whole: boolean;
+  /** The device-pixel boxes drawn anew, in place of the whole canvas, for a whole job. */
+  patch: DeviceBox[] | null;
   placement: Placement;
   version: number;
   markers: ReadonlyArray<ListingMarker>;
@@ -106,6 +108,8 @@ export class CanvasListingLayer implements ListingMarkerLayer {
   /** The canvas as last cleared, and how many markers of which version it shows. */
   private shown: { placement: Placement; version: number; count: number } | null = null;
   private wholePaintWanted = true;
+  /** Where the markers of the latest update stood and stand, when only those places need drawing. */
+  private patchAround: LatLng[] | null = null;
   private job: PaintJob | null = null;
   private origin = L.point(0, 0);
   private screenPoints: ScreenPoint[] = [];
@@ -183,18 +187,38 @@ export class CanvasListingLayer implements ListingMarkerLayer {
     }
     // New listings drop in, unless the set is so large that a whole paint a frame costs too much.
     const addedAt = this.set.size <= DROPS_UP_TO ? this.clock() : Number.NEGATIVE_INFINITY;
+    const before = this.set.version;
     const update = this.set.startUpdate(items, addedAt);
     this.intake.start((outOfTime) => {
       if (this.destroyed || !update.step(outOfTime)) return this.destroyed;
       this.lastChange = update.change;
-      if (update.change.added || update.change.moved || update.change.removed) this.repaint();
+      if (update.change.added || update.change.moved || update.change.removed) this.changed(before);
       return true;
     });
   }
 
   private takeAtOnce(items: ReadonlyArray<ListingMarkerItem>): void {
+    const before = this.set.version;
     this.lastChange = this.set.update(items, this.clock());
-    if (this.lastChange.added || this.lastChange.moved || this.lastChange.removed) this.repaint();
+    if (this.lastChange.added || this.lastChange.moved || this.lastChange.removed) this.changed(before);
+  }
+
+  /**
+   * Draws what an update of the set changed. When the canvas shows all of the set just before it,
+   * and the update only moved or removed a few markers, only the places they left and took are
+   * drawn anew, in one frame; otherwise the canvas is painted whole.
+   */
+  private changed(versionBefore: number): void {
+    const touched = this.set.touchedPositions;
+    const shown = this.shown;
+    const showsAllBefore =
+      shown !== null && shown.version === versionBefore && shown.count === this.painted.length;
+    if (!touched || !showsAllBefore || this.job || this.wholePaintWanted) {
+      this.repaint();
+      return;
+    }
+    this.patchAround = touched;
+    this.drawNew();
   }
 
   clear(): void {
@@ -263,6 +287,12 @@ export class CanvasListingLayer implements ListingMarkerLayer {
     if (this.destroyed || this.job) return;
     const placement = this.placement();
     const shown = this.shown;
+    const around = this.patchAround;
+    this.patchAround = null;
+    const patch =
+      around && !this.wholePaintWanted && shown && samePlacement(shown.placement, placement)
+        ? around.map((position) => this.iconBox(position, placement))
+        : null;
     const whole =
       this.wholePaintWanted ||
       !shown ||
@@ -274,6 +304,7 @@ export class CanvasListingLayer implements ListingMarkerLayer {
     this.wholePaintWanted = false;
     this.job = {
       whole,
+      patch,
       placement,
       version: this.set.version,
       markers,
@@ -350,8 +381,16 @@ export class CanvasListingLayer implements ListingMarkerLayer {
       this.drawNew();
       return;
     }
-    if (job.whole && !job.cleared) this.clearCanvas(job);
     const sprite = job.placement.sprite;
+    if (job.patch) {
+      if (sprite) this.canvas.redraw(job.patch, sprite, job.copies);
+      job.drawn = job.copies.length;
+      this.framesDrawn++;
+      this.lastPaintMs = this.clock() - started;
+      this.finish(job);
+      return;
+    }
+    if (job.whole && !job.cleared) this.clearCanvas(job);
     const perFrame = sprite ? this.copiesPerFrame.forFrameAt(at, firstCopiesPerFrame(sprite)) : 0;
     const last = Math.min(job.copies.length, job.drawn + perFrame);
     if (sprite) {
@@ -440,6 +479,16 @@ export class CanvasListingLayer implements ListingMarkerLayer {
     this.spriteRatio = ratio;
     this.spriteFromIcon = this.iconReady;
     return sprite;
+  }
+
+  /** The device pixels a marker's copy at this position covers on the canvas of this placement. */
+  private iconBox(position: LatLng, placement: Placement): DeviceBox {
+    const { anchor, size } = LISTING_MARKER_LOOK;
+    const projected = this.project(position.lat, position.lng, placement.zoom);
+    const left = Math.round((projected.x + placement.shiftX - anchor.x) * placement.ratio);
+    const top = Math.round((projected.y + placement.shiftY - anchor.y) * placement.ratio);
+    const side = placement.sprite?.width ?? Math.ceil(size * placement.ratio);
+    return { left, top, right: left + side, bottom: top + side };
   }
 
   private projected(marker: ListingMarker, zoom: number): { x: number; y: number } {

@@ -133,6 +133,28 @@ const api = {
       last: pagePoint(last.position, size / 2 - anchor.x, size / 2 - anchor.y),
     };
   },
+  /** Shows the listings and waits until they are drawn: how many frames drew, how many painted the canvas whole. */
+  async showDrawn(positions: Record<string, LatLng>) {
+    const layer = view.listingLayer() as CanvasListingLayer;
+    const framesBefore = layer.framesDrawn;
+    const paintsBefore = layer.paints;
+    layer.show(items(positions));
+    while (layer.busy) await new Promise((resolve) => requestAnimationFrame(resolve));
+    return { frames: layer.framesDrawn - framesBefore, wholePaints: layer.paints - paintsBefore };
+  },
+  /** Whether the listing canvas shows anything at the middle of the icon drawn for this position. */
+  drawnAt(position: LatLng) {
+    const { anchor, size } = LISTING_MARKER_LOOK;
+    const point = pagePoint(position, size / 2 - anchor.x, size / 2 - anchor.y);
+    for (const canvas of container.querySelectorAll<HTMLCanvasElement>("canvas.listing-canvas")) {
+      const box = canvas.getBoundingClientRect();
+      if (point.x < box.left || point.x >= box.right || point.y < box.top || point.y >= box.bottom) continue;
+      const x = Math.floor(((point.x - box.left) * canvas.width) / box.width);
+      const y = Math.floor(((point.y - box.top) * canvas.height) / box.height);
+      return (canvas.getContext("2d")?.getImageData(x, y, 1, 1).data[3] ?? 0) > 0;
+    }
+    return false;
+  },
   /** The middle of the listing icon drawn for this position. */
   iconPoint(position: LatLng) {
     const { anchor, size } = LISTING_MARKER_LOOK;

@@ -143,6 +143,23 @@ describe("Leaflet map platform in a browser", () => {
     expect((await call("events")).at(-1)).toBe("tap b");
   });
 
+  it("draws a listing moved or removed again in one frame, only where it left and went", async () => {
+    const west = { lat: 19.43, lng: -99.2 };
+    const east = { lat: 19.43, lng: -99.06 };
+    await call("showDrawn", { a: NORTH, b: west, c: CENTRE });
+    expect(await call("drawnAt", west)).toBe(true);
+    expect(await call("drawnAt", east)).toBe(false);
+    expect(await call("showDrawn", { a: NORTH, b: east, c: CENTRE })).toEqual({ frames: 1, wholePaints: 0 });
+    expect([await call("drawnAt", west), await call("drawnAt", east), await call("drawnAt", CENTRE)]).toEqual(
+      [false, true, true],
+    );
+    expect(await call("showDrawn", { a: NORTH, b: east })).toEqual({ frames: 1, wholePaints: 0 });
+    expect([await call("drawnAt", CENTRE), await call("drawnAt", NORTH)]).toEqual([false, true]);
+    const eastPoint = await call("iconPoint", east);
+    await page.mouse.click(eastPoint.x, eastPoint.y);
+    expect((await call("events")).at(-1)).toBe("tap b");
+  });
+
   it("draws a set that grows by blocks over several frames, the new markers on top, and opens the last one tapped", async () => {
     const shown = await call("showGrowing", 30_000, 4);
     expect(shown.count).toBe(30_000);

@@ -1,5 +1,13 @@
 import * as L from "leaflet";
 
+/** A box of device pixels of the whole canvas, right and bottom edges excluded. */
+export interface DeviceBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
 interface Tile {
   canvas: HTMLCanvasElement;
   context: CanvasRenderingContext2D | null;
@@ -63,6 +71,44 @@ export class ListingCanvasTiles {
       if (left >= tile.right || right <= tile.left || top >= tile.bottom || bottom <= tile.top) continue;
       tile.context?.drawImage(image, left - tile.left, top - tile.top);
       tile.drawn = true;
+    }
+  }
+
+  /**
+   * Clears each box and draws in it, clipped to it, the copies (top-left corners, in drawing
+   * order) of the image that fall in it: the boxes then show what a whole paint would.
+   */
+  redraw(
+    boxes: ReadonlyArray<DeviceBox>,
+    image: HTMLCanvasElement,
+    copies: ReadonlyArray<[number, number]>,
+  ): void {
+    for (const box of boxes) {
+      const inBox = copies.filter(
+        ([left, top]) =>
+          left < box.right &&
+          left + image.width > box.left &&
+          top < box.bottom &&
+          top + image.height > box.top,
+      );
+      for (const tile of this.tiles) {
+        if (!tile.context || box.left >= tile.right || box.right <= tile.left) continue;
+        if (box.top >= tile.bottom || box.bottom <= tile.top) continue;
+        const { context } = tile;
+        context.save();
+        context.beginPath();
+        context.rect(box.left - tile.left, box.top - tile.top, box.right - box.left, box.bottom - box.top);
+        context.clip();
+        context.clearRect(
+          box.left - tile.left,
+          box.top - tile.top,
+          box.right - box.left,
+          box.bottom - box.top,
+        );
+        for (const [left, top] of inBox) context.drawImage(image, left - tile.left, top - tile.top);
+        context.restore();
+        tile.drawn = true;
+      }
     }
   }
 

@@ -76,4 +76,47 @@ describe("hitListing", () => {
     expect(hitListing(overlapping, { x: 10, y: -20 })).toBe(0);
     expect(hitListing(overlapping, { x: 40, y: -20 })).toBe(1);
   });
+
+  describe("where the markers an update touched stood and stand", () => {
+    const many = (count: number, lat = 19) =>
+      Array.from({ length: count }, (_, i) => item(`m${i}`, lat, -99));
+    it.each([
+      {
+        case: "a moved marker: before and after",
+        next: [item("a"), item("b", 20, -100), item("c")],
+        touched: [
+          { lat: 19, lng: -99 },
+          { lat: 20, lng: -100 },
+        ],
+      },
+      {
+        case: "a removed marker: where it stood",
+        next: [item("a"), item("c")],
+        touched: [{ lat: 19, lng: -99 }],
+      },
+      { case: "nothing changed: nowhere", next: [item("a"), item("b"), item("c")], touched: [] },
+      {
+        case: "an added marker: not told",
+        next: [item("a"), item("b"), item("c"), item("d")],
+        touched: null,
+      },
+    ])("$case", ({ next, touched }) => {
+      const set = new ListingMarkerSet();
+      set.update([item("a"), item("b"), item("c")], 1);
+      set.update(next, 2);
+      expect(set.touchedPositions).toEqual(touched);
+    });
+
+    it("is not told for many markers moved, nor after the set was extended", () => {
+      const set = new ListingMarkerSet();
+      set.update(many(100), 1);
+      set.update(many(100, 21), 2);
+      expect(set.touchedPositions).toBeNull();
+      set.update(many(100), 3);
+      set.update([...many(99), item("m99", 25, -99)], 4);
+      expect(set.touchedPositions).toHaveLength(2);
+      set.extend([item("z")], 5);
+      expect(set.touchedPositions).toBeNull();
+    });
+  });
 });

@@ -33,6 +33,8 @@ export interface ListingSetUpdate {
 
 /** Items looked at between two looks at the clock. */
 const ITEMS_BETWEEN_CHECKS = 256;
+/** Most markers an update may move or remove and still say where each stood and stands. */
+const TOUCHED_KNOWN_UP_TO = 32;
 
 /**
  * The listing markers of a map, kept by listing id: a new set creates markers only for new
@@ -44,6 +46,11 @@ export class ListingMarkerSet {
   private ordered: ListingMarker[] = [];
   /** Counts the times the markers were replaced or cleared (not extended): drawn work of an older version is stale. */
   version = 0;
+  /**
+   * Where the markers that the latest update moved or removed stood before it and stand after it;
+   * null when it added markers, touched more than a few, or the set was extended or cleared since.
+   */
+  touchedPositions: LatLng[] | null = null;
 
   update(items: ReadonlyArray<ListingMarkerItem>, now: number): ListingSetChange {
     const update = this.startUpdate(items, now);
@@ -56,16 +63,19 @@ export class ListingMarkerSet {
     const next = new Map<string, ListingMarker>();
     const ordered: ListingMarker[] = [];
     const change = { added: 0, moved: 0, removed: 0, kept: 0 };
+    const touched: LatLng[] = [];
     let at = 0;
     const step = (outOfTime: () => boolean): boolean => {
       while (at < items.length) {
         const end = Math.min(items.length, at + ITEMS_BETWEEN_CHECKS);
-        for (; at < end; at++) this.takeInto(next, ordered, items[at] as ListingMarkerItem, now, change);
+        for (; at < end; at++)
+          this.takeInto(next, ordered, items[at] as ListingMarkerItem, now, change, touched);
         if (at < items.length && outOfTime()) return false;
       }
       const kept = ordered.length - change.added;
       change.removed = this.byId.size - kept;
       change.kept = kept - change.moved;
+      this.touchedPositions = this.knownTouched(change, next, touched);
       this.byId = next;
       this.ordered = ordered;
       this.version++;
@@ -80,6 +90,7 @@ export class ListingMarkerSet {
     item: ListingMarkerItem,
     now: number,
     change: ListingSetChange,
+    touched: LatLng[],
   ): void {
     if (next.has(item.id)) return;
     const known = this.byId.get(item.id);
@@ -92,6 +103,7 @@ export class ListingMarkerSet {
       marker.onTap = item.onTap;
       marker.item = item;
       if (known.position.lat !== item.position.lat || known.position.lng !== item.position.lng) {
+        if (change.moved < TOUCHED_KNOWN_UP_TO) touched.push(known.position, item.position);
         marker.position = item.position;
         marker.projected = null;
         change.moved++;
@@ -101,12 +113,27 @@ export class ListingMarkerSet {
     ordered.push(marker);
   }
 
+  /** Where the moved and the removed markers stood and stand, when they are few and nothing was added. */
+  private knownTouched(
+    change: ListingSetChange,
+    next: Map<string, ListingMarker>,
+    moved: LatLng[],
+  ): LatLng[] | null {
+    if (change.added > 0 || change.moved + change.removed > TOUCHED_KNOWN_UP_TO) return null;
+    const touched = moved;
+    if (change.removed > 0) {
+      for (const [id, marker] of this.byId) if (!next.has(id)) touched.push(marker.position);
+    }
+    return touched;
+  }
+
   /**
    * Adds markers for listings the set does not hold yet, after those it holds: a first set of
    * many listings is taken this way a part at a time, so that no single task takes it all.
    */
   extend(items: ReadonlyArray<ListingMarkerItem>, now: number): number {
     let added = 0;
+    this.touchedPositions = null;
     for (const item of items) {
       if (this.byId.has(item.id)) continue;
       const marker = newMarker(item, now);
@@ -144,6 +171,7 @@ export class ListingMarkerSet {
   }
 
   clear(): void {
+    this.touchedPositions = null;
     this.byId = new Map();
     this.ordered = [];
     this.version++;
