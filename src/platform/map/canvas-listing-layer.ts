@@ -1,6 +1,5 @@
 import * as L from "leaflet";
 import { canvasLayout } from "./canvas-layout";
-import { CopiesPerFrame } from "./copies-per-frame";
 import { hitListing, type ScreenPoint } from "./hit-listing";
 import { type DeviceBox, ListingCanvasTiles } from "./listing-canvas-tiles";
 import { DROP_HEIGHT_PX, DROP_MS, LISTING_MARKER_LOOK } from "./listing-marker-look";
@@ -33,6 +32,13 @@ export const SLICE_MS = 12;
  * every canvas part it changed; a few hundred copies a frame keep both within a slow phone's frame.
  */
 const DRAWN_PIXELS_PER_FRAME = 1_500_000;
+/**
+ * A frame that came this soon after the one before, both drawing, leaves room for twice the
+ * copies; one this late, half as many: the copies a frame draws follow what the device manages.
+ */
+const QUICK_FRAME_MS = 40;
+const SLOW_FRAME_MS = 70;
+const FEWEST_COPIES_PER_FRAME = 32;
 /** Fewest listings a first set must grow by to be extended rather than compared whole. */
 const GROWS_BY_AT_LEAST = 1000;
 /** Markers placed between two looks at the clock. */
@@ -104,7 +110,9 @@ export class CanvasListingLayer implements ListingMarkerLayer {
   private spriteRatio = 0;
   private spriteFromIcon = false;
   private frame = 0;
-  private readonly copiesPerFrame = new CopiesPerFrame();
+  /** How many copies the next frame draws (none known before the first), and when the last drawing frame began. */
+  private copiesPerFrame = 0;
+  private lastDrawingFrameAt = Number.NEGATIVE_INFINITY;
   /** The canvas as last cleared, and how many markers of which version it shows. */
   private shown: { placement: Placement; version: number; count: number } | null = null;
   private wholePaintWanted = true;
@@ -391,15 +399,13 @@ export class CanvasListingLayer implements ListingMarkerLayer {
       return;
     }
     if (job.whole && !job.cleared) this.clearCanvas(job);
-    const perFrame = sprite ? this.copiesPerFrame.forFrameAt(at, firstCopiesPerFrame(sprite)) : 0;
+    const perFrame = sprite ? this.copiesThisFrame(sprite, at) : 0;
     const last = Math.min(job.copies.length, job.drawn + perFrame);
     if (sprite) {
-      const drawing = this.clock();
       for (let i = job.drawn; i < last; i++) {
         const [left, top] = job.copies[i] as [number, number];
         this.canvas.draw(sprite, left, top);
       }
-      this.copiesPerFrame.drew(last - job.drawn, this.clock() - drawing);
     }
     job.drawn = sprite ? last : job.copies.length;
     this.framesDrawn++;
@@ -409,6 +415,24 @@ export class CanvasListingLayer implements ListingMarkerLayer {
       return;
     }
     this.finish(job);
+  }
+
+  /** The copies this frame may draw, after how long the frame before it, drawing too, took. */
+  private copiesThisFrame(sprite: HTMLCanvasElement, at: number): number {
+    const sinceLast = at - this.lastDrawingFrameAt;
+    this.lastDrawingFrameAt = at;
+    if (this.copiesPerFrame === 0) {
+      this.copiesPerFrame = Math.max(
+        FEWEST_COPIES_PER_FRAME,
+        Math.floor(DRAWN_PIXELS_PER_FRAME / (sprite.width * sprite.height)),
+      );
+    } else if (sinceLast <= QUICK_FRAME_MS) {
+      this.copiesPerFrame *= 2;
+    } else if (sinceLast > SLOW_FRAME_MS && sinceLast <= 2 * SLOW_FRAME_MS) {
+      // Much later, the frames were not drawn one after the other: nothing to learn.
+      this.copiesPerFrame = Math.max(FEWEST_COPIES_PER_FRAME, Math.floor(this.copiesPerFrame / 2));
+    }
+    return this.copiesPerFrame;
   }
 
   private clearCanvas(job: PaintJob): void {
@@ -524,11 +548,6 @@ export class CanvasListingLayer implements ListingMarkerLayer {
       this.map.getContainer().style.cursor = hit ? "pointer" : "";
     });
   }
-}
-
-/** The copies a first frame draws: a few hundred, fewer the more device pixels each covers. */
-function firstCopiesPerFrame(sprite: HTMLCanvasElement): number {
-  return Math.floor(DRAWN_PIXELS_PER_FRAME / (sprite.width * sprite.height));
 }
 
 function samePlacement(a: Placement, b: Placement): boolean {
