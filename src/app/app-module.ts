@@ -95,6 +95,9 @@ function buildServices(win: Window): BuiltServices {
     // The start screen draws its count while the map library is on the way.
     map: deferredMapPlatform(
       async () => {
+        // Asked for apart, the map library comes as a module of its own, evaluated in a task of
+        // its own on arrival; the map's code, fetched meanwhile, is evaluated in the next.
+        import("leaflet").catch(() => undefined);
         const { createLeafletMapPlatform, leafletMapSettings } = await import("../platform/map/leaflet-map");
         return createLeafletMapPlatform(leafletMapSettings(settings));
       },
