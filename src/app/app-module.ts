@@ -44,14 +44,18 @@ interface BuiltServices {
 
 /**
  * Builds every service of the app once, on the browser's platform, and mounts the shell with the
- * navigation stack, the side menu and the overlays. On a slow phone each of the three (this
- * module's evaluation, the services, the shell with its first screen) is a task of its own.
+ * navigation stack, the side menu and the overlays. On a slow phone each of this module's
+ * evaluation, the services, the shell and its first screen is a task of its own.
  */
 export async function startApp(win: Window): Promise<MyApp> {
   await nextTask();
   const built = buildServices(win);
   await nextTask();
-  return mountShell(win.document, built);
+  const app = mountShell(win.document, built);
+  await nextTask();
+  // The navigation stack, with the first screen in it, is drawn in a task after the shell's.
+  built.menu.before(built.stack);
+  return app;
 }
 
 function buildServices(win: Window): BuiltServices {
@@ -133,11 +137,11 @@ function buildServices(win: Window): BuiltServices {
   return { services, stack, menu, menuContent, overlays };
 }
 
-function mountShell(doc: Document, { services, stack, menu, menuContent, overlays }: BuiltServices): MyApp {
+function mountShell(doc: Document, { services, menu, menuContent, overlays }: BuiltServices): MyApp {
   const sheet = documentStyles.styleSheet;
   if (sheet) doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
   const app = new MyApp(services, menuContent);
-  app.append(stack, menu, overlays);
+  app.append(menu, overlays);
   doc.body.prepend(app);
   return app;
 }
