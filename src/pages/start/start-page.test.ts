@@ -385,6 +385,20 @@ describe("start screen: the listings without the map", () => {
     expect(listButtons(page)).toEqual([]);
   });
 
+  it("asks for the titles only once the list is opened, and says it is loading until they come", async () => {
+    await publish(listing("Casa A"));
+    const subscribe = vi.spyOn(platform.services.db, "subscribe");
+    const page = await openStart();
+    const titled = () => subscribe.mock.calls.filter(([, query]) => query.orderBy === "titulo");
+    expect(titled()).toHaveLength(0);
+    toggle(page).click();
+    await page.updateComplete;
+    expect(titled()).toHaveLength(1);
+    expect(page.shadowRoot?.querySelector(".list-panel")?.textContent?.trim()).toBe(LOADING_COUNT);
+    await settle();
+    expect(listButtons(page).map((b) => b.textContent?.trim())).toEqual(["Casa A, $ 1,500,000 MXN"]);
+  });
+
   it("shows a great many listings a page at a time", async () => {
     const many = Array.from({ length: LIST_PAGE_SIZE + 7 }, (_, i) =>
       listing(`Casa ${String(i).padStart(3, "0")}`),

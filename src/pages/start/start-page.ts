@@ -63,6 +63,7 @@ export class StartPage extends AppPage<"StartPage"> {
     mapaCargando: { state: true },
     casas: { state: true },
     listaMostradas: { state: true },
+    listaCargada: { state: true },
   };
 
   declare contador_casas: number;
@@ -74,6 +75,8 @@ export class StartPage extends AppPage<"StartPage"> {
   declare casas: ReadonlyArray<SnapshotChild<HouseRecord>>;
   /** How many listings the list shows; 0 while it is closed. */
   declare listaMostradas: number;
+  /** Whether the list's own subscription has delivered. */
+  declare listaCargada: boolean;
   private map: MapView | null = null;
   private listingSubscription: Subscription | null = null;
   /** The markers of the snapshot still arriving, and the listings they were read from. */
@@ -89,6 +92,7 @@ export class StartPage extends AppPage<"StartPage"> {
     this.mapaCargando = true;
     this.casas = [];
     this.listaMostradas = 0;
+    this.listaCargada = false;
   }
 
   override viewReady(): void {
@@ -126,7 +130,7 @@ export class StartPage extends AppPage<"StartPage"> {
 
     this.listingSubscription?.cancel();
     this.listSubscription?.cancel();
-    this.listSubscription = null;
+    this.listSubscription = this.listaMostradas > 0 ? this.followList() : null;
     this.arriving = NOTHING_ARRIVING;
     this.listingSubscription = this.services.db.subscribe<HouseRecord>(
       "casas",
@@ -139,7 +143,6 @@ export class StartPage extends AppPage<"StartPage"> {
         if (arriving) return;
         this.contador_casas = snapshot.size;
         this.entregado = true;
-        this.listSubscription ??= this.followList();
       },
       (error) => this.services.log("casas subscription failed", error),
     );
@@ -163,13 +166,18 @@ export class StartPage extends AppPage<"StartPage"> {
     return items;
   }
 
-  /** Taken once the markers are drawn, so the list never holds them back. */
+  /**
+   * Taken when the list is first opened: sorting every listing by its title is long work on a
+   * phone, which the map never waits for and nobody who does not open the list pays.
+   */
   private followList(): Subscription {
+    this.listaCargada = false;
     return this.services.db.subscribe<HouseRecord>(
       "casas",
       { orderBy: "titulo", fields: LIST_FIELDS },
       (snapshot) => {
         this.casas = snapshot.children();
+        this.listaCargada = true;
       },
       (error) => this.services.log("casas list subscription failed", error),
     );
@@ -403,6 +411,7 @@ export class StartPage extends AppPage<"StartPage"> {
       <button type="button" class="list-toggle ${open ? "" : "visually-hidden"}" aria-expanded=${open ? "true" : "false"}
         @click=${() => {
           this.listaMostradas = open ? 0 : LIST_PAGE_SIZE;
+          if (!open) this.listSubscription ??= this.followList();
         }}>
         ${open ? "Cerrar la lista de casas" : "Ver la lista de casas"}
       </button>
@@ -415,7 +424,7 @@ export class StartPage extends AppPage<"StartPage"> {
     const shown = this.casas.slice(0, this.listaMostradas);
     const rest = this.casas.length - shown.length;
     if (this.casas.length === 0) {
-      return html`<div class="list-panel"><p>${this.entregado ? "No hay casas publicadas." : LOADING_COUNT}</p></div>`;
+      return html`<div class="list-panel"><p>${this.listaCargada ? "No hay casas publicadas." : LOADING_COUNT}</p></div>`;
     }
     return html`<div class="list-panel">
       <ul>
