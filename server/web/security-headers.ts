@@ -82,6 +82,24 @@ export function securityHeaders(settings: ServerSettings, tileUrl: string): Reco
   };
 }
 
+/** Headers that act only on a document (or a worker), which a script, style, font or picture is not. */
+const DOCUMENT_ONLY = ["content-security-policy", "x-frame-options", "permissions-policy"];
+
+/** The built app's scripts, styles, fonts and pictures; an SVG is left out, as it opens as a document. */
+const SUBRESOURCE = /^\/assets\/[^?#]+\.(?:js|css|woff2?|png|jpe?g|webp|avif|ico)(?:[?#]|$)/i;
+
+export function isSubresource(url: string): boolean {
+  return SUBRESOURCE.test(url);
+}
+
+/**
+ * The headers of a subresource: every one of `headers` but those that act only on documents, so
+ * that each of the first screen's many small scripts does not carry the whole content policy.
+ */
+export function subresourceSecurityHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !DOCUMENT_ONLY.includes(name)));
+}
+
 /**
  * Accounts made by a Facebook sign-in keep the picture URL the provider reported. The real
  * provider serves pictures from its content hosts; any other provider (a test one) from the

@@ -175,6 +175,22 @@ describe("security headers", () => {
     expect(response.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
   });
 
+  it("on the app's scripts are those that act on them, without those that act only on documents", async () => {
+    const server = await startWith(await builtApp());
+    const script = await server.inject({ url: "/assets/index-Ab12Cd.js" });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "strict-origin-when-cross-origin",
+    });
+    for (const name of ["content-security-policy", "x-frame-options", "permissions-policy"]) {
+      expect(script.headers[name]).toBeUndefined();
+    }
+    // A picture that opens as a document keeps the whole policy.
+    const svg = await server.inject({ url: "/splash.svg" });
+    expect(svg.headers["content-security-policy"]).toContain("script-src 'self'");
+  });
+
   it("allow scripts only from the server, images from it and the tile server, sockets to it", async () => {
     const server = await startWith(await builtApp(), {
       APP_TILE_URL: "https://tiles.example.net/{z}/{x}/{y}.png?k={key}",

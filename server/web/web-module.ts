@@ -7,7 +7,12 @@ import type { ServerModule } from "../module";
 import type { ServerSettings } from "../settings";
 import { registerListingPages } from "./listing-pages";
 import { ENCODED_SUFFIXES } from "./precompress";
-import { DEFAULT_TILE_URL, securityHeaders } from "./security-headers";
+import {
+  DEFAULT_TILE_URL,
+  isSubresource,
+  securityHeaders,
+  subresourceSecurityHeaders,
+} from "./security-headers";
 
 export const APP_NOT_BUILT_MESSAGE = "La aplicación no está construida: ejecuta npm run build";
 
@@ -21,10 +26,12 @@ const NOT_SERVED = /\.(?:map|br|gz)$/i;
  */
 export function createWebModule(settings: ServerSettings, listings?: DatabaseReader): ServerModule {
   const headers = securityHeaders(settings, settings.tileUrl ?? DEFAULT_TILE_URL);
+  const subresourceHeaders = subresourceSecurityHeaders(headers);
   return {
     async register(app: FastifyInstance) {
-      app.addHook("onSend", async (_request, reply, payload) => {
-        for (const [name, value] of Object.entries(headers)) {
+      app.addHook("onSend", async (request, reply, payload) => {
+        const chosen = isSubresource(request.url) ? subresourceHeaders : headers;
+        for (const [name, value] of Object.entries(chosen)) {
           if (!reply.hasHeader(name)) reply.header(name, value);
         }
         return payload;
