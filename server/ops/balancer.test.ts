@@ -147,23 +147,48 @@ describe.runIf(database && nginxInstalled())("instances behind nginx on one Post
     const expected = new Map(written);
     // Every acknowledged write is in the database, each increment counted once.
     expect(await storedListings(db.pool)).toEqual(expected);
-    // Every subscriber ends holding the same, having heard the same changes in the same order.
+    // Every subscriber ends holding the same, having heard the changes in the order they were
+    // committed (an instance may fold several commits of one listing into one delta).
     await vi.waitFor(() => {
       for (const watcher of watchers) expect(watcher.held).toEqual(expected);
       expect(viewed).toEqual(expected);
     });
-    const [first, ...others] = watchers;
-    for (const other of others) expect(isDeepStrictEqual(other.heard, first?.heard)).toBe(true);
-    // Each increment was heard once: a listing's price only ever grows by one.
-    for (const [key] of expected) {
-      const prices = (first?.heard ?? [])
-        .filter(([heard]) => heard === key)
-        .map(([, value]) => value?.precio);
-      const steps = prices.slice(1).map((price, n) => Number(price) - Number(prices[n]));
-      expect(steps.every((step) => step === 0 || step === 1)).toBe(true);
+    const committed = await committedValues(db.pool);
+    for (const watcher of watchers) {
+      for (const [key] of expected) {
+        const heard = watcher.heard.filter(([each]) => each === key).map(([, value]) => value);
+        expect(inOrderWithin(heard, committed.get(key) ?? [])).toBe(true);
+      }
     }
   });
 });
+
+/** Each listing's values in the order the database committed them, from its change log. */
+async function committedValues(pool: TestDatabase["pool"]): Promise<Map<string, Array<JsonObject | null>>> {
+  const rows = await pool.query<{ mutations: string }>("SELECT mutations FROM change_log ORDER BY position");
+  const values = new Map<string, Array<JsonObject | null>>();
+  for (const row of rows.rows) {
+    for (const { node, key, value } of JSON.parse(row.mutations) as Array<{
+      node: string;
+      key: string;
+      value: JsonObject | null;
+    }>) {
+      if (node !== "casas") continue;
+      values.set(key, [...(values.get(key) ?? []), value]);
+    }
+  }
+  return values;
+}
+
+/** True when every value of `heard` appears in `committed`, in the same order. */
+function inOrderWithin(heard: Array<JsonObject | null>, committed: Array<JsonObject | null>): boolean {
+  let at = 0;
+  for (const value of heard) {
+    while (at < committed.length && !isDeepStrictEqual(committed[at], value)) at++;
+    if (at === committed.length) return false;
+  }
+  return true;
+}
 
 /** Signs up through the balancer from a loopback address of the client's choosing, with the X-Forwarded-For it writes. */
 function signUpFrom(
