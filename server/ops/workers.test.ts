@@ -155,7 +155,8 @@ describe.runIf(database)("WORKERS=2 on PostgreSQL", () => {
         jsonRequestHead("POST", AUTH_ROUTES.signIn, Buffer.byteLength(body)) + body.slice(0, 5),
       );
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Long enough for a busy machine's workers to have read the heads, so the requests are theirs.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     for (const pid of workers) process.kill(pid, "SIGINT");
     server.child.kill("SIGINT");
     await new Promise((resolve) => setTimeout(resolve, 300));
