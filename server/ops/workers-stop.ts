@@ -14,13 +14,20 @@ function isStopMessage(message: unknown): boolean {
 export function stopOnSignalsOrPrimary(server: Stoppable, log: FastifyBaseLogger): void {
   const stop = gracefulStop(server, log, (code) => process.exit(code));
   let stopping = false;
+  let askedByPrimary = false;
+  let signalled = false;
   const onSignal = (signal: NodeJS.Signals) => {
+    // The same Ctrl-C may reach this worker after the primary's request it caused: still one stop.
+    const sameStop = askedByPrimary && !signalled;
+    signalled = true;
+    if (sameStop) return;
     stopping = true;
     stop(signal);
   };
   const stopOnce = () => {
     if (stopping) return;
     stopping = true;
+    askedByPrimary = true;
     stop("SIGTERM");
   };
   process.on("SIGTERM", onSignal);
