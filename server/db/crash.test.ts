@@ -6,9 +6,9 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../protocol/json";
 import { KeyGenerator } from "../../protocol/keys";
-import type { Change } from "../../protocol/messages";
 import { FIXTURE_EMAIL, FIXTURE_TOKEN } from "./testing/fixture-identities";
 import { RawClient, type Request } from "./testing/raw-client";
+import { valueAfter } from "./testing/value-after";
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "testing", "fixture-server.ts");
 const running: ChildProcess[] = [];
@@ -54,16 +54,6 @@ interface KeyHistory {
 
 const same = (a: JsonObject | null | undefined, b: JsonObject | null | undefined) =>
   JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
-
-/** A child's value after a change: given whole, gone, or only its changed fields given. */
-function valueAfter(before: JsonObject | undefined, { value, set, unset }: Change): JsonObject | null {
-  if (value) return value;
-  if (!set && !unset) return null;
-  if (!before) throw new Error("a partial change of a child the subscriber does not hold");
-  const after: JsonObject = { ...before, ...set };
-  for (const field of unset ?? []) delete after[field];
-  return after;
-}
 
 /**
  * Streams adds, updates and removes from many lanes of one connection and kills the server

@@ -3,9 +3,9 @@ import { isDeepStrictEqual } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { AUTH_ROUTES } from "../../protocol/auth-api";
 import type { JsonObject } from "../../protocol/json";
-import type { Change } from "../../protocol/messages";
 import type { BrowserDatabase } from "../../src/platform/database/browser-database";
 import { RawClient } from "../db/testing/raw-client";
+import { valueAfter } from "../db/testing/value-after";
 import {
   appClient,
   type BalancedInstances,
@@ -29,16 +29,6 @@ const WRITERS = 4;
 const WRITES_PER_WRITER = 60;
 /** The write, counted over all writers, whose acknowledgement kills the first instance. */
 const KILL_AT = 60;
-
-/** A child's value after a change: given whole, gone, or only its changed fields given. */
-function valueAfter(before: JsonObject | undefined, { value, set, unset }: Change): JsonObject | null {
-  if (value) return value;
-  if (!set && !unset) return null;
-  if (!before) throw new Error("a partial change of a child the subscriber does not hold");
-  const after: JsonObject = { ...before, ...set };
-  for (const field of unset ?? []) delete after[field];
-  return after;
-}
 
 /** A subscriber on one instance: the listings it holds and every change it heard, in order. */
 interface Watcher {
