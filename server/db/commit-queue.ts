@@ -224,8 +224,27 @@ export class CommitQueue {
       settle(others, new Map());
       return others.at(-1)?.position ?? this.position;
     }
+    if (this.store.changesSince) await this.readAhead(batch, onSettle);
     const opIds = batch.writes.flatMap((write) => (write.opId ? [write.opId] : []));
     return this.store.commitBatch({ position: this.position, opIds, settle });
+  }
+
+  /**
+   * Reads and applies what others committed before taking the commit's place, so that the
+   * commit, which holds up every other server's, has only what came in between left to read.
+   */
+  private async readAhead(batch: Batch, onSettle: () => void): Promise<void> {
+    const earlier = (await this.store.changesSince?.(this.position)) ?? [];
+    const last = earlier.at(-1);
+    if (!last) return;
+    onSettle();
+    this.settling = batch;
+    try {
+      this.handlers.settle(batch, earlier, new Map());
+    } finally {
+      this.settling = null;
+    }
+    this.position = last.position;
   }
 
   private runWrites(batch: Batch): void {
