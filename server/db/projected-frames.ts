@@ -31,6 +31,11 @@ export function projectedFrameOf(
     start += size;
     size = Math.min(size * 2, blockChildren);
   } while (start < pairs.length);
+  return assembleProjectedFrame(fields, blocks);
+}
+
+/** A projected snapshot frame: the length of its header, the header naming the fields and the blocks' lengths, the blocks. */
+export function assembleProjectedFrame(fields: readonly string[], blocks: readonly Buffer[]): Buffer {
   const lengths = blocks.map((block) => block.length);
   const header = Buffer.from(
     JSON.stringify({ t: "snap", v: PROJECTED_FRAME_VERSION, fields, blocks: lengths }),

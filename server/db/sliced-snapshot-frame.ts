@@ -2,9 +2,8 @@ import { promisify } from "node:util";
 import { deflate } from "node:zlib";
 import type { JsonObject } from "../../protocol/json";
 import { encodeProjectedBlock } from "../../protocol/projected-block";
-import { PROJECTED_FRAME_VERSION } from "../../protocol/snapshot-frame";
 import type { EventLoopSlices } from "./event-loop-slices";
-import { PROJECTED_BLOCK_CHILDREN } from "./projected-frames";
+import { assembleProjectedFrame, PROJECTED_BLOCK_CHILDREN } from "./projected-frames";
 import { projectedEntry } from "./projection";
 import { columnarBlockInSlices } from "./sliced-columnar-block";
 import { sortedInSlices } from "./sorted-in-slices";
@@ -82,13 +81,7 @@ async function projectedFrame(
     start += size;
     size = Math.min(size * 2, PROJECTED_BLOCK_CHILDREN);
   } while (start < pairs.length);
-  const lengths = blocks.map((block) => block.length);
-  const header = Buffer.from(
-    JSON.stringify({ t: "snap", v: PROJECTED_FRAME_VERSION, fields, blocks: lengths }),
-  );
-  const prefix = Buffer.allocUnsafe(4);
-  prefix.writeUInt32BE(header.length, 0);
-  return Buffer.concat([prefix, header, ...blocks]);
+  return assembleProjectedFrame(fields, blocks);
 }
 
 /** Length of `pairsJson(pairs)`, without building it. Keys need no escaping. */
