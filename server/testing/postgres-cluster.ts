@@ -104,16 +104,7 @@ export async function startPostgresCluster(
         await runProgram(programs, owner, "pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
       },
       async restart() {
-        await runProgram(programs, owner, "pg_ctl", [
-          "-D",
-          data,
-          "-l",
-          log,
-          "-o",
-          optionsOf(port),
-          "-w",
-          "start",
-        ]);
+        await startCluster(programs, owner, data, optionsOf(port), log);
       },
       async stop() {
         await runProgram(programs, owner, "pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]).catch(
@@ -128,6 +119,11 @@ export async function startPostgresCluster(
   }
 }
 
+/** Starts the cluster in `data` with the server options given, and waits until it takes connections. */
+function startCluster(programs: string, owner: Owner | null, data: string, options: string, log: string) {
+  return runProgram(programs, owner, "pg_ctl", ["-D", data, "-l", log, "-o", options, "-w", "start"]);
+}
+
 /** A port found free may be taken before the server binds it: then another is tried. */
 async function startOnFreePort(
   programs: string,
@@ -140,16 +136,7 @@ async function startOnFreePort(
   for (let attempt = 0; attempt < START_ATTEMPTS; attempt++) {
     const port = await freePort();
     try {
-      await runProgram(programs, owner, "pg_ctl", [
-        "-D",
-        data,
-        "-l",
-        log,
-        "-o",
-        optionsOf(port),
-        "-w",
-        "start",
-      ]);
+      await startCluster(programs, owner, data, optionsOf(port), log);
       return port;
     } catch (error) {
       lastError = error;
