@@ -204,27 +204,18 @@ export class CommitQueue {
   }
 
   private async commit(batch: Batch, onSettle: () => void): Promise<number> {
+    const ownWork = batch.writes.length > 0 || hasApplied(batch);
+    if (this.store.changesSince) {
+      // A commit since the wake-up read everything up to its own place already.
+      if (!ownWork && this.behindUntil <= this.position) return this.position;
+      this.behindUntil = 0;
+      await this.readAhead(batch, onSettle);
+      if (!ownWork) return this.position;
+    }
     const settle = (others: CommittedChanges[], applied: ReadonlyMap<string, number>) => {
-      onSettle();
-      this.settling = batch;
-      try {
-        this.handlers.settle(batch, others, applied);
-        this.runWrites(batch);
-      } finally {
-        this.settling = null;
-      }
+      this.settleInto(batch, others, applied, onSettle, () => this.runWrites(batch));
       return { mutations: batch.mutations, increments: batch.increments };
     };
-    const ownWork = batch.writes.length > 0 || hasApplied(batch);
-    if (!ownWork && this.store.changesSince) {
-      // A commit since the wake-up read everything up to its own place already.
-      if (this.behindUntil <= this.position) return this.position;
-      this.behindUntil = 0;
-      const others = await this.store.changesSince(this.position);
-      settle(others, new Map());
-      return others.at(-1)?.position ?? this.position;
-    }
-    if (this.store.changesSince) await this.readAhead(batch, onSettle);
     const opIds = batch.writes.flatMap((write) => (write.opId ? [write.opId] : []));
     return this.store.commitBatch({ position: this.position, opIds, settle });
   }
@@ -237,14 +228,26 @@ export class CommitQueue {
     const earlier = (await this.store.changesSince?.(this.position)) ?? [];
     const last = earlier.at(-1);
     if (!last) return;
+    this.settleInto(batch, earlier, new Map(), onSettle);
+    this.position = last.position;
+  }
+
+  /** Applies what others committed to the tree as part of the batch, then runs `then` in it too. */
+  private settleInto(
+    batch: Batch,
+    others: CommittedChanges[],
+    applied: ReadonlyMap<string, number>,
+    onSettle: () => void,
+    then?: () => void,
+  ): void {
     onSettle();
     this.settling = batch;
     try {
-      this.handlers.settle(batch, earlier, new Map());
+      this.handlers.settle(batch, others, applied);
+      then?.();
     } finally {
       this.settling = null;
     }
-    this.position = last.position;
   }
 
   private runWrites(batch: Batch): void {
