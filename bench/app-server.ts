@@ -11,8 +11,15 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** The server as `npm start` runs it, in a process of its own, on a data folder made beforehand. */
-export async function startAppServer(dataDir: string, appDir: string): Promise<AppServer> {
+/**
+ * The server as `npm start` runs it, in a process of its own, on a data folder and a built app
+ * made beforehand; `env` adds settings or changes them (no sample listings unless it says so).
+ */
+export async function startAppServer(
+  dataDir: string,
+  appDir: string,
+  env: Record<string, string> = {},
+): Promise<AppServer> {
   const port = await freePort();
   const server = spawn(
     process.execPath,
@@ -28,6 +35,7 @@ export async function startAppServer(dataDir: string, appDir: string): Promise<A
         APP_DIR: appDir,
         SAMPLE_DATA: "0",
         LOG_LEVEL: "warn",
+        ...env,
       },
       stdio: ["ignore", "pipe", "inherit"],
     },

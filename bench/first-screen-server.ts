@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -8,8 +7,7 @@ import { build } from "vite";
 import { REPOSITORY_ROOT } from "../e2e/harness/build-app";
 import { mapTilePng } from "../e2e/harness/map-tile";
 import { SAMPLE_LISTINGS } from "../server/sample/sample-listings";
-import { freePort } from "../server/testing/free-port";
-import { readyOrigin, stopServerProcess } from "./server-process";
+import { startAppServer } from "./app-server";
 
 /** The app as `npm start` serves it, in a process of its own, with map tiles from loopback. */
 export interface FirstScreenServer {
@@ -21,7 +19,6 @@ export interface FirstScreenServer {
 }
 
 const TILE_PATH = /^\/(\d+)\/(\d+)\/(\d+)\.png$/;
-const START_TIMEOUT_MS = 60_000;
 
 export async function startFirstScreenServer(): Promise<FirstScreenServer> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "casas-first-screen-"));
@@ -29,39 +26,21 @@ export async function startFirstScreenServer(): Promise<FirstScreenServer> {
   const tileUrl = `${tiles.origin}/{z}/{x}/{y}.png`;
   const appDir = path.join(folder, "app");
   await buildTheApp(appDir, tileUrl);
-  // A known port, so that the public URL, and with it the sample photos' addresses, is right.
-  const port = await freePort();
-  const server = spawn(
-    process.execPath,
-    ["--import", "tsx", path.join(REPOSITORY_ROOT, "server", "main.ts")],
-    {
-      cwd: REPOSITORY_ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        PUBLIC_URL: `http://127.0.0.1:${port}`,
-        DATA_DIR: path.join(folder, "data"),
-        APP_DIR: appDir,
-        APP_TILE_URL: tileUrl,
-        SAMPLE_DATA: "1",
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
   try {
-    const origin = await readyOrigin(server, START_TIMEOUT_MS);
+    const server = await startAppServer(path.join(folder, "data"), appDir, {
+      APP_TILE_URL: tileUrl,
+      SAMPLE_DATA: "1",
+    });
     return {
-      url: `${origin}/`,
+      url: `${server.origin}/`,
       listings: SAMPLE_LISTINGS.length,
       async close() {
-        await stopServerProcess(server);
+        await server.close();
         await new Promise((resolve) => tiles.server.close(resolve));
         await rm(folder, { recursive: true, force: true });
       },
     };
   } catch (error) {
-    await stopServerProcess(server);
     tiles.server.close();
     await rm(folder, { recursive: true, force: true });
     throw error;

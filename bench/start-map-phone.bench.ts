@@ -4,9 +4,9 @@ import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser, openPhone } from "../e2e/harness/browser";
 import { buildApp } from "../e2e/harness/build-app";
+import { startAppServer } from "./app-server";
 import type { BenchResult } from "./bench-result";
 import { seedListings } from "./start-map-phone-listings";
-import { startAppServer } from "./start-map-phone-server";
 
 /**
  * The start screen on a phone: 100,000 listings in the server's data folder, Chromium with its
