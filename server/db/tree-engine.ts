@@ -2,7 +2,6 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Json, JsonObject } from "../../protocol/json";
 import type { Query } from "../../protocol/messages";
 import type { NodeName } from "../../protocol/paths";
-import { AppliedIncrements } from "./applied-increments";
 import { type Batch, type ChildChange, CommitQueue, type QueuedWrite, type Waiter } from "./commit-queue";
 import type { DatabaseLog } from "./connection";
 import { DeltaFanOut } from "./delta-fan-out";
@@ -98,7 +97,12 @@ export function incrementScope(
 export class TreeEngine {
   private tree: Tree;
   readonly commits: CommitQueue;
-  private readonly increments: AppliedIncrements;
+  /**
+   * Results of increments by id that the store may not hold yet: those of commits under way,
+   * and those the store gave for the commit being settled. Once a commit is durable, the store
+   * answers for its increments and they are forgotten here.
+   */
+  private readonly increments = new Map<string, number>();
   private readonly subscriptions = new SubscriptionRegister();
   private readonly fanOut = new DeltaFanOut(this.subscriptions);
   private refreshing = false;
@@ -119,7 +123,6 @@ export class TreeEngine {
     private readonly limits: EngineLimits,
   ) {
     this.tree = loaded;
-    this.increments = new AppliedIncrements();
     this.commits = new CommitQueue(
       store,
       {
@@ -284,9 +287,9 @@ export class TreeEngine {
     const problem = checkRecord(rules.shape, { [field]: next });
     if (problem) return refused(invalidRecord(problem));
     this.apply(node, key, after);
-    this.increments.remember(id, next);
+    this.increments.set(id, next);
     this.commits.remember({ scope, opId, value: next });
-    return { done: true, value: next, forget: () => this.increments.forget(id) };
+    return { done: true, value: next, forget: () => this.increments.delete(id) };
   }
 
   /** Adds or replaces a child without any rule: for the server's own writes. */
@@ -325,15 +328,15 @@ export class TreeEngine {
       }
     }
     for (const [id, value] of applied) {
-      this.increments.remember(id, value);
+      this.increments.set(id, value);
       batch.recalled.push(id);
     }
   }
 
   private committed(batch: Batch): void {
     // The store answers for these from now on.
-    for (const { scope, opId } of batch.increments) this.increments.forget(incrementId(scope, opId));
-    for (const id of batch.recalled) this.increments.forget(id);
+    for (const { scope, opId } of batch.increments) this.increments.delete(incrementId(scope, opId));
+    for (const id of batch.recalled) this.increments.delete(id);
     this.fanOut.deliver(batch);
     this.scheduleBlockRefresh();
   }
@@ -385,7 +388,7 @@ export class TreeEngine {
         "database: this server fell behind the change log; reloading the tree from the store",
       );
     } else this.log.error({ err: error }, "database: a commit failed; reloading the tree from the store");
-    this.increments.forgetAll();
+    this.increments.clear();
     const attempt = async (): Promise<void> => {
       for (;;) {
         try {
