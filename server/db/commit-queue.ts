@@ -1,4 +1,5 @@
 import type { NodeName } from "../../protocol/paths";
+import { hurryingSlices } from "./event-loop-slices";
 import type { Entry } from "./tree";
 import {
   type AppliedIncrement,
@@ -73,6 +74,10 @@ function hasApplied(batch: Batch): boolean {
   return batch.changes.length > 0 || batch.increments.length > 0;
 }
 
+function hasOwnWork(batch: Batch): boolean {
+  return batch.writes.length > 0 || hasApplied(batch);
+}
+
 /**
  * Group commit: every write of one event-loop turn goes to the store in one commit, and
  * nothing waiting on those writes hears of them before the commit has resolved. Commits run
@@ -90,6 +95,8 @@ export class CommitQueue {
   private lastSeq = 0;
   /** A place in the store's order of commits known to be past this server's (0: none). */
   private behindUntil = 0;
+  /** Set while writes wait for their commit: other work then gives the event loop back sooner. */
+  private stopHurrying: (() => void) | null = null;
 
   constructor(
     private readonly store: TreeStore,
@@ -103,6 +110,7 @@ export class CommitQueue {
     const batch = this.target();
     batch.mutations.push(mutation);
     batch.changes.push(change);
+    this.hurry();
     this.schedule();
     return batch.seq;
   }
@@ -121,6 +129,7 @@ export class CommitQueue {
   /** Queues a write to run inside the next commit. */
   enqueue<R>(write: QueuedWrite<R>): void {
     this.collectingBatch().writes.push(write as QueuedWrite<unknown>);
+    this.hurry();
     this.schedule();
   }
 
@@ -201,15 +210,26 @@ export class CommitQueue {
     } else this.refuse(batch, failure.error);
     if (this.collecting) this.schedule();
     else this.finishIdle();
+    if (!this.collecting || !hasOwnWork(this.collecting)) this.calmDown();
+  }
+
+  private hurry(): void {
+    this.stopHurrying ??= hurryingSlices();
+  }
+
+  private calmDown(): void {
+    this.stopHurrying?.();
+    this.stopHurrying = null;
   }
 
   private async commit(batch: Batch, onSettle: () => void): Promise<number> {
-    const ownWork = batch.writes.length > 0 || hasApplied(batch);
+    const ownWork = hasOwnWork(batch);
     if (this.store.changesSince) {
-      // A commit since the wake-up read everything up to its own place already.
-      if (!ownWork && this.behindUntil <= this.position) return this.position;
+      // A commit since the wake-up read everything up to its own place already; with nothing
+      // known to be past that place, a commit's own read under the lock is the only one needed.
+      const behind = this.behindUntil > this.position;
       this.behindUntil = 0;
-      await this.readAhead(batch, onSettle);
+      if (behind) await this.readAhead(batch, onSettle);
       if (!ownWork) return this.position;
     }
     const settle = (others: CommittedChanges[], applied: ReadonlyMap<string, number>) => {

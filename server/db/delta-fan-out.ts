@@ -6,7 +6,7 @@ import type { Subscription } from "./subscription";
 import type { SubscriptionRegister } from "./subscription-register";
 
 /** Subscribers served between two looks at the clock. */
-const BETWEEN_CLOCK_LOOKS = 32;
+const BETWEEN_CLOCK_LOOKS = 8;
 /** Longest run of deliveries before the event loop is given back. */
 const SLICE_MS = 2;
 

@@ -1,5 +1,28 @@
 /** Longest run of work before the event loop is given back to everyone else. */
 export const SLICE_MS = 2;
+/** The same while someone waits on work with a short deadline (see `hurryingSlices`). */
+export const HURRIED_SLICE_MS = 0.5;
+
+let hurriedBy = 0;
+
+/** True while some work someone waits on has slices shortened. */
+export function slicesHurried(): boolean {
+  return hurriedBy > 0;
+}
+
+/**
+ * Shortens every slice until the returned function is called: for work someone waits on, such
+ * as a commit whose writes are to be answered, whose every step must not wait for a whole slice.
+ */
+export function hurryingSlices(): () => void {
+  hurriedBy++;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    hurriedBy--;
+  };
+}
 
 /** Slices waiting for their turn, oldest first: one runs per turn of the event loop, whatever their number. */
 const waiting: Array<() => void> = [];
@@ -41,7 +64,8 @@ export class EventLoopSlices {
 
   async breathe(): Promise<void> {
     const now = performance.now();
-    if (now - this.sliceStarted < this.sliceMs) return;
+    const sliceMs = slicesHurried() ? Math.min(this.sliceMs, HURRIED_SLICE_MS) : this.sliceMs;
+    if (now - this.sliceStarted < sliceMs) return;
     this.spent += now - this.sliceStarted;
     await nextTurn();
     this.sliceStarted = performance.now();
