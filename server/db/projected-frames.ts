@@ -3,7 +3,9 @@ import type { JsonObject } from "../../protocol/json";
 import { encodeProjectedBlock } from "../../protocol/projected-block";
 import { PROJECTED_FRAME_VERSION } from "../../protocol/snapshot-frame";
 import type { ChildNews } from "./delta-frames";
+import { EventLoopSlices } from "./event-loop-slices";
 import { project, projectedEntry, sameProjection } from "./projection";
+import { answerInSlices } from "./sliced-snapshot-frame";
 import type { Entry } from "./tree";
 
 /**
@@ -13,6 +15,14 @@ import type { Entry } from "./tree";
  */
 export const PROJECTED_BLOCK_CHILDREN = 16_384;
 const FIRST_BLOCK_CHILDREN = 2048;
+/**
+ * A new subscriber may get the last frame and as many as this share of the children changed
+ * since (each a few tens of bytes of catch-up), so that under a steady stream of changes hardly
+ * anyone waits for a frame to be built.
+ */
+const CATCH_UP_SHARE = 1 / 16;
+/** However few the children, a new subscriber may catch up on this many. */
+const MIN_CATCH_UP = 64;
 
 /** A binary snapshot frame of the projected layout (see protocol/snapshot-frame.ts). */
 export function projectedFrameOf(
@@ -47,19 +57,45 @@ export function assembleProjectedFrame(fields: readonly string[], blocks: readon
 
 /** What the projected frames need of the node they belong to. */
 export interface ProjectedSource {
+  readonly size: number;
   sorted(): Array<[string, Entry]>;
+  matching(): Array<[string, Entry]>;
   get(key: string): Entry | undefined;
+}
+
+/** A frame and the children changed since it was built, as they are now, for a new subscriber to apply on top. */
+export interface SubscriberFrame {
+  frame: Buffer;
+  since: ChildNews[];
+}
+
+/** A frame being built between other work, for the readers waiting on it. */
+export interface FrameInBuilding<T> {
+  built: Promise<T>;
+  /** Main-thread milliseconds the building took so far. */
+  spentMs(): number;
+}
+
+interface Building {
+  frame: Promise<Buffer>;
+  slices: EventLoopSlices;
+  /** Children whose projection changed since the building started. */
+  changed: Set<string>;
 }
 
 /**
  * The projected snapshot frame of one node and one list of fields, shared by every reader and
  * built again only once a change touched one of those fields (or a child came or went). As for
  * the whole node, a new subscriber may get the last frame and the few children changed since.
+ * When too many changed, the frame is built again a slice at a time, from the children as they
+ * were when the building started; readers who come meanwhile wait for it and, if they are
+ * subscribers, get the children changed since it started on top.
  */
 export class ProjectedFrames {
   private frame: Buffer | null = null;
   private lastFrame: Buffer | null = null;
-  private readonly changedSinceLastFrame = new Set<string>();
+  private changedSinceLastFrame = new Set<string>();
+  private building: Building | null = null;
 
   constructor(
     readonly fields: readonly string[],
@@ -70,26 +106,92 @@ export class ProjectedFrames {
     if (sameProjection(before, after, this.fields)) return;
     this.frame = null;
     if (this.lastFrame) this.changedSinceLastFrame.add(key);
+    this.building?.changed.add(key);
+  }
+
+  /**
+   * True when so many children changed since the last frame that new subscribers would soon have
+   * to wait for a new one (half as many as `subscriberFrame` lets them catch up on), and none is
+   * being built.
+   */
+  get dueForRefresh(): boolean {
+    if (this.frame !== null || this.building !== null) return false;
+    return this.lastFrame === null || this.changedSinceLastFrame.size >= this.catchUpBound() / 2;
   }
 
   snapshotFrame(): Buffer {
     if (!this.frame) {
-      this.frame = projectedFrameOf(this.fields, this.source.sorted());
-      this.lastFrame = this.frame;
-      this.changedSinceLastFrame.clear();
+      this.adopt(projectedFrameOf(this.fields, this.source.sorted()), new Set());
+      this.building = null;
     }
-    return this.frame;
+    return this.frame as Buffer;
   }
 
-  subscriberFrame(maxCatchUp: number): { frame: Buffer; since: ChildNews[] } {
+  /** The frame as things are now, at once when there is one, else once built. */
+  frameNow(): Buffer | FrameInBuilding<Buffer> {
+    if (this.frame) return this.frame;
+    const building = this.building?.changed.size === 0 ? this.building : this.startBuilding();
+    return { built: building.frame, spentMs: () => building.slices.spentMs };
+  }
+
+  /** The last frame and the children changed since, unless too many changed: then a frame being built. */
+  subscriberFrame(): SubscriberFrame | FrameInBuilding<SubscriberFrame> {
+    if (this.frame) return { frame: this.frame, since: [] };
     const last = this.lastFrame;
-    if (this.frame || !last || this.changedSinceLastFrame.size > maxCatchUp) {
-      return { frame: this.snapshotFrame(), since: [] };
+    if (last && this.changedSinceLastFrame.size <= this.catchUpBound()) {
+      return { frame: last, since: this.newsOf(this.changedSinceLastFrame) };
     }
-    const since = [...this.changedSinceLastFrame].map((key) => {
+    const building = this.building ?? this.startBuilding();
+    const since = this.newsOf(building.changed);
+    return {
+      built: building.frame.then((frame) => ({ frame, since })),
+      spentMs: () => building.slices.spentMs,
+    };
+  }
+
+  /** Builds the frame again between other work; resolves once done. */
+  async refresh(): Promise<void> {
+    await this.startBuilding().frame;
+  }
+
+  private catchUpBound(): number {
+    return Math.max(MIN_CATCH_UP, Math.floor(this.source.size * CATCH_UP_SHARE));
+  }
+
+  private startBuilding(): Building {
+    const slices = new EventLoopSlices();
+    const building: Building = {
+      slices,
+      changed: new Set(),
+      frame: answerInSlices(this.source.matching(), this.fields, -1, slices).then((answer) => {
+        if (!("frame" in answer)) throw new Error("a projected frame was built as text");
+        return answer.frame;
+      }),
+    };
+    this.building = building;
+    building.frame.then(
+      (frame) => {
+        if (this.building !== building) return;
+        this.building = null;
+        this.adopt(frame, building.changed);
+      },
+      () => {
+        if (this.building === building) this.building = null;
+      },
+    );
+    return building;
+  }
+
+  private adopt(frame: Buffer, changedSince: Set<string>): void {
+    this.lastFrame = frame;
+    this.changedSinceLastFrame = new Set(changedSince);
+    this.frame = changedSince.size === 0 ? frame : null;
+  }
+
+  private newsOf(keys: ReadonlySet<string>): ChildNews[] {
+    return [...keys].map((key) => {
       const entry = this.source.get(key);
       return { key, after: entry && projectedEntry(entry, this.fields) };
     });
-    return { frame: last, since };
   }
 }

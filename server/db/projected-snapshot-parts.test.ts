@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../protocol/json";
 import { KeyGenerator } from "../../protocol/keys";
 import { decodeSnapshotFrame } from "../../protocol/snapshot-frame";
@@ -44,6 +44,18 @@ async function withListings() {
   return { ...started, ana };
 }
 
+/** Waits until a snapshot frame, announced with the number of its parts and whether a catch-up follows, has all arrived. */
+async function snapshotArrived(client: {
+  peer: { frames: ReadonlyArray<string | Uint8Array> };
+}): Promise<void> {
+  await vi.waitFor(() => {
+    const [announce, ...rest] = client.peer.frames;
+    expect(announce).toBeTypeOf("string");
+    const { parts = 1, catchUp = false } = JSON.parse(announce as string);
+    expect(rest.length).toBeGreaterThanOrEqual(parts + (catchUp ? 1 : 0));
+  });
+}
+
 function joined(parts: ReadonlyArray<string | Uint8Array>): Uint8Array {
   return Buffer.concat(parts.map((part) => part as Uint8Array));
 }
@@ -55,7 +67,8 @@ describe("a projected snapshot sent to a subscriber", () => {
     subscriber.send({ t: "sub", id: 1, sid: 2, node: "casas", query: { fields: POSITION } });
     const reader = open();
     reader.send({ t: "get", id: 3, node: "casas", query: { fields: POSITION } });
-    await settle(20);
+    await snapshotArrived(subscriber);
+    await snapshotArrived(reader);
 
     const [announce, ...parts] = subscriber.peer.frames;
     const { parts: count, ...named } = JSON.parse(announce as string);
@@ -77,7 +90,7 @@ describe("a projected snapshot sent to a subscriber", () => {
     const { open, ana } = await withListings();
     const early = open();
     early.send({ t: "sub", id: 1, sid: 1, node: "casas", query: { fields: POSITION } });
-    await settle(20);
+    await snapshotArrived(early);
     const earlyFrame = joined(early.peer.frames.slice(1));
     const { children } = await readSnapshotFrame(earlyFrame, { id: 1 });
     const moved = (children[0] as [string, JsonObject])[0];
@@ -86,7 +99,7 @@ describe("a projected snapshot sent to a subscriber", () => {
 
     const joiner = open();
     joiner.send({ t: "sub", id: 7, sid: 8, node: "casas", query: { fields: POSITION } });
-    await settle(20);
+    await snapshotArrived(joiner);
     const [announce, ...rest] = joiner.peer.frames;
     const { parts: count, ...named } = JSON.parse(announce as string);
     expect(named).toEqual({ t: "snap-frame", id: 7, sid: 8, catchUp: true });

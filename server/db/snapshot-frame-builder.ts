@@ -3,7 +3,7 @@ import { compareKeys } from "../../protocol/order";
 import { snapshotFrameParts } from "../../protocol/snapshot-frame";
 import { type ChildNews, changesJson, deltaFrame } from "./delta-frames";
 import { EventLoopSlices } from "./event-loop-slices";
-import { projectedFrameOf } from "./projected-frames";
+import { type ProjectedFrames, projectedFrameOf, type SubscriberFrame } from "./projected-frames";
 import { projectedEntry } from "./projection";
 import { answerInSlices, pairsJsonLength } from "./sliced-snapshot-frame";
 import type { Matcher } from "./subscription";
@@ -60,11 +60,10 @@ export function buildSnapshot(
   const announce = `{"t":"snap-frame",${named}}`;
   const { matches, fields, key } = scope;
   if (!matches && key === undefined && node.snapshotJsonLength > compressAbove) {
-    const frames = fields ? node.projected(fields) : node;
-    if (sid === undefined) return { announce, frame: frames.snapshotFrame() };
-    const { frame, since } = frames.subscriberFrame(MAX_CATCH_UP);
-    const snapshot = withCatchUp(announce, frame, since, named, sid);
-    return fields ? inParts(snapshot) : snapshot;
+    if (fields) return projectedSnapshot(node.projected(fields), announce, named, sid);
+    if (sid === undefined) return { announce, frame: node.snapshotFrame() };
+    const { frame, since } = node.subscriberFrame(MAX_CATCH_UP);
+    return withCatchUp(announce, frame, since, named, sid);
   }
   const chosen = key === undefined ? node.matching(matches ?? undefined) : oneChild(node, key, matches);
   if (pairsJsonLength(chosen) > compressAbove)
@@ -96,6 +95,25 @@ function inSlices(
       : `{"t":"snap",${named},"children":${built.children}}`,
   );
   return { answer, spentMs: () => slices.spentMs };
+}
+
+/** The node's projected frame, now or once it is built, with the children changed since for a subscriber. */
+function projectedSnapshot(
+  frames: ProjectedFrames,
+  announce: string,
+  named: string,
+  sid: number | undefined,
+): BinarySnapshot | PendingSnapshot {
+  if (sid === undefined) {
+    const frame = frames.frameNow();
+    if (Buffer.isBuffer(frame)) return { announce, frame };
+    return { answer: frame.built.then((built) => ({ announce, frame: built })), spentMs: frame.spentMs };
+  }
+  const answer = (built: SubscriberFrame) =>
+    inParts(withCatchUp(announce, built.frame, built.since, named, sid));
+  const frame = frames.subscriberFrame();
+  if ("frame" in frame) return answer(frame);
+  return { answer: frame.built.then(answer), spentMs: frame.spentMs };
 }
 
 /** A subscriber's projected snapshot sent a block at a time, so its first children show early. */

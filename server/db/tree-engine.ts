@@ -341,7 +341,10 @@ export class TreeEngine {
     this.scheduleBlockRefresh();
   }
 
-  /** Recompresses stale snapshot blocks one at a time between other work, so a new subscriber finds them ready. */
+  /**
+   * Recompresses stale snapshot blocks, and builds again projected frames many changes left
+   * behind, one at a time between other work, so that a new subscriber finds them ready.
+   */
   private scheduleBlockRefresh(): void {
     if (this.refreshing || this.refreshTimer || this.closed) return;
     // Under a stream of changes a block is compressed properly once for many of them.
@@ -372,7 +375,7 @@ export class TreeEngine {
       let refreshed = false;
       for (const node of Object.values(this.tree)) {
         if (node.snapshotJsonLength <= this.limits.compressSnapshotAbove) continue;
-        if (await node.refreshOneBlock()) {
+        if ((await node.refreshOneBlock()) || (await node.refreshOneProjection())) {
           refreshed = true;
           break;
         }

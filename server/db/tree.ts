@@ -160,6 +160,14 @@ export class NodeTree {
     for (const projection of this.projections.values()) projection.changed(key, before.value, undefined);
   }
 
+  /** Builds again, between other work, one projected frame that many changes left behind; false when none was. */
+  async refreshOneProjection(): Promise<boolean> {
+    const due = [...this.projections.values()].find((projection) => projection.dueForRefresh);
+    if (!due) return false;
+    await due.refresh();
+    return true;
+  }
+
   /** The projected frames of these fields, kept from now on (for the most recent few field lists). */
   projected(fields: readonly string[]): ProjectedFrames {
     const name = projectionKey(fields);
