@@ -5,7 +5,7 @@ import { PROJECTED_FRAME_VERSION } from "../../protocol/snapshot-frame";
 import type { ChildNews } from "./delta-frames";
 import { EventLoopSlices } from "./event-loop-slices";
 import { project, projectedEntry, sameProjection } from "./projection";
-import { answerInSlices } from "./sliced-snapshot-frame";
+import { projectedFrameInSlices } from "./sliced-snapshot-frame";
 import type { Entry } from "./tree";
 
 /**
@@ -163,10 +163,7 @@ export class ProjectedFrames {
     const building: Building = {
       slices,
       changed: new Set(),
-      frame: answerInSlices(this.source.matching(), this.fields, -1, slices).then((answer) => {
-        if (!("frame" in answer)) throw new Error("a projected frame was built as text");
-        return answer.frame;
-      }),
+      frame: projectedFrameInSlices(this.source.matching(), this.fields, slices),
     };
     this.building = building;
     building.frame.then(

@@ -4,7 +4,7 @@ import type { JsonObject } from "../../protocol/json";
 import { encodeProjectedBlock } from "../../protocol/projected-block";
 import type { EventLoopSlices } from "./event-loop-slices";
 import { assembleProjectedFrame, PROJECTED_BLOCK_CHILDREN } from "./projected-frames";
-import { projectedEntry } from "./projection";
+import { project, projectedEntry } from "./projection";
 import { columnarBlockInSlices } from "./sliced-columnar-block";
 import { sortedInSlices } from "./sorted-in-slices";
 import { type Entry, frameOf, pairsJson } from "./tree";
@@ -63,25 +63,45 @@ async function projectedInSlices(
   return projected;
 }
 
-/** The frame `projectedFrameOf` builds, block by block. */
+/**
+ * The projected frame of `chosen` (a point-in-time view of the children, in any order), the one
+ * `projectedFrameOf` builds from them in key order, built in slices with its blocks deflated in
+ * the thread pool.
+ */
+export async function projectedFrameInSlices(
+  chosen: Pairs,
+  fields: readonly string[],
+  slices: EventLoopSlices,
+): Promise<Buffer> {
+  const sorted = await sortedInSlices(chosen, slices);
+  return projectedFrame(fields, sorted, slices, (value) => project(value, fields));
+}
+
+/**
+ * The frame `projectedFrameOf` builds, block by block, the values of `pairs` made what the frame
+ * holds by `held`: each block is deflated in the thread pool while the next is encoded.
+ */
 async function projectedFrame(
   fields: readonly string[],
   pairs: Pairs,
   slices: EventLoopSlices,
+  held: (value: JsonObject) => JsonObject = (value) => value,
 ): Promise<Buffer> {
-  const blocks: Buffer[] = [];
+  const blocks: Array<Promise<Buffer>> = [];
   let start = 0;
   let size = FIRST_PROJECTED_BLOCK_CHILDREN;
   do {
-    const children = pairs
-      .slice(start, start + size)
-      .map(([key, entry]): [string, JsonObject] => [key, entry.value]);
-    const body = encodeProjectedBlock(fields, children);
-    blocks.push(await slices.wait(deflateAsync(body, PROJECTED_DEFLATE)));
+    const children: Array<[string, JsonObject]> = [];
+    for (const [key, entry] of pairs.slice(start, start + size)) {
+      children.push([key, held(entry.value)]);
+      if (children.length % STEP === 0) await slices.breathe();
+    }
+    blocks.push(deflateAsync(encodeProjectedBlock(fields, children), PROJECTED_DEFLATE));
+    await slices.breathe();
     start += size;
     size = Math.min(size * 2, PROJECTED_BLOCK_CHILDREN);
   } while (start < pairs.length);
-  return assembleProjectedFrame(fields, blocks);
+  return assembleProjectedFrame(fields, await slices.wait(Promise.all(blocks)));
 }
 
 /** Length of `pairsJson(pairs)`, without building it. Keys need no escaping. */
