@@ -1,7 +1,13 @@
 import path from "node:path";
 import { defineConfig, type Plugin } from "vite";
 // The config loader resolves a local import by its full file name.
+import { moduleInPieces } from "./server/web/module-in-pieces.js";
 import { precompressFolder } from "./server/web/precompress.js";
+
+/** The map library's module build, whose top level can be cut into pieces. */
+const MAP_LIBRARY_MODULE = "leaflet/dist/leaflet-src.esm.js";
+/** Pieces of about 15 ms each on a phone 4× slower than this machine. */
+const MAP_LIBRARY_PIECES = 6;
 
 /** Writes brotli and gzip copies beside every built text file; the server sends them as they are. */
 function precompressBuild(): Plugin {
@@ -14,6 +20,23 @@ function precompressBuild(): Plugin {
     },
     async closeBundle() {
       await precompressFolder(outDir);
+    },
+  };
+}
+
+/**
+ * The map library sets itself up in one run of some 80 ms on a slow phone, long enough to be
+ * felt as a frozen screen: its module build runs that set-up in pieces instead, the main thread
+ * given back between them.
+ */
+function mapLibraryInPieces(): Plugin {
+  return {
+    name: "casas-map-library-in-pieces",
+    apply: "build",
+    config: () => ({ resolve: { alias: [{ find: /^leaflet$/, replacement: MAP_LIBRARY_MODULE }] } }),
+    transform(code, id) {
+      if (!id.split(path.sep).join("/").endsWith(`node_modules/${MAP_LIBRARY_MODULE}`)) return null;
+      return { code: moduleInPieces(code, this.parse(code).body, MAP_LIBRARY_PIECES), map: null };
     },
   };
 }
@@ -53,7 +76,7 @@ export default defineConfig({
   root: "src",
   publicDir: "public",
   envPrefix: ["VITE_", "APP_"],
-  plugins: [preloadAppModule(), precompressBuild()],
+  plugins: [mapLibraryInPieces(), preloadAppModule(), precompressBuild()],
   build: {
     outDir: "../dist/app",
     emptyOutDir: true,

@@ -67,6 +67,17 @@ describe("the built app", () => {
     expect(page).toContain(`<link rel="modulepreload" crossorigin href="/${appModule?.fileName}">`);
   });
 
+  it("sets the map library up in pieces, from its module build, giving the main thread back between them", () => {
+    const library = chunks.filter((chunk) =>
+      chunk.moduleIds.some((id) => repositoryPath(id).startsWith("node_modules/leaflet/")),
+    );
+    expect(library.flatMap((chunk) => chunk.moduleIds.map(repositoryPath))).toContain(
+      "node_modules/leaflet/dist/leaflet-src.esm.js",
+    );
+    const yields = library.map((chunk) => chunk.code.match(/await new Promise\(/g)?.length ?? 0);
+    expect(Math.max(...yields)).toBeGreaterThanOrEqual(3);
+  });
+
   it("holds a brotli and a gzip copy of every script, style and page but the smallest, and no source map", async () => {
     const texts: string[] = [];
     for (const file of files.filter((name) => /\.(js|css|html)$/.test(name))) {
