@@ -1,11 +1,6 @@
 import { setImmediate as turn } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  EventLoopSlices,
-  hurryingSlices,
-  SLICE_MS,
-  slicesHurried,
-} from "./event-loop-slices";
+import { EventLoopSlices, hurryingSlices, SLICE_MS, slicesHurried } from "./event-loop-slices";
 import { startPipeEngine } from "./testing/pipe-engine";
 
 const ANA = "ana@example.com";
