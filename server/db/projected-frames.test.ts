@@ -82,18 +82,18 @@ function inBuilding(
 }
 
 /** A node of `count` listings whose projected frame of their positions was built. */
-function withFrameBuilt(count: number) {
+async function withFrameBuilt(count: number) {
   const node = new NodeTree();
   const pairs = listings(count);
   for (const [key, { value }] of pairs) node.set(key, value);
   const frames = node.projected(POSITION);
-  frames.snapshotFrame();
+  await frames.refresh();
   return { node, pairs, frames };
 }
 
 describe("the projected frames of a node", () => {
   it("are built again between other work once more than a sixteenth of the children changed, each subscriber holding the children as they were when it came", async () => {
-    const { node, pairs, frames } = withFrameBuilt(3200);
+    const { node, pairs, frames } = await withFrameBuilt(3200);
     for (const [key, { value }] of pairs.slice(0, 3200 / 16)) node.set(key, { ...value, latitud: 25 });
     expect("frame" in frames.subscriberFrame()).toBe(true);
     node.set((pairs[3200 / 16] as [string, Entry])[0], { latitud: 26, longitud: -100 });
@@ -118,7 +118,7 @@ describe("the projected frames of a node", () => {
   });
 
   it("are given at once when few children changed, and built in the background once half as many as that are", async () => {
-    const { node, pairs, frames } = withFrameBuilt(500);
+    const { node, pairs, frames } = await withFrameBuilt(500);
     for (const [key, { value }] of pairs.slice(0, 40)) node.set(key, { ...value, latitud: 30 });
     const now = frames.subscriberFrame();
     expect("frame" in now && now.since).toHaveLength(40);

@@ -58,7 +58,6 @@ export function assembleProjectedFrame(fields: readonly string[], blocks: readon
 /** What the projected frames need of the node they belong to. */
 export interface ProjectedSource {
   readonly size: number;
-  sorted(): Array<[string, Entry]>;
   matching(): Array<[string, Entry]>;
   get(key: string): Entry | undefined;
 }
@@ -117,14 +116,6 @@ export class ProjectedFrames {
   get dueForRefresh(): boolean {
     if (this.frame !== null || this.building !== null) return false;
     return this.lastFrame === null || this.changedSinceLastFrame.size >= this.catchUpBound() / 2;
-  }
-
-  snapshotFrame(): Buffer {
-    if (!this.frame) {
-      this.adopt(projectedFrameOf(this.fields, this.source.sorted()), new Set());
-      this.building = null;
-    }
-    return this.frame as Buffer;
   }
 
   /** The frame as things are now, at once when there is one, else once built. */
