@@ -95,7 +95,11 @@ export class CommitQueue {
   private lastSeq = 0;
   /** A place in the store's order of commits known to be past this server's (0: none). */
   private behindUntil = 0;
-  /** Set while writes wait for their commit: other work then gives the event loop back sooner. */
+  /**
+   * Set while queued writes wait for their commit to a store other servers write too, whose
+   * every round trip would otherwise wait for a whole slice of other work: that work then gives
+   * the event loop back sooner. A local store commits at once, at the next turn.
+   */
   private stopHurrying: (() => void) | null = null;
 
   constructor(
@@ -110,7 +114,6 @@ export class CommitQueue {
     const batch = this.target();
     batch.mutations.push(mutation);
     batch.changes.push(change);
-    this.hurry();
     this.schedule();
     return batch.seq;
   }

@@ -81,19 +81,25 @@ describe("hurried slices", () => {
     expect(calmAgain).toBe(calm);
   });
 
-  it("are hurried while a write waits for its commit, and no longer once it is answered", async () => {
-    const { engine, store, identities, open } = await startPipeEngine();
-    try {
-      const ana = open(identities.tokenFor(ANA));
-      store.hold = true;
-      ana.send({ t: "add", id: 1, node: "casas", key: "a1", value: LISTING });
-      await vi.waitFor(() => expect(store.commits.length).toBeGreaterThan(0));
-      expect(slicesHurried()).toBe(true);
-      store.release();
-      await vi.waitFor(() => expect(ana.peer.messages()).toContainEqual({ t: "ok", id: 1 }));
-      expect(slicesHurried()).toBe(false);
-    } finally {
-      await engine.close();
-    }
-  });
+  it.each([
+    { store: "written by other servers too", shared: true, hurried: true },
+    { store: "of this server alone", shared: false, hurried: false },
+  ])(
+    "are hurried while a write waits for its commit to a store $store ($hurried), and no longer once it is answered",
+    async ({ shared, hurried }) => {
+      const { engine, store, identities, open } = await startPipeEngine({}, { shared });
+      try {
+        const ana = open(identities.tokenFor(ANA));
+        store.hold = true;
+        ana.send({ t: "add", id: 1, node: "casas", key: "a1", value: LISTING });
+        await vi.waitFor(() => expect(store.commits.length).toBeGreaterThan(0));
+        expect(slicesHurried()).toBe(hurried);
+        store.release();
+        await vi.waitFor(() => expect(ana.peer.messages()).toContainEqual({ t: "ok", id: 1 }));
+        expect(slicesHurried()).toBe(false);
+      } finally {
+        await engine.close();
+      }
+    },
+  );
 });

@@ -9,9 +9,13 @@ import {
   type TreeStore,
 } from "./tree-store";
 
-/** A store that keeps the tree in process memory only (tests, in-process databases). */
+/**
+ * A store that keeps the tree in process memory only (tests, in-process databases); a test may
+ * have it behave as a store other servers write too, its writes worked out inside each commit.
+ */
 export class MemoryTreeStore implements TreeStore {
-  readonly shared = false;
+  constructor(readonly shared = false) {}
+
   private readonly children = new Map<string, StoredChild>();
   private readonly increments = new Map<string, number>();
   private closed = false;

@@ -41,9 +41,12 @@ export interface PipeClient {
   send(message: object): void;
 }
 
-/** The engine over a held store, reached through in-process peers (signed in when given a token). */
-export async function startPipeEngine(limits: Partial<EngineLimits> = {}) {
-  const store = new HeldStore();
+/**
+ * The engine over a held store (one written by other servers too, when `shared`), reached
+ * through in-process peers (signed in when given a token).
+ */
+export async function startPipeEngine(limits: Partial<EngineLimits> = {}, { shared = false } = {}) {
+  const store = new HeldStore(shared);
   const identities = new TestIdentities();
   const engine: Engine = await createDatabaseEngine({ store, identities, limits });
   const open = (token?: string, peer = new PipePeer()): PipeClient => {
