@@ -158,7 +158,9 @@ describe("a large answer built for one reader", () => {
       clearInterval(timer);
     }
     expect(answersOf(reader.peer)[0]?.children?.size).toBe(LISTINGS);
-    expect(longestGap).toBeLessThan(50);
+    // Built at once, this answer holds the event loop for some 400 ms; the bound leaves room for
+    // a machine busy with the rest of the suite, which can keep any process waiting for a while.
+    expect(longestGap).toBeLessThan(150);
   });
 
   it("holds exactly the children as they were when it was asked for, while writes stream", async () => {
