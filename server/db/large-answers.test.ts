@@ -149,18 +149,22 @@ describe("a large answer built for one reader", () => {
       longestGap = Math.max(longestGap, now - last);
       last = now;
     }, 1);
+    let took = 0;
     try {
-      last = performance.now();
+      const asked = performance.now();
+      last = asked;
       reader.send({ t: "get", id: 1, node: "casas", query: ANAS });
       await until(() => reader.peer.frames.some((frame) => typeof frame !== "string"));
       longestGap = Math.max(longestGap, performance.now() - last);
+      took = performance.now() - asked;
     } finally {
       clearInterval(timer);
     }
     expect(answersOf(reader.peer)[0]?.children?.size).toBe(LISTINGS);
-    // Built at once, this answer holds the event loop for some 400 ms; the bound leaves room for
-    // a machine busy with the rest of the suite, which can keep any process waiting for a while.
-    expect(longestGap).toBeLessThan(150);
+    // Built at once, the answer would hold the event loop for nearly all the time it took; a
+    // machine busy with the rest of the suite may keep the process waiting for a while, which
+    // no absolute bound on the gap would tell apart.
+    expect(longestGap).toBeLessThan(took / 2);
   });
 
   it("holds exactly the children as they were when it was asked for, while writes stream", async () => {
