@@ -124,11 +124,13 @@ describe("the projected frames of a node", () => {
     expect("frame" in now && now.since).toHaveLength(40);
     expect(frames.dueForRefresh).toBe(true);
 
-    expect(await node.refreshOneProjection()).toBe(true);
+    const steps = node.refreshSteps();
+    expect(steps).toHaveLength(1);
+    await steps[0]?.();
     expect(frames.dueForRefresh).toBe(false);
     const fresh = frames.subscriberFrame();
     expect("frame" in fresh && fresh.since).toEqual([]);
     expect(await heldAfter(fresh as SubscriberFrame)).toEqual(positionsOf(node));
-    expect(await node.refreshOneProjection()).toBe(false);
+    expect(node.refreshSteps()).toEqual([]);
   });
 });

@@ -369,18 +369,13 @@ export class TreeEngine {
   }
 
   private async refreshBlocks(): Promise<void> {
-    for (;;) {
-      await nextTurn();
-      if (this.closed) return;
-      let refreshed = false;
-      for (const node of Object.values(this.tree)) {
-        if (node.snapshotJsonLength <= this.limits.compressSnapshotAbove) continue;
-        if ((await node.refreshOneBlock()) || (await node.refreshOneProjection())) {
-          refreshed = true;
-          break;
-        }
+    for (const node of Object.values(this.tree)) {
+      if (node.snapshotJsonLength <= this.limits.compressSnapshotAbove) continue;
+      for (const step of node.refreshSteps()) {
+        await nextTurn();
+        if (this.closed) return;
+        await step();
       }
-      if (!refreshed) return;
     }
   }
 

@@ -17,12 +17,24 @@ function decoded(blocks: Buffer[]): Array<[string, JsonObject]> {
   return blocks.flatMap((block) => decodeColumnarBlock(inflateSync(block).toString("utf8")));
 }
 
+/** Runs a whole pass of the node's work between other work. */
+async function refreshed(tree: NodeTree): Promise<void> {
+  for (const step of tree.refreshSteps()) await step();
+}
+
+/** A node large enough to be split in blocks, its keys numbered from 0. */
+function splitNode(): NodeTree {
+  const tree = new NodeTree();
+  let count = 0;
+  while (tree.snapshotJsonLength <= SPLIT_BLOCKS_ABOVE * 1.1)
+    tree.set(`k${String(count).padStart(6, "0")}`, listing(count++));
+  return tree;
+}
+
 describe("a node's compressed snapshot blocks", () => {
   it("hold every child exactly, split in many blocks above the size limit, and recompress only what changed", async () => {
-    const tree = new NodeTree();
-    let count = 0;
-    while (tree.snapshotJsonLength <= SPLIT_BLOCKS_ABOVE * 1.1)
-      tree.set(`k${String(count).padStart(6, "0")}`, listing(count++));
+    const tree = splitNode();
+    const count = tree.size;
     const blocks = tree.compressedBlocks();
     expect(blocks).toHaveLength(SNAPSHOT_BLOCKS);
     const frame = tree.snapshotFrame();
@@ -46,7 +58,7 @@ describe("a node's compressed snapshot blocks", () => {
 
     // Between other work every block is compressed again properly, the content unchanged.
     const quick = tree.snapshotFrame();
-    while (await tree.refreshOneBlock());
+    await refreshed(tree);
     const proper = tree.snapshotFrame();
     const properBlocks = decodeSnapshotFrame(proper).blocks.map((block) => Buffer.from(block));
     expect(proper.length).toBeLessThan(quick.length);
@@ -57,7 +69,24 @@ describe("a node's compressed snapshot blocks", () => {
       const pairs = decoded([block]).map(([key, value]): [string, Entry] => [key, { value, json: "" }]);
       expect(compressBlock(pairs).equals(block)).toBe(true);
     }
-    expect(await tree.refreshOneBlock()).toBe(false);
+    expect(tree.refreshSteps()).toEqual([]);
+  });
+
+  it("are compressed again in passes that take only what was stale when each began", async () => {
+    const tree = splitNode();
+    await refreshed(tree);
+    expect(tree.refreshSteps()).toEqual([]);
+    tree.set("k000001", listing(1001));
+    tree.set("k000002", listing(1002));
+    const pass = tree.refreshSteps();
+    // The blocks of the two changed children, then the frame.
+    expect(pass.length).toBeLessThanOrEqual(3);
+    await pass[0]?.();
+    // Changes while a pass runs, here to every block, are left for the next pass.
+    for (let i = 10; i < 10 + 20 * SNAPSHOT_BLOCKS; i++)
+      tree.set(`k${String(i).padStart(6, "0")}`, listing(i + 7));
+    for (const step of pass.slice(1)) await step();
+    expect(tree.refreshSteps().length).toBeGreaterThan(SNAPSHOT_BLOCKS / 2);
   });
 
   it("hold a small node in one block", () => {

@@ -160,14 +160,6 @@ export class NodeTree {
     for (const projection of this.projections.values()) projection.changed(key, before.value, undefined);
   }
 
-  /** Builds again, between other work, one projected frame that many changes left behind; false when none was. */
-  async refreshOneProjection(): Promise<boolean> {
-    const due = [...this.projections.values()].find((projection) => projection.dueForRefresh);
-    if (!due) return false;
-    await due.refresh();
-    return true;
-  }
-
   /** The projected frames of these fields, kept from now on (for the most recent few field lists). */
   projected(fields: readonly string[]): ProjectedFrames {
     const name = projectionKey(fields);
@@ -237,17 +229,26 @@ export class NodeTree {
   }
 
   /**
-   * Compresses properly one block that a change left stale (or that was compressed quickly), or
-   * builds the frame once none is; false when nothing was left to do.
+   * One pass of work to be done between other work: compressing properly each block that a change
+   * left stale (or that was compressed quickly), then building the frame, and building again each
+   * projected frame many changes left behind. Only what is stale when the pass is asked for is in
+   * it: what later changes leave stale waits for the next pass, so that a stream of changes never
+   * keeps the thread compressing.
    */
-  async refreshOneBlock(): Promise<boolean> {
-    if (this.snapshotJsonLength <= SPLIT_BLOCKS_ABOVE) return false;
-    const stale = this.blocks.find(needsCompressing);
-    if (stale) {
-      if (await compressProperly(stale)) this.frame = null;
-    } else if (!this.frame) this.snapshotFrame();
-    else return false;
-    return true;
+  refreshSteps(): Array<() => Promise<void> | void> {
+    const steps: Array<() => Promise<void> | void> = [];
+    if (this.snapshotJsonLength > SPLIT_BLOCKS_ABOVE) {
+      for (const block of this.blocks.filter(needsCompressing)) {
+        steps.push(async () => {
+          if (await compressProperly(block)) this.frame = null;
+        });
+      }
+      if (steps.length > 0 || !this.frame) steps.push(() => void this.snapshotFrame());
+    }
+    for (const projection of this.projections.values()) {
+      if (projection.dueForRefresh) steps.push(() => projection.refresh());
+    }
+    return steps;
   }
 
   private touch(block: Block, key: string): void {
