@@ -24,17 +24,23 @@ afterEach(async () => {
   engine = null;
 });
 
+/** One listing of ana's, and `count` subscribers whose peers are slow to send to, following it. */
+async function followedListing(count: number) {
+  const started = await startPipeEngine();
+  engine = started.engine;
+  const ana = started.open(started.identities.tokenFor("ana@example.com"));
+  const house = { titulo: "v0", propietario: "ana@example.com", precio: 1_000_000 };
+  ana.send({ t: "add", id: 1, node: "casas", key: "k", value: house });
+  const subscribers = Array.from({ length: count }, () => started.open(undefined, new CostlyPeer()));
+  for (const subscriber of subscribers)
+    subscriber.send({ t: "sub", id: 1, sid: 1, node: "casas", query: {} });
+  await settle(10);
+  return { ana, subscribers };
+}
+
 describe("a fan-out to many subscribers", () => {
   it("gives the event loop back every few milliseconds, and reaches every subscriber", async () => {
-    const started = await startPipeEngine();
-    engine = started.engine;
-    const ana = started.open(started.identities.tokenFor("ana@example.com"));
-    const house = { titulo: "v0", propietario: "ana@example.com", precio: 1_000_000 };
-    ana.send({ t: "add", id: 1, node: "casas", key: "k", value: house });
-    const subscribers = Array.from({ length: 2000 }, () => started.open(undefined, new CostlyPeer()));
-    for (const subscriber of subscribers)
-      subscriber.send({ t: "sub", id: 1, sid: 1, node: "casas", query: {} });
-    await settle(10);
+    const { ana, subscribers } = await followedListing(2000);
 
     ana.send({ t: "update", id: 2, node: "casas", key: "k", fields: { titulo: "v1" } });
     const reached = () => subscribers.filter((each) => each.peer.frames.some(isDelta)).length;
@@ -53,15 +59,7 @@ describe("a fan-out to many subscribers", () => {
   });
 
   it("sends the batches committed while one goes out together, as one delta each, ending as the writes did", async () => {
-    const started = await startPipeEngine();
-    engine = started.engine;
-    const ana = started.open(started.identities.tokenFor("ana@example.com"));
-    const house = { titulo: "v0", propietario: "ana@example.com", precio: 1_000_000 };
-    ana.send({ t: "add", id: 1, node: "casas", key: "k", value: house });
-    const subscribers = Array.from({ length: 1000 }, () => started.open(undefined, new CostlyPeer()));
-    for (const subscriber of subscribers)
-      subscriber.send({ t: "sub", id: 1, sid: 1, node: "casas", query: {} });
-    await settle(10);
+    const { ana, subscribers } = await followedListing(1000);
 
     for (let n = 1; n <= 6; n++) {
       ana.send({ t: "update", id: n + 1, node: "casas", key: "k", fields: { titulo: `v${n}`, precio: n } });
