@@ -1,7 +1,7 @@
 /** Longest run of work before the event loop is given back to everyone else. */
 export const SLICE_MS = 2;
 /** The same while someone waits on work with a short deadline (see `hurryingSlices`). */
-export const HURRIED_SLICE_MS = 0.5;
+const HURRIED_SLICE_MS = 0.5;
 
 let hurriedBy = 0;
 

@@ -140,9 +140,9 @@ export class ProjectedFrames {
     };
   }
 
-  /** Builds the frame again between other work; resolves once done. */
+  /** Builds the frame again between other work, unless it is being built already; resolves once done. */
   async refresh(): Promise<void> {
-    await this.startBuilding().frame;
+    await (this.building ?? this.startBuilding()).frame;
   }
 
   private catchUpBound(): number {
