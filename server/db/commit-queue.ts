@@ -66,6 +66,14 @@ interface Handlers {
   faulted(error: unknown): void;
 }
 
+/** A commit sent to a shared store, until the store has it settle its writes. */
+interface WaitingCommit {
+  batch: Batch;
+  onSettle: () => void;
+  reading: boolean;
+  over: boolean;
+}
+
 function emptyBatch(seq: number): Batch {
   return { seq, mutations: [], changes: [], waiters: [], writes: [], increments: [], recalled: [] };
 }
@@ -101,6 +109,8 @@ export class CommitQueue {
    * the event loop back sooner. A local store commits at once, at the next turn.
    */
   private stopHurrying: (() => void) | null = null;
+  /** The commit waiting for its turn in the store's order of commits, if any. */
+  private waiting: WaitingCommit | null = null;
 
   constructor(
     private readonly store: TreeStore,
@@ -145,6 +155,7 @@ export class CommitQueue {
     this.behindUntil = Math.max(this.behindUntil, position);
     this.collectingBatch();
     this.schedule();
+    this.readWhileWaiting();
   }
 
   /** Runs the waiter once the latest write applied so far is durable (at once when there is none). */
@@ -235,12 +246,51 @@ export class CommitQueue {
       if (behind) await this.readAhead(batch, onSettle);
       if (!ownWork) return this.position;
     }
+    const waiting: WaitingCommit = { batch, onSettle, reading: false, over: false };
     const settle = (others: CommittedChanges[], applied: ReadonlyMap<string, number>) => {
-      this.settleInto(batch, others, applied, onSettle, () => this.runWrites(batch));
+      waiting.over = true;
+      const unread = others.filter((each) => each.position > this.position);
+      this.settleInto(batch, unread, applied, onSettle, () => this.runWrites(batch));
       return { mutations: batch.mutations, increments: batch.increments };
     };
     const opIds = batch.writes.flatMap((write) => (write.opId ? [write.opId] : []));
-    return this.store.commitBatch({ position: this.position, opIds, settle });
+    this.waiting = waiting;
+    try {
+      return await this.store.commitBatch({ position: this.position, opIds, settle });
+    } finally {
+      waiting.over = true;
+      this.waiting = null;
+    }
+  }
+
+  /**
+   * While a commit waits for its turn behind other servers' commits, reads and applies each of
+   * theirs as it is told of them, so that once its turn comes (holding up every other server's
+   * commit) only the last few are left to apply. The store still gives them all to `settle`,
+   * which skips those applied here.
+   */
+  private readWhileWaiting(): void {
+    const waiting = this.waiting;
+    const changesSince = this.store.changesSince?.bind(this.store);
+    if (!waiting || !changesSince || waiting.over || waiting.reading) return;
+    if (this.behindUntil <= this.position) return;
+    waiting.reading = true;
+    changesSince(this.position).then(
+      (earlier) => {
+        waiting.reading = false;
+        if (waiting.over) return;
+        const unread = earlier.filter((each) => each.position > this.position);
+        const last = unread.at(-1);
+        if (!last) return;
+        this.settleInto(waiting.batch, unread, new Map(), waiting.onSettle);
+        this.position = last.position;
+        this.readWhileWaiting();
+      },
+      // The commit's own read, under its lock, reads them all the same and reports what fails.
+      () => {
+        waiting.reading = false;
+      },
+    );
   }
 
   /**

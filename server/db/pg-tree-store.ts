@@ -88,6 +88,46 @@ function lastOfEachChild(mutations: Mutation[]): { removed: Mutation[]; written:
   return { removed, written };
 }
 
+/** A commit's writes: removed and written children, remembered increments, the change-log row. */
+const WRITE_COMMIT = `WITH removed AS (
+    DELETE FROM children WHERE (node, key) IN (SELECT * FROM unnest($1::text[], $2::text[]))
+  ), written AS (
+    INSERT INTO children (node, key, value) SELECT * FROM unnest($3::text[], $4::text[], $5::text[])
+    ON CONFLICT (node, key) DO UPDATE SET value = excluded.value
+  ), remembered AS (
+    INSERT INTO applied_increments (scope, op_id, value, at)
+    SELECT scope, op_id, value, $9 FROM unnest($6::text[], $7::text[], $8::float8[]) AS t(scope, op_id, value)
+    ON CONFLICT (scope, op_id) DO UPDATE SET value = excluded.value, at = excluded.at
+  ), logged AS (
+    INSERT INTO change_log (at, mutations) SELECT $9, $10 WHERE $11 RETURNING position
+  )
+  SELECT position, pg_notify('${TREE_CHANGES_CHANNEL}', position::text) FROM logged`;
+
+/**
+ * The JSON of a commit's values, each turned to text once: a value goes both to its child's row
+ * and into the change-log row, which holds the commit's whole list of mutations.
+ */
+class MutationJson {
+  private readonly values = new Map<Mutation, string>();
+
+  valueOf(mutation: Mutation): string {
+    let text = this.values.get(mutation);
+    if (text === undefined) {
+      text = JSON.stringify(mutation.value);
+      this.values.set(mutation, text);
+    }
+    return text;
+  }
+
+  /** The mutations as the JSON list the change log keeps, each value in its text of `valueOf`. */
+  listOf(mutations: readonly Mutation[]): string {
+    const each = mutations.map(
+      (m) => `{"node":${JSON.stringify(m.node)},"key":${JSON.stringify(m.key)},"value":${this.valueOf(m)}}`,
+    );
+    return `[${each.join(",")}]`;
+  }
+}
+
 /** What others committed after a place, with the place before which the log was forgotten. */
 const READ_SINCE = `SELECT position, mutations, (SELECT forgotten_through FROM change_log_start) AS forgotten
   FROM change_log WHERE position > $1 ORDER BY position`;
@@ -228,34 +268,24 @@ export class PgTreeStore implements TreeStore {
     const increments = [
       ...new Map(work.increments.map((each) => [incrementId(each.scope, each.opId), each])).values(),
     ];
-    const logged = await client.query<{ position: string | null }>(
-      `WITH removed AS (
-         DELETE FROM children WHERE (node, key) IN (SELECT * FROM unnest($1::text[], $2::text[]))
-       ), written AS (
-         INSERT INTO children (node, key, value) SELECT * FROM unnest($3::text[], $4::text[], $5::text[])
-         ON CONFLICT (node, key) DO UPDATE SET value = excluded.value
-       ), remembered AS (
-         INSERT INTO applied_increments (scope, op_id, value, at)
-         SELECT scope, op_id, value, $9 FROM unnest($6::text[], $7::text[], $8::float8[]) AS t(scope, op_id, value)
-         ON CONFLICT (scope, op_id) DO UPDATE SET value = excluded.value, at = excluded.at
-       ), logged AS (
-         INSERT INTO change_log (at, mutations) SELECT $9, $10 WHERE $11 RETURNING position
-       )
-       SELECT position, pg_notify('${TREE_CHANGES_CHANNEL}', position::text) FROM logged`,
-      [
+    const json = new MutationJson();
+    const logged = await client.query<{ position: string | null }>({
+      name: "tree-write",
+      text: WRITE_COMMIT,
+      values: [
         removed.map((m) => m.node),
         removed.map((m) => m.key),
         written.map((m) => m.node),
         written.map((m) => m.key),
-        written.map((m) => JSON.stringify(m.value)),
+        written.map((m) => json.valueOf(m)),
         increments.map((i) => i.scope),
         increments.map((i) => i.opId),
         increments.map((i) => i.value),
         this.now(),
-        JSON.stringify(work.mutations),
+        json.listOf(work.mutations),
         work.mutations.length > 0,
       ],
-    );
+    });
     const position = logged.rows[0]?.position;
     return position == null ? undefined : Number(position);
   }
