@@ -20,6 +20,9 @@ import {
  * The tree's tables, created by the server's migration step when missing. Keys compare byte by
  * byte ("C"), as in the embedded store, whatever the database's own collation. Every commit to
  * the tree is also a row of the change log, numbered in the order the commits took the lock.
+ * The log's rows, each a commit's whole list of mutations, are compressed with lz4 where the
+ * server has it: with the default compression, writing the row of a commit of 80 listings
+ * takes twice as long, all of it under the lock that orders commits.
  */
 export const TREE_TABLES = `
   CREATE TABLE IF NOT EXISTS children (
@@ -46,6 +49,13 @@ export const TREE_TABLES = `
     PRIMARY KEY (scope, op_id)
   );
   CREATE INDEX IF NOT EXISTS applied_increments_at ON applied_increments (at);
+  DO $$ BEGIN
+    IF (SELECT attcompression FROM pg_attribute
+        WHERE attrelid = 'change_log'::regclass AND attname = 'mutations') <> 'l' THEN
+      ALTER TABLE change_log ALTER COLUMN mutations SET COMPRESSION lz4;
+    END IF;
+  EXCEPTION WHEN feature_not_supported OR undefined_column OR syntax_error THEN NULL;
+  END $$;
 `;
 
 /** Held by every commit to the tree until it ends: the one order in which commits happen. */
@@ -135,7 +145,22 @@ const READ_SINCE = `SELECT position, mutations, (SELECT forgotten_through FROM c
 function changesOf(rows: LogRow[], position: number): CommittedChanges[] {
   const first = rows[0];
   if (first && Number(first.forgotten) > position) throw new ChangesForgottenError();
-  return rows.map((row) => ({ position: Number(row.position), mutations: parseMutations(row.mutations) }));
+  return rows.map((row) => changesIn(Number(row.position), row.mutations));
+}
+
+/**
+ * A change-log row whose mutations are parsed when first asked for: a commit reads every row
+ * past its place under the lock, though it mostly applied them while it waited for the lock.
+ */
+function changesIn(position: number, text: string): CommittedChanges {
+  let mutations: Mutation[] | undefined;
+  return {
+    position,
+    get mutations() {
+      mutations ??= parseMutations(text);
+      return mutations;
+    },
+  };
 }
 
 function parseMutations(text: string): Mutation[] {
