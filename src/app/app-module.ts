@@ -85,6 +85,23 @@ function buildServices(win: Window): BuiltServices {
   // Screens behind the start screen fetch their code when first opened.
   const nav = new LoadingNavigation<PageParams>(stack, pages, overlays, log);
 
+  // The start screen, under every other, has a map: its code is asked for at once, and the
+  // screen draws its count while it is on the way.
+  const map = deferredMapPlatform(
+    async () => {
+      // Asked for apart, the map library comes as a module of its own, evaluated in a task of
+      // its own on arrival; the map's code, fetched meanwhile, is evaluated in the next.
+      import("leaflet").catch(() => undefined);
+      const { createLeafletMapPlatform, leafletMapSettings } = await import("../platform/map/leaflet-map");
+      return createLeafletMapPlatform(leafletMapSettings(settings));
+    },
+    (error) => {
+      log("map code could not be fetched", error);
+      overlays.toast({ message: MAP_LOAD_FAILED, duration: 4000, position: "top" });
+    },
+  );
+  map.prefetch();
+
   const services: AppServices = {
     settings,
     auth: new AuthProvider(authClient),
@@ -96,20 +113,7 @@ function buildServices(win: Window): BuiltServices {
       bucket: settings.CONFIG.storageBucket,
       token: () => authClient.currentToken(),
     }),
-    // The start screen draws its count while the map library is on the way.
-    map: deferredMapPlatform(
-      async () => {
-        // Asked for apart, the map library comes as a module of its own, evaluated in a task of
-        // its own on arrival; the map's code, fetched meanwhile, is evaluated in the next.
-        import("leaflet").catch(() => undefined);
-        const { createLeafletMapPlatform, leafletMapSettings } = await import("../platform/map/leaflet-map");
-        return createLeafletMapPlatform(leafletMapSettings(settings));
-      },
-      (error) => {
-        log("map code could not be fetched", error);
-        overlays.toast({ message: MAP_LOAD_FAILED, duration: 4000, position: "top" });
-      },
-    ),
+    map,
     position: createBrowserPosition(),
     geocoder: createServerGeocoder({ origin: backend }),
     photoPicker: createBrowserPhotoPicker({ doc }),

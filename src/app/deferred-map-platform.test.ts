@@ -145,6 +145,45 @@ describe("a map made before the map code has arrived", () => {
   });
 });
 
+describe("map code asked for before the first map", () => {
+  it("is fetched once, and a map made later draws as soon as it is here", async () => {
+    const code = controlledPlatform();
+    const platform = deferredMapPlatform(code.load, () => undefined);
+    platform.prefetch();
+    expect(code.fetches()).toBe(1);
+    await code.arrive();
+    const view = platform.createMap(container(), OPTIONS);
+    view.listingLayer().show([item("a")]);
+    await Promise.resolve();
+    expect(code.fetches()).toBe(1);
+    expect(code.maps[0]?.done).toEqual(["show a"]);
+  });
+
+  it("tells nobody when it fails with no map made, and the first map fetches it again", async () => {
+    const code = controlledPlatform();
+    const failures: unknown[] = [];
+    const platform = deferredMapPlatform(code.load, (error) => failures.push(error));
+    platform.prefetch();
+    await code.fail();
+    expect(failures).toEqual([]);
+    platform.createMap(container(), OPTIONS).listingLayer().show([item("a")]);
+    await code.arrive();
+    expect(code.fetches()).toBe(2);
+    expect(code.maps[0]?.done).toEqual(["show a"]);
+  });
+
+  it("tells the map made while it was on the way when it fails", async () => {
+    const code = controlledPlatform();
+    const failures: unknown[] = [];
+    const platform = deferredMapPlatform(code.load, (error) => failures.push(error));
+    platform.prefetch();
+    platform.createMap(container(), OPTIONS);
+    await code.fail();
+    expect(code.fetches()).toBe(1);
+    expect(failures).toHaveLength(1);
+  });
+});
+
 function container(): HTMLElement {
   return {} as HTMLElement;
 }

@@ -9,25 +9,37 @@ import type {
   MarkerOptions,
 } from "../platform/map/map-platform";
 
+/** A map platform whose code can be asked for before the first map is made. */
+export interface DeferredMapPlatform extends MapPlatform {
+  /** Starts fetching the code now, for a map soon to be made; a failure is told only to a map. */
+  prefetch(): void;
+}
+
 /**
- * A map platform whose code (the map library) is fetched when the first map is made, so that a
- * screen draws everything else while it arrives. A map made before then takes its markers and
- * listings at once and shows them when the code is here. When the code cannot be fetched,
- * `failed` is told and the next map tries again.
+ * A map platform whose code (the map library) is fetched when the first map is made, or asked
+ * for before (`prefetch`), so that a screen draws everything else while it arrives. A map made
+ * before then takes its markers and listings at once and shows them when the code is here. When
+ * the code cannot be fetched, `failed` is told and the next map tries again.
  */
 export function deferredMapPlatform(
   load: () => Promise<MapPlatform>,
   failed: (error: unknown) => void,
-): MapPlatform {
+): DeferredMapPlatform {
   let platform: Promise<MapPlatform> | null = null;
+  const fetching = () => {
+    const current = platform ?? load();
+    platform = current;
+    current.catch(() => {
+      if (platform === current) platform = null;
+    });
+    return current;
+  };
   return {
+    prefetch() {
+      fetching();
+    },
     createMap(container, options) {
-      const fetching = platform ?? load();
-      platform = fetching;
-      fetching.catch(() => {
-        if (platform === fetching) platform = null;
-      });
-      return new DeferredMapView(fetching, container, options, failed);
+      return new DeferredMapView(fetching(), container, options, failed);
     },
   };
 }
