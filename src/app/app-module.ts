@@ -87,8 +87,11 @@ function buildServices(win: Window): BuiltServices {
 
   // The start screen, under every other, has a map: its code is asked for at once, and the
   // screen draws its count while it is on the way.
+  const markerIcon = doc.createElement("img");
   const map = deferredMapPlatform(
     async () => {
+      // Fetched beside the map's code, the listings' icon is there when their markers are first drawn.
+      markerIcon.src = settings.LISTING_MARKER_ICON;
       // Asked for apart, the map library comes as a module of its own, evaluated in a task of
       // its own on arrival; the map's code, fetched meanwhile, is evaluated in the next.
       import("leaflet").catch(() => undefined);
