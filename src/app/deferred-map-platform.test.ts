@@ -166,7 +166,10 @@ describe("map code asked for before the first map", () => {
     platform.prefetch();
     await code.fail();
     expect(failures).toEqual([]);
-    platform.createMap(container(), OPTIONS).listingLayer().show([item("a")]);
+    platform
+      .createMap(container(), OPTIONS)
+      .listingLayer()
+      .show([item("a")]);
     await code.arrive();
     expect(code.fetches()).toBe(2);
     expect(code.maps[0]?.done).toEqual(["show a"]);
