@@ -59,8 +59,11 @@ const LADDER_MEASURE_MS = 5_000;
 const LADDER_WARM_UP_MS = 1_000;
 const MISSED_CHANGES = 10_000;
 const CATCH_UP_SUBSCRIBERS = 1_000;
-/** Processes the catch-up's subscribers are spread over, so that reading every change they missed is not what takes the time. */
-const CATCH_UP_PROCESSES = 4;
+/**
+ * Processes the catch-up's subscribers are spread over, so that reading every change they missed
+ * (about a megabyte of JSON each) is not what takes the time: over 4, their parsing took most of it.
+ */
+const CATCH_UP_PROCESSES = 10;
 const CATCH_UP_WRITERS = 16;
 const CATCH_UP_TIMEOUT_MS = 20_000;
 /** Spread evenly over the instances: enough connections that their message cap is far above what the engine sustains. */
@@ -530,7 +533,9 @@ function ladderFigures(label: string, result: LoadResult): BenchResult[] {
 
 /**
  * The 4 instances' deliveries a second against what 1 instance sustains within their p99; when
- * even its lowest rate tried is slower, that rate's deliveries stand in, as an upper bound.
+ * even its lowest rate tried is slower, that rate's deliveries stand in, as an upper bound. The
+ * name stays the same from run to run (a run of some benches replaces figures by name); the
+ * console says which case it was and what the p99 was.
  */
 function sustainedFigure(
   fourDelivered: number,
@@ -539,11 +544,12 @@ function sustainedFigure(
 ): BenchResult {
   const reached = !Number.isNaN(one.sustained);
   const baseline = reached ? one.sustained : one.lowest;
-  const against = reached
-    ? `the highest change rate tried (halved or doubled from ${CHANGES_PER_SECOND}/s, then once halfway back) whose p99 stays within theirs`
-    : "its lowest change rate tried, though its p99 was above theirs even there (so at most this)";
+  console.log(
+    `scale-out: the 4 instances' p99 was ${round(targetP99)} ms; 1 instance ` +
+      (reached ? "stayed within it at some rate tried" : "was above it even at its lowest rate tried"),
+  );
   return {
-    name: `scale-out: deliveries per second sustained at the same p99 (${round(targetP99)} ms), ${INSTANCES} instances at ${CHANGES_PER_SECOND} changes/s against 1 instance at ${against}, ${SUBSCRIBERS.toLocaleString("en")} subscribers each`,
+    name: `scale-out: deliveries per second sustained at the same p99 of every bare subscriber, ${INSTANCES} instances at ${CHANGES_PER_SECOND} changes/s against 1 instance at the highest change rate tried (halved or doubled from ${CHANGES_PER_SECOND}/s, then once halfway back) whose p99 stays within theirs, or at its lowest rate tried when none does (then at most this), ${SUBSCRIBERS.toLocaleString("en")} subscribers each`,
     value: round(fourDelivered, 0),
     unit: "deliveries/s",
     baseline: round(baseline, 0),
