@@ -279,12 +279,7 @@ export class CommitQueue {
       (earlier) => {
         waiting.reading = false;
         if (waiting.over) return;
-        const unread = earlier.filter((each) => each.position > this.position);
-        const last = unread.at(-1);
-        if (!last) return;
-        this.settleInto(waiting.batch, unread, new Map(), waiting.onSettle);
-        this.position = last.position;
-        this.readWhileWaiting();
+        if (this.applyEarlier(waiting.batch, waiting.onSettle, earlier)) this.readWhileWaiting();
       },
       // The commit's own read, under its lock, reads them all the same and reports what fails.
       () => {
@@ -298,11 +293,17 @@ export class CommitQueue {
    * commit, which holds up every other server's, has only what came in between left to read.
    */
   private async readAhead(batch: Batch, onSettle: () => void): Promise<void> {
-    const earlier = (await this.store.changesSince?.(this.position)) ?? [];
-    const last = earlier.at(-1);
-    if (!last) return;
-    this.settleInto(batch, earlier, new Map(), onSettle);
+    this.applyEarlier(batch, onSettle, (await this.store.changesSince?.(this.position)) ?? []);
+  }
+
+  /** Applies, as part of the batch, what others committed past this server's place; true when there was some. */
+  private applyEarlier(batch: Batch, onSettle: () => void, earlier: CommittedChanges[]): boolean {
+    const unread = earlier.filter((each) => each.position > this.position);
+    const last = unread.at(-1);
+    if (!last) return false;
+    this.settleInto(batch, unread, new Map(), onSettle);
     this.position = last.position;
+    return true;
   }
 
   /** Applies what others committed to the tree as part of the batch, then runs `then` in it too. */
