@@ -28,6 +28,12 @@ export interface Query {
    * layout of snapshot-frame.ts.
    */
   fields?: string[];
+  /**
+   * With `fields` and in key order, unfiltered: a large snapshot names each child by its key's
+   * first characters wherever no other key begins with them (short-names.ts). Changes still name
+   * children by their whole keys.
+   */
+  shortKeys?: true;
 }
 
 /** Most fields a projected read or subscription may name. */
@@ -39,9 +45,11 @@ export type ClientMessage =
   /**
    * Reads a node once. Answered with a snapshot (`snap` with the same `id`, or, when large,
    * `snap-frame` and then the binary frame), or `err`. With `key`, only that child is read: the
-   * snapshot holds it, or nothing when it does not exist (or does not match the query).
+   * snapshot holds it, or nothing when it does not exist (or does not match the query). With
+   * `byName`, `key` is a name a short-named snapshot gave: the child of that key, else the one
+   * whose key begins with it; the snapshot holds it under its whole key.
    */
-  | { t: "get"; id: number; node: NodeName; query: Query; key?: string }
+  | { t: "get"; id: number; node: NodeName; query: Query; key?: string; byName?: true }
   /** Subscribes to a node. Answered with a snapshot (as for `get`, with `sid`), then `delta` messages. */
   | { t: "sub"; id: number; sid: number; node: NodeName; query: Query }
   | { t: "unsub"; id: number; sid: number }

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject } from "./json";
 import { KeyGenerator } from "./keys";
 import { decodeProjectedBlock, encodeProjectedBlock } from "./projected-block";
+import { shortName } from "./short-names";
 import { decodeSnapshotFrame, encodeSnapshotFrame } from "./snapshot-frame";
 
 const FIELDS = ["latitud", "longitud"];
@@ -75,6 +76,37 @@ describe("the projected block", () => {
       { latitud: 0 },
     ]);
     expect(roundTrip(["latitud"], burst)).toEqual(burst);
+  });
+
+  it("gives back short names beside whole keys, and spends no random part on a short name", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: 0, max: 3 }), { minLength: 1, maxLength: 80 }),
+        fc.integer({ min: 0, max: 2 ** 47 }),
+        (gaps, start) => {
+          let now = start;
+          const generator = new KeyGenerator(() => now);
+          // Gaps of 0 give keys of one millisecond, which keep their whole keys.
+          const keys = gaps.map((gap) => {
+            now += gap;
+            return generator.next();
+          });
+          const names = keys.map((key, i) => shortName(key, keys[i - 1], keys[i + 1]));
+          const children = names.map((name, i): [string, JsonObject] => [name, { latitud: i / 100 }]);
+          expect(roundTrip(["latitud"], children)).toEqual(children);
+        },
+      ),
+    );
+    const keys = generatedKeys(1000, 1_700_000_000_000, 1000);
+    const whole = encodeProjectedBlock(
+      ["latitud"],
+      keys.map((key) => [key, { latitud: 1 }]),
+    );
+    const named = encodeProjectedBlock(
+      ["latitud"],
+      keys.map((key) => [key.slice(0, 8), { latitud: 1 }]),
+    );
+    expect(whole.length - named.length).toBeGreaterThanOrEqual(1000 * 8.8);
   });
 
   it("leaves an absent field absent, and carries fields that are not numbers as they are", () => {

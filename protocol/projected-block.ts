@@ -8,8 +8,11 @@ import { KEY_LENGTH } from "./keys";
  * - the number of children;
  * - the keys: a byte 1 when every key is a generated one (8 characters of time, 12 random), then
  *   the time parts as varints, each the difference from the one before (keys ascend, so none is
- *   negative), then the random parts packed 6 bits a character, 9 bytes a key; or a byte 0, then
- *   the length and the UTF-8 text of a JSON list of the keys;
+ *   negative), then the random parts packed 6 bits a character, 9 bytes a key; or a byte 2 when
+ *   each is a generated key or the 8 characters of time of one (a short name, short-names.ts),
+ *   then a bitmap, a bit per child, of the whole keys, the time parts as for 1, and the random
+ *   parts of the whole keys only; or a byte 0, then the length and the UTF-8 text of a JSON list
+ *   of the keys;
  * - each field in turn: a byte 1 for numbers, then a byte 1 when every child has the field (or 0
  *   and a bitmap, a bit per child, of those that have it), the smallest value ×10⁵ (zigzag
  *   varint), the width in bytes of the values above it, and their bytes plane by plane, the
@@ -121,8 +124,15 @@ for (let i = 0; i < KEY_ALPHABET.length; i++) DIGIT[KEY_ALPHABET.charCodeAt(i)] 
 const ALPHABET_CODES = Uint8Array.from(KEY_ALPHABET, (char) => char.charCodeAt(0));
 
 function isGeneratedKey(key: string): boolean {
-  if (key.length !== KEY_LENGTH) return false;
-  for (let i = 0; i < KEY_LENGTH; i++) {
+  return key.length === KEY_LENGTH && inAlphabet(key);
+}
+
+function isTimeName(key: string): boolean {
+  return key.length === KEY_TIME_CHARS && inAlphabet(key);
+}
+
+function inAlphabet(key: string): boolean {
+  for (let i = 0; i < key.length; i++) {
     const code = key.charCodeAt(i);
     if (code >= 128 || (DIGIT[code] as number) < 0) return false;
   }
@@ -135,22 +145,34 @@ function digitsValue(key: string, from: number, to: number): number {
   return value;
 }
 
+const KEYS_AS_JSON = 0;
+const GENERATED_KEYS = 1;
+const KEYS_AND_TIME_NAMES = 2;
+
 function writeKeys(out: Writer, keys: readonly string[]): void {
-  if (!keys.every(isGeneratedKey)) {
-    out.byte(0);
+  const whole = keys.map(isGeneratedKey);
+  const layout = whole.every(Boolean)
+    ? GENERATED_KEYS
+    : keys.every((key, i) => whole[i] || isTimeName(key))
+      ? KEYS_AND_TIME_NAMES
+      : KEYS_AS_JSON;
+  out.byte(layout);
+  if (layout === KEYS_AS_JSON) {
     out.text(JSON.stringify(keys));
     return;
   }
-  out.byte(1);
+  if (layout === KEYS_AND_TIME_NAMES) out.reserve(Math.ceil(keys.length / 8)).set(bitmapOf(whole));
   let previous = 0;
   for (const key of keys) {
     const time = digitsValue(key, 0, KEY_TIME_CHARS);
     out.varint(time - previous);
     previous = time;
   }
-  const random = out.reserve(keys.length * RANDOM_BYTES);
+  const wholeCount = whole.filter(Boolean).length;
+  const random = out.reserve(wholeCount * RANDOM_BYTES);
   let at = 0;
   for (const key of keys) {
+    if (key.length !== KEY_LENGTH) continue;
     for (let i = KEY_TIME_CHARS; i < KEY_LENGTH; i += 4) {
       const bits = digitsValue(key, i, i + 4);
       random[at++] = bits >>> 16;
@@ -160,30 +182,53 @@ function writeKeys(out: Writer, keys: readonly string[]): void {
   }
 }
 
+function bitmapOf(flags: readonly boolean[]): Uint8Array {
+  const bitmap = new Uint8Array(Math.ceil(flags.length / 8));
+  flags.forEach((flag, i) => {
+    if (flag) bitmap[i >> 3] = (bitmap[i >> 3] as number) | (1 << (i & 7));
+  });
+  return bitmap;
+}
+
 /** The keys' characters are written side by side as ASCII, read as one text, then cut. */
 function readKeys(input: Reader, count: number): string[] {
-  if (input.byte() === 0) {
+  const layout = input.byte();
+  if (layout === KEYS_AS_JSON) {
     const keys = JSON.parse(input.text()) as unknown;
     if (!Array.isArray(keys) || keys.length !== count || !keys.every((key) => typeof key === "string")) {
       throw new Error("projected block keys do not match their count");
     }
     return keys;
   }
-  const ascii = new Uint8Array(count * KEY_LENGTH);
+  if (layout !== GENERATED_KEYS && layout !== KEYS_AND_TIME_NAMES)
+    throw new Error("projected block keys have no known layout");
+  const bitmap = layout === KEYS_AND_TIME_NAMES ? input.take(Math.ceil(count / 8)) : null;
+  const isWhole = (i: number) => bitmap === null || (((bitmap[i >> 3] as number) >> (i & 7)) & 1) === 1;
+  const ends = new Uint32Array(count);
+  let length = 0;
+  for (let i = 0; i < count; i++) {
+    length += isWhole(i) ? KEY_LENGTH : KEY_TIME_CHARS;
+    ends[i] = length;
+  }
+  const ascii = new Uint8Array(length);
   let time = 0;
   for (let i = 0; i < count; i++) {
     time += input.varint();
     let rest = time;
+    const start = i === 0 ? 0 : (ends[i - 1] as number);
     for (let digit = KEY_TIME_CHARS - 1; digit >= 0; digit--) {
-      ascii[i * KEY_LENGTH + digit] = ALPHABET_CODES[rest % 64] as number;
+      ascii[start + digit] = ALPHABET_CODES[rest % 64] as number;
       rest = Math.floor(rest / 64);
     }
   }
-  const random = input.take(count * RANDOM_BYTES);
+  let wholeCount = 0;
+  for (let i = 0; i < count; i++) if (isWhole(i)) wholeCount++;
+  const random = input.take(wholeCount * RANDOM_BYTES);
+  let from = 0;
   for (let i = 0; i < count; i++) {
-    let at = i * KEY_LENGTH + KEY_TIME_CHARS;
-    for (let group = 0; group < RANDOM_BYTES; group += 3) {
-      const from = i * RANDOM_BYTES + group;
+    if (!isWhole(i)) continue;
+    let at = (i === 0 ? 0 : (ends[i - 1] as number)) + KEY_TIME_CHARS;
+    for (let group = 0; group < RANDOM_BYTES; group += 3, from += 3) {
       const bits =
         ((random[from] as number) << 16) | ((random[from + 1] as number) << 8) | (random[from + 2] as number);
       ascii[at++] = ALPHABET_CODES[bits >>> 18] as number;
@@ -194,7 +239,7 @@ function readKeys(input: Reader, count: number): string[] {
   }
   const text = new TextDecoder("latin1").decode(ascii);
   const keys = new Array<string>(count);
-  for (let i = 0; i < count; i++) keys[i] = text.slice(i * KEY_LENGTH, (i + 1) * KEY_LENGTH);
+  for (let i = 0; i < count; i++) keys[i] = text.slice(i === 0 ? 0 : ends[i - 1], ends[i]);
   return keys;
 }
 

@@ -2,8 +2,16 @@ import type { Query } from "../../protocol/messages";
 import type { ChildChange } from "./commit-queue";
 import { type ChildNews, changesJson, deltaFrame } from "./delta-frames";
 import { fieldEditJson } from "./field-edit";
+import { withNameGroups } from "./name-group-news";
 import { projectedEntry, projectionKey } from "./projection";
 import type { Matcher, Subscription } from "./subscription";
+import type { Entry } from "./tree";
+
+/** The node the changes are of, as it is now: what the news of short-named subscribers need. */
+export interface ChangedNode {
+  keysLike(key: string): string[];
+  get(key: string): Entry | undefined;
+}
 
 /** One kind of subscription's changes list, and its delta frame per subscription number. */
 interface SharedList {
@@ -21,7 +29,10 @@ export class BatchDeltas {
   /** What changed of each child, per field list ("" for all fields), worked out once. */
   private readonly edits = new Map<string, Map<string, string | null>>();
 
-  constructor(private readonly changes: readonly ChildChange[]) {}
+  constructor(
+    private readonly changes: readonly ChildChange[],
+    private readonly node?: ChangedNode,
+  ) {}
 
   /**
    * The delta for a subscriber, or null when nothing concerns it. `holdsBefore` says its
@@ -35,7 +46,19 @@ export class BatchDeltas {
       const news = holdsBefore
         ? this.newsSince(matches, query.fields)
         : newsWhole(this.changes, matches, query.fields);
-      list = { changes: changesJson(news), frames: new Map() };
+      const { node } = this;
+      const { fields } = query;
+      const named =
+        query.shortKeys && node
+          ? withNameGroups(news, {
+              keysLike: (key) => node.keysLike(key),
+              shown: (key) => {
+                const entry = node.get(key);
+                return entry && fields ? projectedEntry(entry, fields) : entry;
+              },
+            })
+          : news;
+      list = { changes: changesJson(named), frames: new Map() };
       this.lists.set(kind, list);
     }
     if (!list.changes) return null;
@@ -119,7 +142,7 @@ function kindOf(query: Query, holdsBefore: boolean): string {
 }
 
 function queryKind(query: Query): string {
-  const { equalTo, fields } = query;
+  const { equalTo, fields, shortKeys } = query;
   const filter = equalTo
     ? JSON.stringify([
         equalTo.field,
@@ -127,5 +150,5 @@ function queryKind(query: Query): string {
         equalTo.ignoreCase,
       ])
     : "";
-  return `${filter}\u0001${fields ? projectionKey(fields) : ""}`;
+  return `${filter}\u0001${fields ? projectionKey(fields) : ""}${shortKeys ? "\u0001short" : ""}`;
 }

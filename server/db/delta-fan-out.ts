@@ -1,5 +1,5 @@
 import type { NodeName } from "../../protocol/paths";
-import { BatchDeltas } from "./batch-deltas";
+import { BatchDeltas, type ChangedNode } from "./batch-deltas";
 import type { Batch, ChildChange } from "./commit-queue";
 import { EventLoopSlices } from "./event-loop-slices";
 import type { Subscription } from "./subscription";
@@ -29,7 +29,11 @@ export class DeltaFanOut {
   /** Counts the times every subscription was dropped: a fan-out under way stops then. */
   private generation = 0;
 
-  constructor(private readonly register: SubscriptionRegister) {}
+  constructor(
+    private readonly register: SubscriptionRegister,
+    /** Each node as it is now, for the subscribers that name children short. */
+    private readonly nodeNow?: (node: NodeName) => ChangedNode,
+  ) {}
 
   deliver(batch: Batch): void {
     if (batch.changes.length === 0) return;
@@ -57,7 +61,7 @@ export class DeltaFanOut {
   }
 
   private async send(batches: Batch[], generation: number): Promise<void> {
-    const run = new BatchRun(batches);
+    const run = new BatchRun(batches, this.nodeNow);
     const slices = new EventLoopSlices(SLICE_MS);
     for (const node of run.nodes) {
       const following = this.register.of(node);
@@ -85,7 +89,10 @@ class BatchRun {
   private readonly changesFrom = new Map<number, NodeChanges>();
   private readonly deltas = new Map<string, BatchDeltas | null>();
 
-  constructor(private readonly batches: Batch[]) {
+  constructor(
+    private readonly batches: Batch[],
+    private readonly nodeNow?: (node: NodeName) => ChangedNode,
+  ) {
     this.first = batches[0]?.seq ?? 0;
     this.last = batches.at(-1)?.seq ?? 0;
     this.nodes = new Set(batches.flatMap((batch) => batch.changes.map((change) => change.node)));
@@ -105,7 +112,7 @@ class BatchRun {
     let deltas = this.deltas.get(id);
     if (deltas === undefined) {
       const changes = this.changesSince(from).get(node);
-      deltas = changes ? new BatchDeltas([...changes.values()]) : null;
+      deltas = changes ? new BatchDeltas([...changes.values()], this.nodeNow?.(node)) : null;
       this.deltas.set(id, deltas);
     }
     return deltas;

@@ -174,8 +174,8 @@ export class Connection implements EngineConnection {
         case "auth":
           return await this.authenticate(message.id, message.token);
         case "get": {
-          const { node, query, id, key } = message;
-          const result = this.engine.snapshot(identity, node, query, id, undefined, key);
+          const { node, query, id, key, byName } = message;
+          const result = this.engine.snapshot(identity, node, query, id, undefined, key, byName);
           if (!("frame" in result)) return this.fail(message.id, result.code, result.message);
           if (isPending(result.frame)) return void (await this.sendWhenBuilt(result.frame, id));
           return this.later(result.frame, errorFrame(message.id, "internal", INTERNAL));

@@ -60,6 +60,12 @@ function query(raw: Json | undefined): Query {
   if (raw.orderBy !== undefined) result.orderBy = fieldName(raw.orderBy, "El orden");
   if (raw.equalTo !== undefined) result.equalTo = equalTo(raw.equalTo);
   if (raw.fields !== undefined) result.fields = projectedFields(raw.fields);
+  if (raw.shortKeys !== undefined) {
+    if (raw.shortKeys !== true || !result.fields || result.orderBy || result.equalTo) {
+      invalid("Los nombres cortos solo valen para algunos campos de cada hijo, en el orden de las claves.");
+    }
+    result.shortKeys = true;
+  }
   return result;
 }
 
@@ -98,10 +104,13 @@ function body(raw: JsonObject, id: number): ClientMessage {
     case "auth":
       if (raw.token !== null && typeof raw.token !== "string") invalid("La sesión no es válida.");
       return { t: "auth", id, token: raw.token };
-    case "get":
-      return raw.key === undefined
-        ? { t: "get", id, node: node(raw), query: query(raw.query) }
-        : { t: "get", id, node: node(raw), query: query(raw.query), key: key(raw) };
+    case "get": {
+      if (raw.key === undefined) return { t: "get", id, node: node(raw), query: query(raw.query) };
+      const read = { t: "get", id, node: node(raw), query: query(raw.query), key: key(raw) } as const;
+      if (raw.byName === undefined) return read;
+      if (raw.byName !== true) invalid("La lectura por nombre no es válida.");
+      return { ...read, byName: true };
+    }
     case "sub":
       return { t: "sub", id, sid: sid(raw), node: node(raw), query: query(raw.query) };
     case "unsub":

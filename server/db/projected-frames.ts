@@ -4,6 +4,7 @@ import { encodeProjectedBlock } from "../../protocol/projected-block";
 import { PROJECTED_FRAME_VERSION } from "../../protocol/snapshot-frame";
 import type { ChildNews } from "./delta-frames";
 import { EventLoopSlices } from "./event-loop-slices";
+import { withNameGroups } from "./name-group-news";
 import { project, projectedEntry, sameProjection } from "./projection";
 import { projectedFrameInSlices } from "./sliced-snapshot-frame";
 import type { Entry } from "./tree";
@@ -60,6 +61,7 @@ export interface ProjectedSource {
   readonly size: number;
   matching(): Array<[string, Entry]>;
   get(key: string): Entry | undefined;
+  keysLike(key: string): string[];
 }
 
 /** A frame and the children changed since it was built, as they are now, for a new subscriber to apply on top. */
@@ -99,6 +101,8 @@ export class ProjectedFrames {
   constructor(
     readonly fields: readonly string[],
     private readonly source: ProjectedSource,
+    /** The frames name children short (short-names.ts), and their catch-up changes say so. */
+    readonly shortKeys = false,
   ) {}
 
   changed(key: string, before: JsonObject | undefined, after: JsonObject | undefined): void {
@@ -154,7 +158,7 @@ export class ProjectedFrames {
     const building: Building = {
       slices,
       changed: new Set(),
-      frame: projectedFrameInSlices(this.source.matching(), this.fields, slices),
+      frame: projectedFrameInSlices(this.source.matching(), this.fields, slices, this.shortKeys),
     };
     this.building = building;
     building.frame.then(
@@ -177,9 +181,12 @@ export class ProjectedFrames {
   }
 
   private newsOf(keys: ReadonlySet<string>): ChildNews[] {
-    return [...keys].map((key) => {
+    const shown = (key: string) => {
       const entry = this.source.get(key);
-      return { key, after: entry && projectedEntry(entry, this.fields) };
-    });
+      return entry && projectedEntry(entry, this.fields);
+    };
+    const news = [...keys].map((key) => ({ key, after: shown(key) }));
+    if (!this.shortKeys) return news;
+    return withNameGroups(news, { keysLike: (key) => this.source.keysLike(key), shown });
   }
 }

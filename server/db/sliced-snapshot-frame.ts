@@ -2,6 +2,7 @@ import { promisify } from "node:util";
 import { deflate } from "node:zlib";
 import type { JsonObject } from "../../protocol/json";
 import { encodeProjectedBlock } from "../../protocol/projected-block";
+import { shortName } from "../../protocol/short-names";
 import type { EventLoopSlices } from "./event-loop-slices";
 import { assembleProjectedFrame, PROJECTED_BLOCK_CHILDREN } from "./projected-frames";
 import { project, projectedEntry } from "./projection";
@@ -72,28 +73,35 @@ export async function projectedFrameInSlices(
   chosen: Pairs,
   fields: readonly string[],
   slices: EventLoopSlices,
+  shortKeys = false,
 ): Promise<Buffer> {
   const sorted = await sortedInSlices(chosen, slices);
-  return projectedFrame(fields, sorted, slices, (value) => project(value, fields));
+  return projectedFrame(fields, sorted, slices, (value) => project(value, fields), shortKeys);
 }
 
 /**
  * The frame `projectedFrameOf` builds, block by block, the values of `pairs` made what the frame
- * holds by `held`: each block is deflated in the thread pool while the next is encoded.
+ * holds by `held`, the children named short when asked (short-names.ts): each block is deflated
+ * in the thread pool while the next is encoded.
  */
 async function projectedFrame(
   fields: readonly string[],
   pairs: Pairs,
   slices: EventLoopSlices,
   held: (value: JsonObject) => JsonObject = (value) => value,
+  shortKeys = false,
 ): Promise<Buffer> {
+  const nameAt = (i: number): string => {
+    const key = (pairs[i] as Pairs[number])[0];
+    return shortKeys ? shortName(key, pairs[i - 1]?.[0], pairs[i + 1]?.[0]) : key;
+  };
   const blocks: Array<Promise<Buffer>> = [];
   let start = 0;
   let size = FIRST_PROJECTED_BLOCK_CHILDREN;
   do {
     const children: Array<[string, JsonObject]> = [];
-    for (const [key, entry] of pairs.slice(start, start + size)) {
-      children.push([key, held(entry.value)]);
+    for (let i = start; i < Math.min(start + size, pairs.length); i++) {
+      children.push([nameAt(i), held((pairs[i] as Pairs[number])[1].value)]);
       if (children.length % STEP === 0) await slices.breathe();
     }
     blocks.push(deflateAsync(encodeProjectedBlock(fields, children), PROJECTED_DEFLATE));

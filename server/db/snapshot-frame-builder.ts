@@ -38,6 +38,8 @@ export interface SnapshotScope {
   fields?: readonly string[];
   /** Only this child. */
   key?: string;
+  /** Children named short (short-names.ts) in a large projected snapshot of the whole node. */
+  shortKeys?: boolean;
 }
 
 /** Children changed since the last frame beyond which a new subscriber gets a frame built afresh. */
@@ -60,7 +62,7 @@ export function buildSnapshot(
   const announce = `{"t":"snap-frame",${named}}`;
   const { matches, fields, key } = scope;
   if (!matches && key === undefined && node.snapshotJsonLength > compressAbove) {
-    if (fields) return projectedSnapshot(node.projected(fields), announce, named, sid);
+    if (fields) return projectedSnapshot(node.projected(fields, scope.shortKeys), announce, named, sid);
     if (sid === undefined) return { announce, frame: node.snapshotFrame() };
     const { frame, since } = node.subscriberFrame(MAX_CATCH_UP);
     return withCatchUp(announce, frame, since, named, sid);

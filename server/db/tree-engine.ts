@@ -104,7 +104,7 @@ export class TreeEngine {
    */
   private readonly increments = new Map<string, number>();
   private readonly subscriptions = new SubscriptionRegister();
-  private readonly fanOut = new DeltaFanOut(this.subscriptions);
+  private readonly fanOut = new DeltaFanOut(this.subscriptions, (node) => this.tree[node]);
   private refreshing = false;
   private refreshTimer: NodeJS.Timeout | null = null;
   private lastRefreshAt = Number.NEGATIVE_INFINITY;
@@ -187,13 +187,16 @@ export class TreeEngine {
     id: number,
     sid?: number,
     key?: string,
+    byName = false,
   ): { frame: string | BinarySnapshot | PendingSnapshot } | Refusal {
     const refusal = RULES[node].read(identity, query) ?? unknownProjectedField(node, query.fields);
     if (refusal) return refusal;
+    const child = key !== undefined && byName ? (this.tree[node].keyNamed(key) ?? key) : key;
     const scope = {
       matches: matcherFor(query.equalTo),
       ...(query.fields ? { fields: query.fields } : {}),
-      ...(key === undefined ? {} : { key }),
+      ...(child === undefined ? {} : { key: child }),
+      ...(query.shortKeys ? { shortKeys: true } : {}),
     };
     const frame = buildSnapshot(this.tree[node], scope, id, sid, this.limits.compressSnapshotAbove);
     // Blocks compressed quickly for this reader are compressed properly afterwards.

@@ -1,9 +1,11 @@
 import { promisify } from "node:util";
 import { deflate, deflateSync } from "node:zlib";
 import type { JsonObject } from "../../protocol/json";
+import { compareKeys } from "../../protocol/order";
 import { NODE_NAMES, type NodeName } from "../../protocol/paths";
 import { encodeColumnarBlock, SNAPSHOT_FRAME_VERSION } from "../../protocol/snapshot-frame";
 import type { ChildNews } from "./delta-frames";
+import { NameGroups } from "./name-groups";
 import { ProjectedFrames } from "./projected-frames";
 import { projectionKey } from "./projection";
 import type { StoredChild } from "./tree-store";
@@ -119,6 +121,8 @@ export class NodeTree {
   private readonly changedSinceLastFrame = new Set<string>();
   /** Projected frames by their field list, in the order they were last asked for. */
   private readonly projections = new Map<string, ProjectedFrames>();
+  /** The keys by the characters a short name keeps, once short names were asked for. */
+  private names: NameGroups | null = null;
   private count = 0;
   /** Summed length of the `[key,value]` pairs, kept up to date on every change. */
   private pairsLength = 0;
@@ -141,7 +145,10 @@ export class NodeTree {
     const block = this.block(key);
     const before = block.children.get(key);
     if (before) this.pairsLength -= this.pairLength(key, before);
-    else this.count++;
+    else {
+      this.count++;
+      this.names?.add(key);
+    }
     block.children.set(key, entry);
     this.touch(block, key);
     this.pairsLength += this.pairLength(key, entry);
@@ -154,18 +161,35 @@ export class NodeTree {
     const before = block.children.get(key);
     if (!before) return;
     block.children.delete(key);
+    this.names?.delete(key);
     this.touch(block, key);
     this.count--;
     this.pairsLength -= this.pairLength(key, before);
     for (const projection of this.projections.values()) projection.changed(key, before.value, undefined);
   }
 
-  /** The projected frames of these fields, kept from now on (for the most recent few field lists). */
-  projected(fields: readonly string[]): ProjectedFrames {
-    const name = projectionKey(fields);
+  /** Every key that begins as `key` does, as far as a short name keeps of it (short-names.ts). */
+  keysLike(key: string): string[] {
+    this.names ??= new NameGroups(this.keys());
+    return this.names.keysLike(key);
+  }
+
+  /** The key a short name stands for: the name itself when it is a key, else the first key that begins with it. */
+  keyNamed(name: string): string | undefined {
+    if (this.get(name)) return name;
+    const named = this.keysLike(name).filter((key) => key.startsWith(name));
+    return named.sort(compareKeys)[0];
+  }
+
+  /**
+   * The projected frames of these fields (with children named short, when asked), kept from now
+   * on (for the most recent few field lists).
+   */
+  projected(fields: readonly string[], shortKeys = false): ProjectedFrames {
+    const name = `${shortKeys ? "short\u0001" : ""}${projectionKey(fields)}`;
     let projection = this.projections.get(name);
     if (projection) this.projections.delete(name);
-    else projection = new ProjectedFrames(fields, this);
+    else projection = new ProjectedFrames(fields, this, shortKeys);
     this.projections.set(name, projection);
     for (const oldest of this.projections.keys()) {
       if (this.projections.size <= MAX_PROJECTIONS) break;
@@ -189,6 +213,10 @@ export class NodeTree {
       for (const pair of block.children) if (!keep || keep(pair[1].value)) all.push(pair);
     }
     return all;
+  }
+
+  *keys(): Iterable<string> {
+    for (const block of this.blocks) yield* block.children.keys();
   }
 
   *entries(): Iterable<[string, Entry]> {

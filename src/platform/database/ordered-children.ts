@@ -1,6 +1,7 @@
 import type { JsonObject } from "../../../protocol/json";
 import type { Change } from "../../../protocol/messages";
 import { compareChildren, type OrderBy, sortChildren } from "../../../protocol/order";
+import { nameGroupOf } from "../../../protocol/short-names";
 import { DatabaseSnapshot, type SnapshotChild } from "../../model/database-snapshot";
 
 type Child = SnapshotChild<JsonObject>;
@@ -10,13 +11,19 @@ type Child = SnapshotChild<JsonObject>;
  * entry and inserts the new one by binary search, so it costs a search and one move of the array
  * instead of a sort of the whole node. The map holds each child by key (not its position, which
  * every insertion before it would shift); the old value locates the entry by the same search.
+ *
+ * With short names (short-names.ts), a change of a key it holds no child for is of the child
+ * held under the key's first characters, if any: that child takes its whole key first.
  */
 export class OrderedChildren {
   private items: Child[] = [];
   /** Made at the first change, not for a snapshot: at 100,000 children it costs as much as the sort. */
   private indexed: Map<string, Child> | null = new Map();
 
-  constructor(private readonly order: OrderBy) {}
+  constructor(
+    private readonly order: OrderBy,
+    private readonly shortNames = false,
+  ) {}
 
   get size(): number {
     return this.items.length;
@@ -49,6 +56,7 @@ export class OrderedChildren {
     for (const change of changes) {
       if (typeof change !== "object" || change === null || typeof change.key !== "string") return false;
       const { key, value, set, unset } = change;
+      if (this.shortNames) this.takeWholeKey(key);
       if (value !== undefined || (set === undefined && unset === undefined)) this.set(key, value);
       else if (!this.edit(key, set, unset)) return false;
     }
@@ -67,6 +75,22 @@ export class OrderedChildren {
     const child = { key, value };
     this.items.splice(this.lowerBound(child), 0, child);
     byKey.set(key, child);
+  }
+
+  /**
+   * Renames the child held under the short name of `key` to `key`. Its place stays: no other
+   * child it holds begins with that name.
+   */
+  private takeWholeKey(key: string): void {
+    const byKey = this.byKey();
+    const name = nameGroupOf(key);
+    if (name === null || name === key || byKey.has(key)) return;
+    const named = byKey.get(name);
+    if (!named) return;
+    const renamed = { key, value: named.value };
+    this.items[this.indexOf(named)] = renamed;
+    byKey.delete(name);
+    byKey.set(key, renamed);
   }
 
   private byKey(): Map<string, Child> {
