@@ -13,8 +13,8 @@ interface OpeningScreen {
 }
 
 /**
- * Opens a listing as it is now, read whole by its key (maps and lists hold only a few of its
- * fields), its key known to the detail for the listing's own link. A listing that is gone, or a
+ * Opens a listing as it is now, read whole by its name (maps and lists hold only a few of its
+ * fields), its whole key known to the detail for the listing's own link. A listing that is gone, or a
  * read that fails, is told in a toast; a second tap while the first read runs does nothing.
  */
 export class ListingOpener {
@@ -25,16 +25,17 @@ export class ListingOpener {
     private readonly screen: OpeningScreen,
   ) {}
 
-  async open(key: string): Promise<void> {
-    if (this.opening === key) return;
-    this.opening = key;
+  /** Opens the listing a map or a list names: by its key, or by the short name a map may give it. */
+  async open(name: string): Promise<void> {
+    if (this.opening === name) return;
+    this.opening = name;
     try {
-      const value = await this.services.db.readChild<HouseRecord>("casas", key);
-      if (!value) {
+      const child = await this.services.db.readNamed<HouseRecord>("casas", name);
+      if (!child) {
         this.toast(LISTING_GONE_TOAST);
       } else if (this.screen.isConnected) {
-        rememberListingKey(value, key);
-        this.screen.verCasa(value);
+        rememberListingKey(child.value, child.key);
+        this.screen.verCasa(child.value);
       }
     } catch (error) {
       this.services.log("reading a listing to open it failed", error);

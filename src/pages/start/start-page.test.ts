@@ -462,6 +462,24 @@ describe("start screen: positions first, the whole listing on a tap", () => {
     });
   });
 
+  it("opens a listing the map knows by a short name, with the link of its whole key", async () => {
+    // Enough listings for their positions to come compressed, where the map's names are short.
+    const keys = await publish(
+      ...Array.from({ length: 400 }, (_, n) => listing(`Casa ${n}`, { latitud: 19 + n / 1000 })),
+    );
+    await openStart();
+    const short = shownIds().find((id) => id.length < (keys[0] as string).length);
+    const key = keys.find((whole) => whole.startsWith(short as string)) as string;
+    expect(short).toBeDefined();
+    platform.map.lastMap().tapListing(short as string);
+    await settle();
+    expect(platform.ui.nav.entries().at(-1)?.params).toStrictEqual({
+      id: listing(`Casa ${keys.indexOf(key)}`, { latitud: 19 + keys.indexOf(key) / 1000 }),
+      perfil: 0,
+    });
+    expect(platform.addressBar.path()).toBe(`/casas/${key}`);
+  });
+
   it("says so and opens nothing when the tapped listing was removed meanwhile", async () => {
     const [key] = await publish(listing("Casa A"));
     await openStart();

@@ -200,7 +200,7 @@ export class StartPage extends AppPage<"StartPage"> {
     this.services.overlays.toast({ message: REFRESH_TOAST, duration: 2000, position: "top" });
   }
 
-  /** Opens a listing as it is now, read whole by its key: the map and the list hold only a few of its fields. */
+  /** Opens a listing as it is now, read whole by the name the map or the list gives it: they hold only a few of its fields. */
   private abrirCasa(key: string): Promise<void> {
     return this.opener.open(key);
   }

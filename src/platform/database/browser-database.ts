@@ -162,6 +162,19 @@ class BrowserDatabaseClient implements BrowserDatabase {
     return child?.key === key ? child.value : null;
   }
 
+  async readNamed<V = JsonObject>(node: NodeName, name: string): Promise<SnapshotChild<V> | null> {
+    const snapshot = (await this.request("read", (id) => ({
+      t: "get",
+      id,
+      node,
+      query: {},
+      key: name,
+      byName: true,
+    }))) as DatabaseSnapshot<V>;
+    const [child] = snapshot.children();
+    return child?.key.startsWith(name) ? child : null;
+  }
+
   subscribe<V = JsonObject>(
     node: NodeName,
     query: ReadQuery,
@@ -178,7 +191,7 @@ class BrowserDatabaseClient implements BrowserDatabase {
     const state: SubscriptionState = {
       node,
       query: toQuery(query),
-      children: new OrderedChildren(orderOf(query)),
+      children: new OrderedChildren(orderOf(query), query.shortKeys === true),
       onSnapshot: onSnapshot as SubscriptionState["onSnapshot"],
       progressive: query.progressive === true && query.orderBy === undefined,
       ...(onError ? { onError } : {}),
@@ -669,5 +682,6 @@ function toQuery(query: ReadQuery): Query {
     ...(query.orderBy === undefined ? {} : { orderBy: query.orderBy }),
     ...(query.equalTo === undefined ? {} : { equalTo: query.equalTo }),
     ...(query.fields === undefined ? {} : { fields: query.fields }),
+    ...(query.shortKeys === true ? { shortKeys: true } : {}),
   };
 }

@@ -1,7 +1,7 @@
 import type { Json, JsonObject } from "../../../protocol/json";
 import type { EqualTo } from "../../../protocol/messages";
 import type { NodeName } from "../../../protocol/paths";
-import type { DatabaseSnapshot } from "../../model/database-snapshot";
+import type { DatabaseSnapshot, SnapshotChild } from "../../model/database-snapshot";
 
 export interface ReadQuery {
   /** Order children by this field (absent, false, true, numbers, texts, objects; ties by key). Key order when absent. */
@@ -20,6 +20,12 @@ export interface ReadQuery {
    * applied only once it is complete, and a later snapshot (after a reconnect) comes whole.
    */
   progressive?: boolean;
+  /**
+   * With `fields`, in key order, unfiltered: a large snapshot may name a child by the first
+   * characters of its key (its generated time) where no other key begins with them, which makes
+   * it far smaller. Such a name reads its child with `readNamed`.
+   */
+  shortKeys?: boolean;
 }
 
 /** How a subscription's snapshot was handed out. */
@@ -48,6 +54,11 @@ export interface Database {
   read<V = JsonObject>(node: NodeName, query?: ReadQuery): Promise<DatabaseSnapshot<V>>;
   /** The whole record `{node}/{key}`, or null when there is none. */
   readChild<V = JsonObject>(node: NodeName, key: string): Promise<V | null>;
+  /**
+   * The whole record a child's name in a snapshot stands for (its key, or a short name: see
+   * `ReadQuery.shortKeys`), with its whole key; null when there is none.
+   */
+  readNamed<V = JsonObject>(node: NodeName, name: string): Promise<SnapshotChild<V> | null>;
   /** Calls back at once with the whole node and again, with the whole node, after every change. */
   subscribe<V = JsonObject>(
     node: NodeName,

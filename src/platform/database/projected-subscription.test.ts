@@ -93,6 +93,29 @@ describe("a projected subscription in the app's client", () => {
     expect(await memory.db.readChild("casas", "no-existe")).toBeNull();
   });
 
+  it("names listings short where asked, reads one whole by its short name, and follows it under its whole key", async () => {
+    const delivered: Array<DatabaseSnapshot<JsonObject>> = [];
+    const subscription = memory.db.subscribe("casas", { fields: POSITION, shortKeys: true }, (snapshot) =>
+      delivered.push(snapshot),
+    );
+    await deliveries(delivered, 1);
+    const names = (delivered[0] as DatabaseSnapshot<JsonObject>).children().map(({ key }) => key);
+    const sorted = [...keys].sort();
+    expect(names.every((name, i) => (sorted[i] as string).startsWith(name))).toBe(true);
+    const n = names.findIndex((name) => name.length === 8);
+    const name = names[n] as string;
+    const key = sorted[n] as string;
+    expect(await memory.db.readNamed("casas", name)).toEqual({ key, value: listing(keys.indexOf(key)) });
+
+    await ana.update("casas", key, { latitud: 20.25 });
+    await deliveries(delivered, 2);
+    subscription.cancel();
+    const last = asObject(delivered[1] as DatabaseSnapshot<JsonObject>);
+    expect(last[key]).toEqual({ ...positionOf(listing(keys.indexOf(key))), latitud: 20.25 });
+    expect(last).not.toHaveProperty(name);
+    expect(await memory.db.readNamed("casas", "-zzzzzzz")).toBeNull();
+  });
+
   it("refuses a field the records do not have, in Spanish", async () => {
     await expect(memory.db.read("casas", { fields: ["contraseña"] })).rejects.toMatchObject({
       code: "invalid-message",
