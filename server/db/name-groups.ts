@@ -7,10 +7,6 @@ import { nameGroupOf } from "../../protocol/short-names";
 export class NameGroups {
   private readonly groups = new Map<string, string | Set<string>>();
 
-  constructor(keys: Iterable<string>) {
-    for (const key of keys) this.add(key);
-  }
-
   add(key: string): void {
     const group = nameGroupOf(key);
     if (group === null) return;

@@ -121,8 +121,11 @@ export class NodeTree {
   private readonly changedSinceLastFrame = new Set<string>();
   /** Projected frames by their field list, in the order they were last asked for. */
   private readonly projections = new Map<string, ProjectedFrames>();
-  /** The keys by the characters a short name keeps, once short names were asked for. */
-  private names: NameGroups | null = null;
+  /**
+   * The keys by the characters a short name keeps. Kept from the start: made at the first
+   * subscription that names children short, it would hold the thread up for a long moment.
+   */
+  private readonly names = new NameGroups();
   private count = 0;
   /** Summed length of the `[key,value]` pairs, kept up to date on every change. */
   private pairsLength = 0;
@@ -147,7 +150,7 @@ export class NodeTree {
     if (before) this.pairsLength -= this.pairLength(key, before);
     else {
       this.count++;
-      this.names?.add(key);
+      this.names.add(key);
     }
     block.children.set(key, entry);
     this.touch(block, key);
@@ -161,7 +164,7 @@ export class NodeTree {
     const before = block.children.get(key);
     if (!before) return;
     block.children.delete(key);
-    this.names?.delete(key);
+    this.names.delete(key);
     this.touch(block, key);
     this.count--;
     this.pairsLength -= this.pairLength(key, before);
@@ -170,7 +173,6 @@ export class NodeTree {
 
   /** Every key that begins as `key` does, as far as a short name keeps of it (short-names.ts). */
   keysLike(key: string): string[] {
-    this.names ??= new NameGroups(this.keys());
     return this.names.keysLike(key);
   }
 
@@ -213,10 +215,6 @@ export class NodeTree {
       for (const pair of block.children) if (!keep || keep(pair[1].value)) all.push(pair);
     }
     return all;
-  }
-
-  *keys(): Iterable<string> {
-    for (const block of this.blocks) yield* block.children.keys();
   }
 
   *entries(): Iterable<[string, Entry]> {
