@@ -106,9 +106,8 @@ async function realScreen() {
         deliver ??= onSnapshot;
         return { cancel: () => undefined };
       },
-      // A tapped marker is opened with the listing read whole, here from the delivered children.
-      readChild: async (_node: string, key: string) =>
-        children.find((child) => child.key === key)?.value ?? null,
+      // A tapped marker is opened with the listing read whole by its name, here from the delivered children.
+      readNamed: async (_node: string, name: string) => children.find((child) => child.key === name) ?? null,
     },
     network: {
       onConnect: () => ({ cancel() {} }),
