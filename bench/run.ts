@@ -45,19 +45,27 @@ async function main(): Promise<void> {
     .filter((file) => only.length === 0 || only.some((name) => file.includes(name)))
     .sort();
   const results: BenchResult[] = [];
+  const failed: string[] = [];
   for (const file of files) {
     console.log(`# ${file}`);
-    for (const result of await runApart(file)) {
-      console.log(
-        `${result.name}: ${result.value} ${result.unit}${result.ratio === undefined ? "" : ` (ratio ${result.ratio})`}`,
-      );
-      results.push(result);
+    try {
+      for (const result of await runApart(file)) {
+        console.log(
+          `${result.name}: ${result.value} ${result.unit}${result.ratio === undefined ? "" : ` (ratio ${result.ratio})`}`,
+        );
+        results.push(result);
+      }
+    } catch (error) {
+      // The other benches still run, and their figures are kept.
+      console.error(error);
+      failed.push(file);
     }
   }
-  // A run of some benches only updates their figures.
-  const written = only.length === 0 ? results : await mergedWithEarlier(results);
+  // A run of some benches, or one where some failed, only updates the figures it has.
+  const written = only.length === 0 && failed.length === 0 ? results : await mergedWithEarlier(results);
   await writeFile(resultsFile, `${JSON.stringify(written, null, 2)}\n`);
   console.log(`wrote ${results.length} figures to bench/results.json (${written.length} in all)`);
+  if (failed.length > 0) throw new Error(`benches that gave no figures: ${failed.join(", ")}`);
 }
 
 main().then(
