@@ -10,7 +10,7 @@ import {
   type SearchGrid,
 } from "../src/pages/home/find-nearby-listings";
 import { createFactsTest, listingFacts } from "../src/pages/home/listing-matches";
-import { SEARCH_FIELDS } from "../src/pages/home/search-fields";
+import { SEARCH_QUERY } from "../src/pages/home/search-fields";
 import { createBrowserDatabase } from "../src/platform/database/browser-database";
 import type { Database, ReadQuery } from "../src/platform/database/database";
 import type { TransportFactory } from "../src/platform/database/transport";
@@ -311,7 +311,7 @@ async function receivedBySubscription(stored: Array<[string, JsonObject]>): Prom
   const results: BenchResult[] = [];
   const whole = await inProcessDatabase(stored.slice(0, 10_000));
   const wholeSearch = await timeFirstSearch(whole, { orderBy: "titulo" }, "10");
-  const wholeFields = await timeFirstSearch(whole, { fields: SEARCH_FIELDS }, "10");
+  const wholeFields = await timeFirstSearch(whole, SEARCH_QUERY, "10");
   await whole.close();
   const wholePerListing = wholeSearch.bytes / 10_000;
   results.push(
@@ -334,9 +334,9 @@ async function receivedBySubscription(stored: Array<[string, JsonObject]>): Prom
     },
   );
   const large = await inProcessDatabase(stored);
-  const first = await timeFirstSearch(large, { fields: SEARCH_FIELDS }, "10");
+  const first = await timeFirstSearch(large, SEARCH_QUERY, "10");
   const later: FirstSearch[] = [];
-  for (let i = 0; i < 5; i++) later.push(await timeFirstSearch(large, { fields: SEARCH_FIELDS }, "10"));
+  for (let i = 0; i < 5; i++) later.push(await timeFirstSearch(large, SEARCH_QUERY, "10"));
   await large.close();
   const laterMs = median(later.map((search) => search.ms));
   results.push(

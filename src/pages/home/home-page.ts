@@ -11,7 +11,7 @@ import { toolbar } from "../../ui/toolbar";
 import { ListingOpener } from "../shared/listing-opener";
 import { createSearchGrid, findNearbyListings, type SearchGrid } from "./find-nearby-listings";
 import { type DistanceUnit, getDistanceBetweenPoints, toRad } from "./get-distance-between-points";
-import { SEARCH_FIELDS } from "./search-fields";
+import { SEARCH_QUERY } from "./search-fields";
 
 export const RANGOS = [
   { value: "2", text: "2km" },
@@ -115,7 +115,7 @@ export class HomePage extends AppPage<"HomePage"> {
     const listings = createSearchGrid();
     this.listingSubscription = this.services.db.subscribe<HouseRecord>(
       "casas",
-      { fields: SEARCH_FIELDS },
+      SEARCH_QUERY,
       (snapshot) => {
         if (this.search !== search) return;
         listings.sync(snapshot.children());
