@@ -42,16 +42,9 @@ function mapLibraryInPieces(): Plugin {
 }
 
 /**
- * Modules the app asks for by a dynamic import as soon as it runs: the start screen's map and
- * the map library (see app-module.ts).
- */
-const ASKED_FOR_AT_START = ["src/platform/map/leaflet-map.ts", `node_modules/${MAP_LIBRARY_MODULE}`];
-
-/**
  * The entry loads the app module by a dynamic import, so that a failed fetch can still show its
  * message on the splash screen. The page asks for that module and what it imports at once, next
- * to the entry, instead of one round trip after it; and so for the start screen's map code,
- * which the app would ask for only once its own code has come and run.
+ * to the entry, instead of one round trip after it.
  */
 function preloadAppModule(): Plugin {
   return {
@@ -69,10 +62,6 @@ function preloadAppModule(): Plugin {
           for (const next of imported.imports) visit(next);
         };
         for (const file of chunk.dynamicImports) visit(file);
-        for (const [file, output] of Object.entries(bundle)) {
-          const id = output.type === "chunk" ? (output.facadeModuleId ?? "").split(path.sep).join("/") : "";
-          if (ASKED_FOR_AT_START.some((module) => id.endsWith(module))) visit(file);
-        }
         return [...files].map((file) => ({
           tag: "link",
           attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },

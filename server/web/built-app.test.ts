@@ -67,18 +67,6 @@ describe("the built app", () => {
     expect(page).toContain(`<link rel="modulepreload" crossorigin href="/${appModule?.fileName}">`);
   });
 
-  it("asks for the start screen's map and the map library next to the entry, as the app would once it runs", async () => {
-    const page = await readFile(path.join(folder, "index.html"), "utf8");
-    for (const module of [
-      "src/platform/map/leaflet-map.ts",
-      "node_modules/leaflet/dist/leaflet-src.esm.js",
-    ]) {
-      const chunk = chunks.find((built) => repositoryPath(built.facadeModuleId ?? "") === module);
-      expect(chunk, module).toBeDefined();
-      expect(page).toContain(`<link rel="modulepreload" crossorigin href="/${chunk?.fileName}">`);
-    }
-  });
-
   it("sets the map library up in pieces, from its module build, giving the main thread back between them", () => {
     const library = chunks.filter((chunk) =>
       chunk.moduleIds.some((id) => repositoryPath(id).startsWith("node_modules/leaflet/")),
