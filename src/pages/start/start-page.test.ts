@@ -464,17 +464,17 @@ describe("start screen: positions first, the whole listing on a tap", () => {
 
   it("opens a listing the map knows by a short name, with the link of its whole key", async () => {
     // Enough listings for their positions to come compressed, where the map's names are short.
-    const keys = await publish(
-      ...Array.from({ length: 400 }, (_, n) => listing(`Casa ${n}`, { latitud: 19 + n / 1000 })),
-    );
+    await publish(...Array.from({ length: 400 }, (_, n) => listing(`Casa ${n}`, { latitud: 19 + n / 1000 })));
+    // Made a few milliseconds after the others, its key shares its time with none.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const [key] = await publish(listing("Casa sola", { latitud: 18.5 }));
     await openStart();
-    const short = shownIds().find((id) => id.length < (keys[0] as string).length);
-    const key = keys.find((whole) => whole.startsWith(short as string)) as string;
-    expect(short).toBeDefined();
-    platform.map.lastMap().tapListing(short as string);
+    const name = (key as string).slice(0, 8);
+    expect(shownIds()).toContain(name);
+    platform.map.lastMap().tapListing(name);
     await settle();
     expect(platform.ui.nav.entries().at(-1)?.params).toStrictEqual({
-      id: listing(`Casa ${keys.indexOf(key)}`, { latitud: 19 + keys.indexOf(key) / 1000 }),
+      id: listing("Casa sola", { latitud: 18.5 }),
       perfil: 0,
     });
     expect(platform.addressBar.path()).toBe(`/casas/${key}`);

@@ -94,24 +94,26 @@ describe("a projected subscription in the app's client", () => {
   });
 
   it("names listings short where asked, reads one whole by its short name, and follows it under its whole key", async () => {
+    // Made a few milliseconds after the others, its key shares its time with none.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const key = await memory.admin.add("casas", listing(60));
     const delivered: Array<DatabaseSnapshot<JsonObject>> = [];
     const subscription = memory.db.subscribe("casas", { fields: POSITION, shortKeys: true }, (snapshot) =>
       delivered.push(snapshot),
     );
     await deliveries(delivered, 1);
     const names = (delivered[0] as DatabaseSnapshot<JsonObject>).children().map(({ key }) => key);
-    const sorted = [...keys].sort();
+    const sorted = [...keys, key].sort();
     expect(names.every((name, i) => (sorted[i] as string).startsWith(name))).toBe(true);
-    const n = names.findIndex((name) => name.length === 8);
-    const name = names[n] as string;
-    const key = sorted[n] as string;
-    expect(await memory.db.readNamed("casas", name)).toEqual({ key, value: listing(keys.indexOf(key)) });
+    const name = key.slice(0, 8);
+    expect(names).toContain(name);
+    expect(await memory.db.readNamed("casas", name)).toEqual({ key, value: listing(60) });
 
     await ana.update("casas", key, { latitud: 20.25 });
     await deliveries(delivered, 2);
     subscription.cancel();
     const last = asObject(delivered[1] as DatabaseSnapshot<JsonObject>);
-    expect(last[key]).toEqual({ ...positionOf(listing(keys.indexOf(key))), latitud: 20.25 });
+    expect(last[key]).toEqual({ ...positionOf(listing(60)), latitud: 20.25 });
     expect(last).not.toHaveProperty(name);
     expect(await memory.db.readNamed("casas", "-zzzzzzz")).toBeNull();
   });
