@@ -119,6 +119,26 @@ describe("the projected block", () => {
     expect(roundTrip(["latitud", "titulo", "tipo"], children)).toEqual(children);
   });
 
+  it("gives back values that repeat, each child with a list of its own, and absent fields absent", () => {
+    const keys = generatedKeys(400, 1_700_000_000_000, 1000);
+    const children = keys.map((key, i): [string, JsonObject] => [
+      key,
+      {
+        disponible_para: i % 2 === 0 ? "venta" : "renta",
+        ...(i % 7 === 0 ? {} : { tipo: i % 3 === 0 ? ["Casa", "Terreno"] : ["Casa"] }),
+        titulo: `Casa ${i}`,
+      },
+    ]);
+    const fields = ["disponible_para", "tipo", "titulo"];
+    const decoded = roundTrip(fields, children);
+    expect(decoded).toEqual(children);
+    expect(decoded[1]?.[1].tipo).not.toBe(decoded[2]?.[1].tipo);
+    const asJson = encodeProjectedBlock(["titulo"], children).length;
+    const repeated = encodeProjectedBlock(["disponible_para"], children).length;
+    // Two distinct values: a byte an index, beside the keys (12 bytes a child or so).
+    expect(repeated).toBeLessThan(asJson - 400 * 5);
+  });
+
   it("takes a field named __proto__ as a plain field", () => {
     const [key] = generatedKeys(1, 1_700_000_000_000, 1);
     const [[, value] = ["", {}]] = roundTrip(["__proto__"], [[key as string, JSON.parse('{"__proto__":5}')]]);

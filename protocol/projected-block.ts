@@ -16,8 +16,11 @@ import { KEY_LENGTH } from "./keys";
  * - each field in turn: a byte 1 for numbers, then a byte 1 when every child has the field (or 0
  *   and a bitmap, a bit per child, of those that have it), the smallest value ×10⁵ (zigzag
  *   varint), the width in bytes of the values above it, and their bytes plane by plane, the
- *   highest first; or a byte 0, then the length and the UTF-8 text of a JSON list of the values,
- *   `null` for an absent field.
+ *   highest first; or a byte 2 when the values repeat (a few distinct texts, lists of them), then
+ *   the length and UTF-8 text of a JSON list of the distinct values (`null` for an absent field),
+ *   the width in bytes of an index into it, and each child's index, plane by plane as numbers
+ *   are; or a byte 0, then the length and the UTF-8 text of a JSON list of the values, `null` for
+ *   an absent field.
  *
  * Numbers travel rounded to 10⁻⁵ (for coordinates, about one metre): close enough to place a
  * marker, and what makes them small. Planes keep bytes of like meaning together for deflate.
@@ -426,6 +429,68 @@ function readNumbers(input: Reader, count: number): Array<number | undefined> {
   return values;
 }
 
+/** A column is written as distinct values and indexes when at most this share of its values differ. */
+const MOST_DISTINCT_SHARE = 1 / 4;
+
+/** Writes the values as distinct ones and an index per child when they repeat; false (nothing written) otherwise. */
+function writeRepeatedValues(out: Writer, values: ReadonlyArray<Json | undefined>): boolean {
+  const distinct = new Map<string, number>();
+  const indexes = new Uint32Array(values.length);
+  const most = Math.max(1, Math.floor(values.length * MOST_DISTINCT_SHARE));
+  for (let i = 0; i < values.length; i++) {
+    const text = JSON.stringify(values[i] ?? null);
+    let index = distinct.get(text);
+    if (index === undefined) {
+      index = distinct.size;
+      if (index >= most) return false;
+      distinct.set(text, index);
+    }
+    indexes[i] = index;
+  }
+  out.byte(2);
+  out.text(`[${[...distinct.keys()].join(",")}]`);
+  let width = 1;
+  while (distinct.size > 256 ** width) width++;
+  out.byte(width);
+  for (let plane = width - 1; plane >= 0; plane--) {
+    const unit = 256 ** plane;
+    for (const index of indexes) out.byte(Math.floor(index / unit) % 256);
+  }
+  return true;
+}
+
+/**
+ * The values `writeRepeatedValues` wrote. Each child gets a value of its own: a list is copied,
+ * so that changing one child's value never changes another's.
+ */
+function readRepeatedValues(input: Reader, count: number): Array<Json | undefined> {
+  const distinct = JSON.parse(input.text()) as unknown;
+  if (!Array.isArray(distinct)) throw new Error("projected block column has no list of values");
+  const width = input.byte();
+  if (width < 1 || width > 3) throw new Error("projected block index width is not valid");
+  const indexes = new Float64Array(count);
+  for (let plane = width - 1; plane >= 0; plane--) {
+    const bytes = input.take(count);
+    const unit = 256 ** plane;
+    for (let i = 0; i < count; i++) indexes[i] = (indexes[i] as number) + (bytes[i] as number) * unit;
+  }
+  const values = new Array<Json | undefined>(count);
+  for (let i = 0; i < count; i++) {
+    const index = indexes[i] as number;
+    if (index >= distinct.length) throw new Error("projected block names a value it lacks");
+    values[i] = ownCopy(distinct[index] as Json);
+  }
+  return values;
+}
+
+function ownCopy(value: Json): Json | undefined {
+  if (value === null) return undefined;
+  if (typeof value !== "object") return value;
+  if (Array.isArray(value) && value.every((item) => item === null || typeof item !== "object"))
+    return value.slice();
+  return JSON.parse(JSON.stringify(value)) as Json;
+}
+
 function readJsonValues(input: Reader, count: number): Array<Json | undefined> {
   const values = JSON.parse(input.text()) as unknown;
   if (!Array.isArray(values) || values.length !== count) {
@@ -451,6 +516,8 @@ export function encodeProjectedBlock(
     const before = out.length;
     if (writeNumbers(out, values)) continue;
     out.length = before;
+    if (writeRepeatedValues(out, values)) continue;
+    out.length = before;
     out.byte(0);
     out.text(JSON.stringify(values.map((value) => value ?? null)));
   }
@@ -472,6 +539,14 @@ export interface ProjectedColumns {
   columns: Array<{ field: string; values: ReadonlyArray<Json | undefined> }>;
 }
 
+function readColumn(input: Reader, count: number): ReadonlyArray<Json | undefined> {
+  const layout = input.byte();
+  if (layout === 1) return readNumbers(input, count);
+  if (layout === 2) return readRepeatedValues(input, count);
+  if (layout === 0) return readJsonValues(input, count);
+  throw new Error("projected block column has no known layout");
+}
+
 /** Reads a projected block's body into its keys and columns. Throws on a damaged block. */
 export function readProjectedColumns(fields: readonly string[], body: Uint8Array): ProjectedColumns {
   const input = new Reader(body);
@@ -481,7 +556,7 @@ export function readProjectedColumns(fields: readonly string[], body: Uint8Array
   const joint = readJointNumbers(input, count);
   const columns = fields.map((field, i) => ({
     field,
-    values: joint[i] ?? (input.byte() === 1 ? readNumbers(input, count) : readJsonValues(input, count)),
+    values: joint[i] ?? readColumn(input, count),
   }));
   input.end();
   return { keys, columns };
