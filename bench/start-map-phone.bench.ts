@@ -19,6 +19,8 @@ const LINK = { latency: 170, downloadThroughput: (9_000_000 / 8) | 0, uploadThro
 const FIRST_MARKERS_TARGET_MS = 2000;
 const LONGEST_TASK_TARGET_MS = 100;
 const BYTES_PER_LISTING_TARGET = 15;
+/** Visitors after the first, each on a phone of its own with nothing cached. */
+const LATER_VISITORS = 3;
 /** How long after the first markers the page is watched for long tasks (the list, later deliveries). */
 const SETTLE_MS = 5000;
 
@@ -199,8 +201,9 @@ export async function run(): Promise<BenchResult[]> {
       // The first visitor after a start waits for the server to build the positions frame;
       // every later one, on a phone of its own with nothing cached, finds it built.
       const first = await visit(browser, server.origin);
-      const later = await visit(browser, server.origin);
-      return report(later, first);
+      const later: Measured[] = [];
+      for (let i = 0; i < LATER_VISITORS; i++) later.push(await visit(browser, server.origin));
+      return report(typicalOf(later), first);
     } finally {
       await server.close();
     }
@@ -208,6 +211,23 @@ export async function run(): Promise<BenchResult[]> {
     await browser.close();
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+/**
+ * The later visitors' figures as one: the visit whose first markers came in the middle, with
+ * the longest task any of them saw. One visit alone moves with the machine by a fifth or more.
+ */
+function typicalOf(visits: Measured[]): Measured {
+  const byMarkers = [...visits].sort((a, b) => a.firstMarkersMs - b.firstMarkersMs);
+  const middle = byMarkers[Math.floor(byMarkers.length / 2)] as Measured;
+  console.log(
+    `start map phone: later visitors' first markers at ${byMarkers.map((v) => round(v.firstMarkersMs)).join(", ")} ms`,
+  );
+  return {
+    ...middle,
+    longestTaskToMarkersMs: Math.max(...visits.map((visit) => visit.longestTaskToMarkersMs)),
+    longestTaskAfterMs: Math.max(...visits.map((visit) => visit.longestTaskAfterMs)),
+  };
 }
 
 function report(measured: Measured, firstVisit: Measured): BenchResult[] {
@@ -240,7 +260,7 @@ function report(measured: Measured, firstVisit: Measured): BenchResult[] {
   });
   return [
     figure(
-      "start map on a phone (4× slower CPU, 4G 9 Mbps 170 ms): 100,000 listings, page start to first markers drawn",
+      "start map on a phone (4× slower CPU, 4G 9 Mbps 170 ms): 100,000 listings, page start to first markers drawn, median of 3 later visitors",
       "ms",
       measured.firstMarkersMs,
       FIRST_MARKERS_TARGET_MS,
@@ -252,13 +272,13 @@ function report(measured: Measured, firstVisit: Measured): BenchResult[] {
       FIRST_MARKERS_TARGET_MS,
     ),
     figure(
-      "start map on a phone: 100,000 listings, longest task until the first markers",
+      "start map on a phone: 100,000 listings, longest task until the first markers, longest of 3 later visitors",
       "ms",
       measured.longestTaskToMarkersMs,
       LONGEST_TASK_TARGET_MS,
     ),
     figure(
-      "start map on a phone: 100,000 listings, longest task in the 5 s after the first markers (list of titles)",
+      "start map on a phone: 100,000 listings, longest task in the 5 s after the first markers (list of titles), longest of 3 later visitors",
       "ms",
       measured.longestTaskAfterMs,
       LONGEST_TASK_TARGET_MS,
