@@ -406,6 +406,17 @@ function readJointNumbers(input: Reader, count: number): number[][] {
   });
 }
 
+/** `count` unsigned numbers `width` bytes wide, written plane by plane, the highest first. */
+function readPlanes(input: Reader, count: number, width: number): Float64Array {
+  const numbers = new Float64Array(count);
+  for (let plane = width - 1; plane >= 0; plane--) {
+    const bytes = input.take(count);
+    const unit = 256 ** plane;
+    for (let i = 0; i < count; i++) numbers[i] = (numbers[i] as number) + (bytes[i] as number) * unit;
+  }
+  return numbers;
+}
+
 /** The values of a numeric column, `undefined` where a child has none. */
 function readNumbers(input: Reader, count: number): Array<number | undefined> {
   const bitmap = input.byte() === 1 ? null : input.take(Math.ceil(count / 8));
@@ -415,12 +426,7 @@ function readNumbers(input: Reader, count: number): Array<number | undefined> {
   const smallest = unzigzag(input.varint());
   const width = input.byte();
   if (width < 1 || width > 7) throw new Error("projected block number width is not valid");
-  const offsets = new Float64Array(presentCount);
-  for (let plane = width - 1; plane >= 0; plane--) {
-    const bytes = input.take(presentCount);
-    const unit = 256 ** plane;
-    for (let i = 0; i < presentCount; i++) offsets[i] = (offsets[i] as number) + (bytes[i] as number) * unit;
-  }
+  const offsets = readPlanes(input, presentCount, width);
   const values = new Array<number | undefined>(count);
   let next = 0;
   for (let i = 0; i < count; i++) {
@@ -468,12 +474,7 @@ function readRepeatedValues(input: Reader, count: number): Array<Json | undefine
   if (!Array.isArray(distinct)) throw new Error("projected block column has no list of values");
   const width = input.byte();
   if (width < 1 || width > 3) throw new Error("projected block index width is not valid");
-  const indexes = new Float64Array(count);
-  for (let plane = width - 1; plane >= 0; plane--) {
-    const bytes = input.take(count);
-    const unit = 256 ** plane;
-    for (let i = 0; i < count; i++) indexes[i] = (indexes[i] as number) + (bytes[i] as number) * unit;
-  }
+  const indexes = readPlanes(input, count, width);
   const values = new Array<Json | undefined>(count);
   for (let i = 0; i < count; i++) {
     const index = indexes[i] as number;
