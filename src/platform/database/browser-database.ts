@@ -151,28 +151,30 @@ class BrowserDatabaseClient implements BrowserDatabase {
   }
 
   async readChild<V = JsonObject>(node: NodeName, key: string): Promise<V | null> {
+    const child = await this.readOne<V>(node, key, false);
+    return child?.key === key ? child.value : null;
+  }
+
+  async readNamed<V = JsonObject>(node: NodeName, name: string): Promise<SnapshotChild<V> | null> {
+    const child = await this.readOne<V>(node, name, true);
+    return child?.key.startsWith(name) ? child : null;
+  }
+
+  /** The one child a read by key (or by a name that may be short) answers with, if any. */
+  private async readOne<V>(
+    node: NodeName,
+    key: string,
+    byName: boolean,
+  ): Promise<SnapshotChild<V> | undefined> {
     const snapshot = (await this.request("read", (id) => ({
       t: "get",
       id,
       node,
       query: {},
       key,
+      ...(byName ? { byName: true as const } : {}),
     }))) as DatabaseSnapshot<V>;
-    const [child] = snapshot.children();
-    return child?.key === key ? child.value : null;
-  }
-
-  async readNamed<V = JsonObject>(node: NodeName, name: string): Promise<SnapshotChild<V> | null> {
-    const snapshot = (await this.request("read", (id) => ({
-      t: "get",
-      id,
-      node,
-      query: {},
-      key: name,
-      byName: true,
-    }))) as DatabaseSnapshot<V>;
-    const [child] = snapshot.children();
-    return child?.key.startsWith(name) ? child : null;
+    return snapshot.children()[0];
   }
 
   subscribe<V = JsonObject>(
