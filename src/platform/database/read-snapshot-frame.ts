@@ -10,6 +10,7 @@ import {
   type SnapshotFrameHeader,
 } from "../../../protocol/snapshot-frame";
 import type { SnapshotChild } from "../../model/database-snapshot";
+import { nextBackgroundTask } from "./background-task";
 
 export interface SnapshotMessage {
   t: "snap";
@@ -36,7 +37,7 @@ export async function readSnapshotFrame(frame: Uint8Array, answers: FrameAnswers
     for (const pair of await readBlockBody(header, body)) children.push(pair);
     // Each block is decoded in a task of its own, and so is what the snapshot feeds, so that
     // the page draws its frames meanwhile.
-    await nextTask();
+    await nextBackgroundTask();
   }
   return {
     t: "snap",
@@ -77,27 +78,15 @@ async function readBlockBody(
   body: Uint8Array,
 ): Promise<Array<[string, JsonObject]>> {
   if (!header.fields) return decodeBlockBody(header, body);
-  await nextTask();
+  await nextBackgroundTask();
   const read = readProjectedColumns(header.fields, body);
   const children: Array<[string, JsonObject]> = [];
   for (let from = 0; from < read.keys.length; from += CHILDREN_PER_TASK) {
-    await nextTask();
+    await nextBackgroundTask();
     const to = Math.min(read.keys.length, from + CHILDREN_PER_TASK);
     for (const pair of projectedChildren(read, from, to)) children.push(pair);
   }
   return children;
-}
-
-/** A message to itself: unlike a timer, not held back to 4 ms when many follow one another. */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 async function inflate(block: Uint8Array): Promise<Uint8Array> {

@@ -2,7 +2,8 @@ import type { JsonObject } from "../../../protocol/json";
 import { compareKeys } from "../../../protocol/order";
 import { decodeSnapshotFrameHeader, type SnapshotFrameHeader } from "../../../protocol/snapshot-frame";
 import { DatabaseSnapshot, type SnapshotChild } from "../../model/database-snapshot";
-import { type FrameAnswers, nextTask, readSnapshotBlock, type SnapshotMessage } from "./read-snapshot-frame";
+import { nextBackgroundTask } from "./background-task";
+import { type FrameAnswers, readSnapshotBlock, type SnapshotMessage } from "./read-snapshot-frame";
 
 /** Most parts a snapshot may be announced in: far above what any node needs. */
 export const MAX_SNAPSHOT_PARTS = 4096;
@@ -65,7 +66,7 @@ export class SnapshotInParts {
     }
     this.blocksRead++;
     // What the snapshot feeds (a map drawing its markers) waits for a task after the decoding.
-    await nextTask();
+    await nextBackgroundTask();
     return pairs.length > 0;
   }
 
