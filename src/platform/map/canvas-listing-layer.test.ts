@@ -148,3 +148,60 @@ describe("a first set of many listings", () => {
     expect(shown.lastChange.added).toBe(count);
   });
 });
+
+describe("a paint of the canvas", () => {
+  /** Each tile of the listing canvas records the copies drawn on it; the sprite draws nothing. */
+  function recordingCanvases(): Map<HTMLCanvasElement, Array<[number, number]>> {
+    const drawn = new Map<HTMLCanvasElement, Array<[number, number]>>();
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (
+      this: HTMLCanvasElement,
+    ) {
+      const copies: Array<[number, number]> = [];
+      drawn.set(this, copies);
+      const ignore = () => undefined;
+      return {
+        drawImage: (_image: unknown, x: number, y: number) => copies.push([x, y]),
+        clearRect: () => copies.splice(0),
+        ...Object.fromEntries(
+          ["setTransform", "scale", "beginPath", "arc", "fill", "stroke"].map((n) => [n, ignore]),
+        ),
+      } as unknown as CanvasRenderingContext2D;
+    } as unknown as typeof HTMLCanvasElement.prototype.getContext);
+    return drawn;
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    document.body.replaceChildren();
+  });
+
+  it("draws the markers over the visible map in a frame of its own, those of the margins after", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
+    });
+    const drawn = recordingCanvases();
+    const container = document.createElement("div");
+    document.body.append(container);
+    const map = L.map(container);
+    map.getSize = () => L.point(400, 300);
+    map.setView([19, -99], 5);
+    const layer = new CanvasListingLayer(map, { iconUrl: "data:image/png;base64,", reducedMotion: true });
+    // Three in view and three some 300 pixels east of it, in the canvas's right margin.
+    const listings = [-99, -98, -100, -85.8, -85.6, -85.4].map((lng, i) => ({
+      id: `k${i}`,
+      position: { lat: 19, lng },
+      onTap: () => undefined,
+    }));
+    layer.show(listings);
+    const copiesOnTiles = () =>
+      [...container.querySelectorAll<HTMLCanvasElement>("canvas.listing-canvas")].map(
+        (tile) => drawn.get(tile)?.length ?? 0,
+      );
+    while (layer.framesDrawn === 0) await vi.advanceTimersByTimeAsync(16);
+    expect(copiesOnTiles()).toEqual([0, 0, 0, 0, 3, 0, 0, 0, 0]);
+    await vi.runAllTimersAsync();
+    expect(copiesOnTiles()).toEqual([0, 0, 0, 0, 3, 3, 0, 0, 0]);
+    expect(layer.busy).toBe(false);
+  });
+});

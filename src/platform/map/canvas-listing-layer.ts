@@ -1,7 +1,7 @@
 import * as L from "leaflet";
 import { canvasLayout } from "./canvas-layout";
 import { hitListing, type ScreenPoint } from "./hit-listing";
-import { type DeviceBox, ListingCanvasTiles } from "./listing-canvas-tiles";
+import { type CanvasPart, type DeviceBox, ListingCanvasTiles } from "./listing-canvas-tiles";
 import { DROP_HEIGHT_PX, DROP_MS, LISTING_MARKER_LOOK } from "./listing-marker-look";
 import { type ListingMarker, ListingMarkerSet, type ListingSetChange } from "./listing-marker-set";
 import type { LatLng, ListingMarkerItem, ListingMarkerLayer } from "./map-platform";
@@ -77,7 +77,13 @@ interface PaintJob {
   corners: number[];
   points: ScreenPoint[];
   copies: Array<[number, number]> | null;
-  drawn: number;
+  /**
+   * The copies are drawn over the visible map first, then over the margins: the first markers
+   * cost a frame only the visible map's pixels. The part being drawn (none once all are), and
+   * the next copy to draw on it.
+   */
+  part: Exclude<CanvasPart, "whole"> | null;
+  nextCopy: number;
   falling: boolean;
   cleared: boolean;
 }
@@ -322,7 +328,8 @@ export class CanvasListingLayer implements ListingMarkerLayer {
       corners: [],
       points: [],
       copies: null,
-      drawn: 0,
+      part: "visible",
+      nextCopy: 0,
       falling: false,
       cleared: false,
     };
@@ -392,29 +399,47 @@ export class CanvasListingLayer implements ListingMarkerLayer {
     const sprite = job.placement.sprite;
     if (job.patch) {
       if (sprite) this.canvas.redraw(job.patch, sprite, job.copies);
-      job.drawn = job.copies.length;
       this.framesDrawn++;
       this.lastPaintMs = this.clock() - started;
       this.finish(job);
       return;
     }
     if (job.whole && !job.cleared) this.clearCanvas(job);
-    const perFrame = sprite ? this.copiesThisFrame(sprite, at) : 0;
-    const last = Math.min(job.copies.length, job.drawn + perFrame);
-    if (sprite) {
-      for (let i = job.drawn; i < last; i++) {
-        const [left, top] = job.copies[i] as [number, number];
-        this.canvas.draw(sprite, left, top);
-      }
-    }
-    job.drawn = sprite ? last : job.copies.length;
+    if (sprite) this.drawCopies(job, job.copies, sprite, this.copiesThisFrame(sprite, at));
+    else job.part = null;
     this.framesDrawn++;
     this.lastPaintMs = this.clock() - started;
-    if (job.drawn < job.copies.length) {
+    if (job.part) {
       this.requestFrame();
       return;
     }
     this.finish(job);
+  }
+
+  /**
+   * Draws at most `budget` of the job's copies, going on from where the frame before stopped; a
+   * frame that finishes the visible map leaves the margins to the next.
+   */
+  private drawCopies(
+    job: PaintJob,
+    copies: ReadonlyArray<[number, number]>,
+    sprite: HTMLCanvasElement,
+    budget: number,
+  ): void {
+    if (copies.length === 0) job.part = null;
+    let drawn = 0;
+    while (job.part && drawn < budget) {
+      const copy = copies[job.nextCopy];
+      if (copy && this.canvas.draw(sprite, copy[0], copy[1], job.part)) drawn++;
+      job.nextCopy++;
+      if (job.nextCopy < copies.length) continue;
+      job.nextCopy = 0;
+      if (job.part === "margins") job.part = null;
+      else {
+        job.part = "margins";
+        return;
+      }
+    }
   }
 
   /** The copies this frame may draw, after how long the frame before it, drawing too, took. */

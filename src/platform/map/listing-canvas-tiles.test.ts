@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ListingCanvasTiles } from "./listing-canvas-tiles";
+import { type CanvasPart, ListingCanvasTiles } from "./listing-canvas-tiles";
 
 /** Each tile canvas records the copies drawn on it, as [x, y] in its own pixels. */
 function recordingTiles(): { tiles: ListingCanvasTiles; drawnOn: () => Array<Array<[number, number]>> } {
@@ -68,6 +68,23 @@ describe("the listing canvas cut in nine", () => {
     expect(drawnOn()).toEqual(expected);
   });
 
+  it.each<{
+    part: CanvasPart;
+    at: [number, number];
+    touched: boolean;
+    on: Record<number, Array<[number, number]>>;
+  }>([
+    { part: "visible", at: [150, 300], touched: true, on: { 4: [[-50, 200]] } },
+    { part: "margins", at: [150, 300], touched: true, on: { 3: [[150, 200]] } },
+    { part: "visible", at: [10, 10], touched: false, on: {} },
+    { part: "margins", at: [500, 300], touched: false, on: {} },
+  ])("draws a copy at $at on the $part part only", ({ part, at, touched, on }) => {
+    const { tiles, drawnOn } = recordingTiles();
+    tiles.reset(600, 400, 100, 50, 2);
+    expect(tiles.draw(sprite, ...at, part)).toBe(touched);
+    expect(drawnOn()).toEqual(Array.from({ length: 9 }, (_, i) => on[i] ?? []));
+  });
+
   it("clears only what was drawn on, and keeps one canvas at a pixel ratio that is not whole", () => {
     const { tiles, drawnOn } = recordingTiles();
     tiles.reset(600, 400, 100, 50, 2);
@@ -75,7 +92,13 @@ describe("the listing canvas cut in nine", () => {
     tiles.reset(600, 400, 100, 50, 2);
     expect(drawnOn().flat()).toEqual([]);
     tiles.reset(600, 400, 100, 50, 1.5);
-    tiles.draw(sprite, 500, 300);
-    expect(drawnOn()).toEqual([[[500, 300]]]);
+    tiles.draw(sprite, 500, 300, "visible");
+    tiles.draw(sprite, 10, 10, "visible");
+    expect(drawnOn()).toEqual([
+      [
+        [500, 300],
+        [10, 10],
+      ],
+    ]);
   });
 });

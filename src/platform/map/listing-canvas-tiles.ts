@@ -18,7 +18,12 @@ interface Tile {
   bottom: number;
   /** Something was drawn on it since it was last cleared. */
   drawn: boolean;
+  /** It shows some of the visible map, rather than only the margins around it. */
+  visible: boolean;
 }
+
+/** Which tiles a copy is drawn on: those over the visible map, those of the margins, or both. */
+export type CanvasPart = "visible" | "margins" | "whole";
 
 /**
  * The listing canvas, cut in a grid of three by three: the part over the visible map and the
@@ -46,6 +51,12 @@ export class ListingCanvasTiles {
         : [0, Math.round(size * ratio)];
     const xs = cuts(width, padX);
     const ys = cuts(height, padY);
+    const visible = {
+      left: Math.round(padX * ratio),
+      right: Math.round((width - padX) * ratio),
+      top: Math.round(padY * ratio),
+      bottom: Math.round((height - padY) * ratio),
+    };
     const wanted = (xs.length - 1) * (ys.length - 1);
     while (this.tiles.length > wanted) this.tiles.pop()?.canvas.remove();
     let index = 0;
@@ -57,21 +68,31 @@ export class ListingCanvasTiles {
           top: ys[row] as number,
           bottom: ys[row + 1] as number,
         };
-        this.tiles[index] = this.laidOut(this.tiles[index], box, ratio);
+        this.tiles[index] = this.laidOut(this.tiles[index], box, ratio, overlaps(box, visible));
         index++;
       }
     }
   }
 
-  /** Draws the image with its top-left corner at this device pixel of the whole canvas. */
-  draw(image: HTMLCanvasElement, left: number, top: number): void {
-    const right = left + image.width;
-    const bottom = top + image.height;
+  /**
+   * Draws the image with its top-left corner at this device pixel of the whole canvas, on the
+   * tiles of `part` it touches; true when it touched any.
+   */
+  draw(image: HTMLCanvasElement, left: number, top: number, part: CanvasPart = "whole"): boolean {
+    const copy = { left, top, right: left + image.width, bottom: top + image.height };
+    let touched = false;
     for (const tile of this.tiles) {
-      if (left >= tile.right || right <= tile.left || top >= tile.bottom || bottom <= tile.top) continue;
+      if (
+        !overlaps(copy, tile) ||
+        (part === "visible" && !tile.visible) ||
+        (part === "margins" && tile.visible)
+      )
+        continue;
       tile.context?.drawImage(image, left - tile.left, top - tile.top);
       tile.drawn = true;
+      touched = true;
     }
+    return touched;
   }
 
   /**
@@ -117,11 +138,7 @@ export class ListingCanvasTiles {
     this.tiles = [];
   }
 
-  private laidOut(
-    tile: Tile | undefined,
-    box: { left: number; right: number; top: number; bottom: number },
-    ratio: number,
-  ): Tile {
+  private laidOut(tile: Tile | undefined, box: DeviceBox, ratio: number, visible: boolean): Tile {
     const laid = tile ?? this.newTile();
     const width = box.right - box.left;
     const height = box.bottom - box.top;
@@ -135,12 +152,25 @@ export class ListingCanvasTiles {
       laid.context.clearRect(0, 0, width, height);
     }
     L.DomUtil.setPosition(laid.canvas, L.point(box.left / ratio, box.top / ratio));
-    Object.assign(laid, box, { drawn: false });
+    Object.assign(laid, box, { drawn: false, visible });
     return laid;
   }
 
   private newTile(): Tile {
     const canvas = L.DomUtil.create("canvas", "listing-canvas", this.element);
-    return { canvas, context: canvas.getContext("2d"), left: 0, top: 0, right: 0, bottom: 0, drawn: false };
+    return {
+      canvas,
+      context: canvas.getContext("2d"),
+      left: 0,
+      top: 0,
+      right: 0,
+      bottom: 0,
+      drawn: false,
+      visible: false,
+    };
   }
+}
+
+function overlaps(a: DeviceBox, b: DeviceBox): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
