@@ -10,7 +10,7 @@ import {
   type SnapshotFrameHeader,
 } from "../../../protocol/snapshot-frame";
 import type { SnapshotChild } from "../../model/database-snapshot";
-import { nextBackgroundTask } from "./background-task";
+import { nextPageTask, type TaskPriority } from "./page-task";
 
 export interface SnapshotMessage {
   t: "snap";
@@ -33,11 +33,12 @@ export async function readSnapshotFrame(frame: Uint8Array, answers: FrameAnswers
   // Every block inflates at once (off the main thread where the platform can); they are read in order.
   const bodies = await Promise.all(blocks.map(inflate));
   const children: Array<[string, JsonObject]> = [];
-  for (const body of bodies) {
-    for (const pair of await readBlockBody(header, body)) children.push(pair);
+  for (const [i, body] of bodies.entries()) {
+    const priority = blockPriority(i);
+    for (const pair of await readBlockBody(header, body, priority)) children.push(pair);
     // Each block is decoded in a task of its own, and so is what the snapshot feeds, so that
     // the page draws its frames meanwhile.
-    await nextBackgroundTask();
+    await nextPageTask(priority);
   }
   return {
     t: "snap",
@@ -45,6 +46,14 @@ export async function readSnapshotFrame(frame: Uint8Array, answers: FrameAnswers
     ...(typeof answers.sid === "number" ? { sid: answers.sid } : {}),
     children,
   };
+}
+
+/**
+ * The first block of a frame is what a screen shows first (a map's first markers), and is decoded
+ * as soon as any other task runs; the later ones wait for what else the page has to do.
+ */
+export function blockPriority(index: number): TaskPriority {
+  return index === 0 ? "user-visible" : "background";
 }
 
 /** The children of one inflated block of a frame with this header. Throws on a damaged block. */
@@ -59,14 +68,15 @@ const CHILDREN_PER_TASK = 4096;
 
 /**
  * The children of one still compressed block of a frame with this header. A projected block's
- * children are made a few thousand per task, so that a page keeps drawing its frames meanwhile.
- * Throws on a damaged block.
+ * children are made a few thousand per task, at this priority, so that a page keeps drawing its
+ * frames meanwhile. Throws on a damaged block.
  */
 export async function readSnapshotBlock(
   header: SnapshotFrameHeader,
   block: Uint8Array,
+  priority: TaskPriority,
 ): Promise<Array<[string, JsonObject]>> {
-  return readBlockBody(header, await inflate(block));
+  return readBlockBody(header, await inflate(block), priority);
 }
 
 /**
@@ -76,13 +86,14 @@ export async function readSnapshotBlock(
 async function readBlockBody(
   header: SnapshotFrameHeader,
   body: Uint8Array,
+  priority: TaskPriority,
 ): Promise<Array<[string, JsonObject]>> {
   if (!header.fields) return decodeBlockBody(header, body);
-  await nextBackgroundTask();
+  await nextPageTask(priority);
   const read = readProjectedColumns(header.fields, body);
   const children: Array<[string, JsonObject]> = [];
   for (let from = 0; from < read.keys.length; from += CHILDREN_PER_TASK) {
-    await nextBackgroundTask();
+    await nextPageTask(priority);
     const to = Math.min(read.keys.length, from + CHILDREN_PER_TASK);
     for (const pair of projectedChildren(read, from, to)) children.push(pair);
   }

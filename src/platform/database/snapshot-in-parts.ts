@@ -2,8 +2,13 @@ import type { JsonObject } from "../../../protocol/json";
 import { compareKeys } from "../../../protocol/order";
 import { decodeSnapshotFrameHeader, type SnapshotFrameHeader } from "../../../protocol/snapshot-frame";
 import { DatabaseSnapshot, type SnapshotChild } from "../../model/database-snapshot";
-import { nextBackgroundTask } from "./background-task";
-import { type FrameAnswers, readSnapshotBlock, type SnapshotMessage } from "./read-snapshot-frame";
+import { nextPageTask } from "./page-task";
+import {
+  blockPriority,
+  type FrameAnswers,
+  readSnapshotBlock,
+  type SnapshotMessage,
+} from "./read-snapshot-frame";
 
 /** Most parts a snapshot may be announced in: far above what any node needs. */
 export const MAX_SNAPSHOT_PARTS = 4096;
@@ -53,7 +58,8 @@ export class SnapshotInParts {
     }
     if (part.length !== header.blocks[this.blocksRead])
       throw new Error("a snapshot part of the wrong length");
-    const pairs = await readSnapshotBlock(header, part);
+    const priority = blockPriority(this.blocksRead);
+    const pairs = await readSnapshotBlock(header, part, priority);
     // Checked a block at a time, so the whole snapshot is known in key order without a pass of its own.
     let last = this.gathered[this.gathered.length - 1];
     for (const pair of pairs) {
@@ -66,7 +72,7 @@ export class SnapshotInParts {
     }
     this.blocksRead++;
     // What the snapshot feeds (a map drawing its markers) waits for a task after the decoding.
-    await nextBackgroundTask();
+    await nextPageTask(priority);
     return pairs.length > 0;
   }
 
