@@ -176,17 +176,31 @@ describe("a paint of the canvas", () => {
     document.body.replaceChildren();
   });
 
-  it("draws the markers over the visible map in a frame of its own, those of the margins after", async () => {
+  /** A layer over a 400 × 300 map of central Mexico, its frames and timers in the test's hands. */
+  function sizedLayer(): { layer: CanvasListingLayer; container: HTMLElement } {
     vi.useFakeTimers({
       toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
     });
-    const drawn = recordingCanvases();
     const container = document.createElement("div");
     document.body.append(container);
     const map = L.map(container);
     map.getSize = () => L.point(400, 300);
     map.setView([19, -99], 5);
     const layer = new CanvasListingLayer(map, { iconUrl: "data:image/png;base64,", reducedMotion: true });
+    return { layer, container };
+  }
+
+  it("waits for the first listings: a map without any draws no frame and is idle", async () => {
+    recordingCanvases();
+    const { layer } = sizedLayer();
+    layer.show([]);
+    await vi.runAllTimersAsync();
+    expect([layer.framesDrawn, layer.busy]).toEqual([0, false]);
+  });
+
+  it("draws the markers over the visible map in a frame of its own, those of the margins after", async () => {
+    const drawn = recordingCanvases();
+    const { layer, container } = sizedLayer();
     // Three in view and three some 300 pixels east of it, in the canvas's right margin.
     const listings = [-99, -98, -100, -85.8, -85.6, -85.4].map((lng, i) => ({
       id: `k${i}`,

@@ -314,6 +314,11 @@ export class CanvasListingLayer implements ListingMarkerLayer {
       !samePlacement(shown.placement, placement);
     const from = whole ? 0 : shown.count;
     const markers = this.set.markers();
+    if (!shown && markers.length === 0) {
+      // Nothing drawn yet and nothing to draw: the first paint waits for the first listings.
+      this.wholePaintWanted = false;
+      return;
+    }
     if (!whole && from >= markers.length) return;
     this.wholePaintWanted = false;
     this.job = {
