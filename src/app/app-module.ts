@@ -20,7 +20,7 @@ import { UiOverlays } from "../ui/ui-overlays";
 import { UiSideMenu } from "../ui/ui-side-menu";
 import { buildSettings } from "./build-settings";
 import { systemClock } from "./clock";
-import { deferredMapPlatform } from "./deferred-map-platform";
+import { type DeferredMapPlatform, deferredMapPlatform } from "./deferred-map-platform";
 import { deferredPhotoViewer } from "./deferred-photo-viewer";
 import { linkSessionToDatabase } from "./link-session-to-database";
 import { LoadingNavigation, PAGE_LOAD_FAILED } from "./loading-navigation";
@@ -32,6 +32,16 @@ import type { PageParams } from "./pages";
 import type { AppServices } from "./services";
 
 const MAP_LOAD_FAILED = "No se pudo cargar el mapa. Revisa tu conexión.";
+
+/** What is set going first: the connections, and the code of the start screen's map. */
+interface Connected {
+  settings: ReturnType<typeof buildSettings>;
+  db: ReturnType<typeof createBrowserDatabase>;
+  authClient: BrowserAuthClient;
+  map: DeferredMapPlatform;
+  overlays: UiOverlays;
+  log: (...parts: unknown[]) => void;
+}
 
 /** What the shell is mounted with: every service, and the elements the services drive. */
 interface BuiltServices {
@@ -45,49 +55,39 @@ interface BuiltServices {
 /**
  * Builds every service of the app once, on the browser's platform, and mounts the shell with the
  * navigation stack, the side menu and the overlays. On a slow phone each of this module's
- * evaluation, the services, the shell and its first screen is a task of its own.
+ * evaluation, the connections, the other services, the shell, its menu and overlays, and its
+ * first screen is a task of its own.
  */
 export async function startApp(win: Window): Promise<MyApp> {
   await nextTask();
-  const built = buildServices(win);
+  const connected = connect(win);
+  await nextTask();
+  const built = buildServices(win, connected);
   await nextTask();
   const app = mountShell(win.document, built);
+  await nextTask();
+  app.append(built.menu, built.overlays);
   await nextTask();
   // The navigation stack, with the first screen in it, is drawn in a task after the shell's.
   built.menu.before(built.stack);
   return app;
 }
 
-function buildServices(win: Window): BuiltServices {
-  const doc = win.document;
+/** Opens the database connection, with the start screen's listings asked for, and fetches the map's code. */
+function connect(win: Window): Connected {
   const settings = buildSettings(import.meta.env, win.location.origin);
-  const backend = settings.CONFIG.authDomain;
-
   const db = createBrowserDatabase({ url: settings.CONFIG.databaseURL });
   // The start screen's listings are asked for now, while its code is still on the way.
   db.prefetch("casas", MARKER_QUERY);
-  const authClient = new BrowserAuthClient({ baseUrl: backend });
+  const authClient = new BrowserAuthClient({ baseUrl: settings.CONFIG.authDomain });
   // Before anyone else subscribes: the connection takes each session before the screens react.
   linkSessionToDatabase(authClient, db);
-
-  const pages = new PageCatalog(PAGE_LOADERS, BUILT_IN_PAGES);
-  const stack = createNavigation<PageParams>(((name, params) =>
-    pages.create(services, name, params)) as PageFactory<PageParams>);
-  const menu = new UiSideMenu();
-  const menuContent = doc.createElement("div");
-  menu.append(menuContent);
-  menu.covers = stack;
   const overlays = new UiOverlays();
-  overlays.covers = [stack, menu];
-  // The phone's back button (and the browser's) goes back from a pushed screen, not out of the app.
-  connectBrowserBack(stack, win, { blocked: () => overlays.isBlocking() });
   const log = (...parts: unknown[]) => console.debug(...parts);
-  // Screens behind the start screen fetch their code when first opened.
-  const nav = new LoadingNavigation<PageParams>(stack, pages, overlays, log);
 
   // The start screen, under every other, has a map: its code is asked for at once, and the
   // screen draws its count while it is on the way.
-  const markerIcon = doc.createElement("img");
+  const markerIcon = win.document.createElement("img");
   const map = deferredMapPlatform(
     async () => {
       // Fetched beside the map's code, the listings' icon is there when their markers are first drawn.
@@ -104,6 +104,27 @@ function buildServices(win: Window): BuiltServices {
     },
   );
   map.prefetch();
+  return { settings, db, authClient, map, overlays, log };
+}
+
+function buildServices(
+  win: Window,
+  { settings, db, authClient, map, overlays, log }: Connected,
+): BuiltServices {
+  const doc = win.document;
+  const backend = settings.CONFIG.authDomain;
+  const pages = new PageCatalog(PAGE_LOADERS, BUILT_IN_PAGES);
+  const stack = createNavigation<PageParams>(((name, params) =>
+    pages.create(services, name, params)) as PageFactory<PageParams>);
+  const menu = new UiSideMenu();
+  const menuContent = doc.createElement("div");
+  menu.append(menuContent);
+  menu.covers = stack;
+  overlays.covers = [stack, menu];
+  // The phone's back button (and the browser's) goes back from a pushed screen, not out of the app.
+  connectBrowserBack(stack, win, { blocked: () => overlays.isBlocking() });
+  // Screens behind the start screen fetch their code when first opened.
+  const nav = new LoadingNavigation<PageParams>(stack, pages, overlays, log);
 
   const services: AppServices = {
     settings,
@@ -144,11 +165,11 @@ function buildServices(win: Window): BuiltServices {
   return { services, stack, menu, menuContent, overlays };
 }
 
-function mountShell(doc: Document, { services, menu, menuContent, overlays }: BuiltServices): MyApp {
+/** The shell alone; its side menu and overlays are drawn in a task after its own. */
+function mountShell(doc: Document, { services, menuContent }: BuiltServices): MyApp {
   const sheet = documentStyles.styleSheet;
   if (sheet) doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
   const app = new MyApp(services, menuContent);
-  app.append(menu, overlays);
   doc.body.prepend(app);
   return app;
 }
