@@ -376,6 +376,11 @@ export class CanvasListingLayer implements ListingMarkerLayer {
       if (job.next < job.to && outOfTime()) return false;
     }
     job.copies = topmostCopies(job.corners);
+    if (job.whole && !this.shown && !job.cleared && placement.sprite) {
+      // Nothing is on the canvas yet: it is laid out and made ready before the first frame.
+      this.clearCanvas(job);
+      this.canvas.prepareVisible(placement.sprite);
+    }
     this.requestFrame();
     return true;
   }

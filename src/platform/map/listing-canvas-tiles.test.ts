@@ -2,23 +2,35 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type CanvasPart, ListingCanvasTiles } from "./listing-canvas-tiles";
 
-/** Each tile canvas records the copies drawn on it, as [x, y] in its own pixels. */
-function recordingTiles(): { tiles: ListingCanvasTiles; drawnOn: () => Array<Array<[number, number]>> } {
+/**
+ * Each tile canvas records the copies drawn on it, as [x, y] in its own pixels, and how many
+ * drawing calls it has had, wiped or not.
+ */
+function recordingTiles(): {
+  tiles: ListingCanvasTiles;
+  drawnOn: () => Array<Array<[number, number]>>;
+  callsOn: () => number[];
+} {
   const drawn = new Map<HTMLCanvasElement, Array<[number, number]>>();
+  const calls = new Map<HTMLCanvasElement, number>();
   vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement) {
     const copies: Array<[number, number]> = [];
     drawn.set(this, copies);
     return {
-      drawImage: (_image: unknown, x: number, y: number) => copies.push([x, y]),
+      drawImage: (_image: unknown, x: number, y: number) => {
+        calls.set(this, (calls.get(this) ?? 0) + 1);
+        copies.push([x, y]);
+      },
       setTransform: () => undefined,
       clearRect: () => copies.splice(0),
     } as unknown as CanvasRenderingContext2D;
   } as unknown as typeof HTMLCanvasElement.prototype.getContext);
   const pane = document.createElement("div");
   const tiles = new ListingCanvasTiles(pane);
-  const drawnOn = () =>
-    [...pane.querySelectorAll("canvas")].map((canvas) => drawn.get(canvas as HTMLCanvasElement) ?? []);
-  return { tiles, drawnOn };
+  const canvases = () => [...pane.querySelectorAll("canvas")] as HTMLCanvasElement[];
+  const drawnOn = () => canvases().map((canvas) => drawn.get(canvas) ?? []);
+  const callsOn = () => canvases().map((canvas) => calls.get(canvas) ?? 0);
+  return { tiles, drawnOn, callsOn };
 }
 
 const sprite = Object.assign(document.createElement("canvas"), { width: 80, height: 80 });
@@ -83,6 +95,14 @@ describe("the listing canvas cut in nine", () => {
     tiles.reset(600, 400, 100, 50, 2);
     expect(tiles.draw(sprite, ...at, part)).toBe(touched);
     expect(drawnOn()).toEqual(Array.from({ length: 9 }, (_, i) => on[i] ?? []));
+  });
+
+  it("makes the visible map's tile ready with a copy drawn and wiped, leaving the margins alone", () => {
+    const { tiles, drawnOn, callsOn } = recordingTiles();
+    tiles.reset(600, 400, 100, 50, 2);
+    tiles.prepareVisible(sprite);
+    expect(callsOn()).toEqual([0, 0, 0, 0, 1, 0, 0, 0, 0]);
+    expect(drawnOn().flat()).toEqual([]);
   });
 
   it("clears only what was drawn on, and keeps one canvas at a pixel ratio that is not whole", () => {

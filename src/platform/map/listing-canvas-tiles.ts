@@ -133,6 +133,19 @@ export class ListingCanvasTiles {
     }
   }
 
+  /**
+   * Gives the tiles over the visible map their pixels now, with a copy drawn and wiped: the
+   * browser makes a canvas's pixels at its first drawing, a cost the frame that first draws
+   * markers need not carry.
+   */
+  prepareVisible(image: HTMLCanvasElement): void {
+    for (const tile of this.tiles) {
+      if (!tile.visible || !tile.context) continue;
+      tile.context.drawImage(image, 0, 0);
+      tile.context.clearRect(0, 0, image.width, image.height);
+    }
+  }
+
   remove(): void {
     this.element.remove();
     this.tiles = [];
