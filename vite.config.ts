@@ -72,11 +72,74 @@ function preloadAppModule(): Plugin {
   };
 }
 
+/** The app module and what it imports, there: the start screen's code. */
+const APP_MODULE = "/src/app/app-module.ts";
+/** The entry, which loads the app module. */
+const ENTRY_MODULE = "/src/app/main.ts";
+
+/**
+ * The app module and every module it imports travel in one chunk, wherever else they are used:
+ * on a phone network, each file the start screen waits for beyond the browser's six connections
+ * costs a round trip of its own. Left to itself the bundler cuts the modules the screens behind
+ * it share with it into files of a few hundred bytes each.
+ */
+function startScreenInOneChunk(): Plugin {
+  const imports = new Map<string, readonly string[]>();
+  const reachable = (from: string): Set<string> => {
+    const seen = new Set<string>();
+    const visit = (id: string) => {
+      if (seen.has(id)) return;
+      seen.add(id);
+      for (const next of imports.get(id) ?? []) visit(next);
+    };
+    visit(from);
+    return seen;
+  };
+  let groups: { start: Set<string>; entry: Set<string> } | null = null;
+  const moduleGroups = () => {
+    if (!groups) {
+      const ids = [...imports.keys()];
+      const find = (suffix: string) => ids.find((id) => id.split(path.sep).join("/").endsWith(suffix)) ?? "";
+      const entry = find(ENTRY_MODULE);
+      const ofEntry = reachable(entry);
+      ofEntry.delete(entry);
+      groups = {
+        start: new Set([...reachable(find(APP_MODULE))].filter((id) => !ofEntry.has(id))),
+        // What the entry imports (the bundler's loading helper) keeps a file of its own, so that
+        // the entry needs nothing of the start screen's to run.
+        entry: ofEntry,
+      };
+    }
+    return groups;
+  };
+  return {
+    name: "casas-start-screen-in-one-chunk",
+    apply: "build",
+    moduleParsed(info) {
+      imports.set(info.id, info.importedIds);
+    },
+    config: () => ({
+      build: {
+        rolldownOptions: {
+          output: {
+            codeSplitting: {
+              groups: [
+                { name: "entry-imports", test: (id: string) => moduleGroups().entry.has(id) },
+                { name: "app-module", test: (id: string) => moduleGroups().start.has(id) },
+              ],
+            },
+          },
+        },
+      },
+    }),
+  };
+}
+
 export default defineConfig({
   root: "src",
   publicDir: "public",
   envPrefix: ["VITE_", "APP_"],
-  plugins: [mapLibraryInPieces(), preloadAppModule(), precompressBuild()],
+  plugins: [mapLibraryInPieces(), startScreenInOneChunk(), preloadAppModule(), precompressBuild()],
   build: {
     outDir: "../dist/app",
     emptyOutDir: true,

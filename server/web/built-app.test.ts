@@ -67,6 +67,19 @@ describe("the built app", () => {
     expect(page).toContain(`<link rel="modulepreload" crossorigin href="/${appModule?.fileName}">`);
   });
 
+  it("fetches the start screen's code in a few files, all at once beside the page's style on a browser's six connections", () => {
+    const first = firstScreenChunks();
+    expect(first.length).toBeLessThanOrEqual(4);
+    // The entry runs, and can tell of a failed fetch, with none of the start screen's code.
+    const entry = first.find((chunk) => chunk.isEntry);
+    const entryImports = first.filter((chunk) => entry?.imports.includes(chunk.fileName));
+    expect(
+      entryImports.flatMap((chunk) =>
+        chunk.moduleIds.map(repositoryPath).filter((id) => id.startsWith("src/")),
+      ),
+    ).toEqual([]);
+  });
+
   it("sets the map library up in pieces, from its module build, giving the main thread back between them", () => {
     const library = chunks.filter((chunk) =>
       chunk.moduleIds.some((id) => repositoryPath(id).startsWith("node_modules/leaflet/")),
