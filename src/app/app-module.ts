@@ -1,6 +1,8 @@
 import { MARKER_QUERY } from "../pages/start/marker-query";
 import { BrowserAuthClient } from "../platform/auth/browser-auth-client";
 import { createBrowserDatabase } from "../platform/database/browser-database";
+import type { EarlySocket } from "../platform/database/early-socket";
+import { webSocketTransport } from "../platform/database/websocket-transport";
 import { createBrowserDevice } from "../platform/device/browser-device";
 import { createBrowserDialer } from "../platform/dialer/browser-dialer";
 import { findFacebookNative } from "../platform/facebook/native-facebook";
@@ -58,9 +60,9 @@ interface BuiltServices {
  * evaluation, the connections, the other services, the shell, its menu and overlays, and its
  * first screen is a task of its own.
  */
-export async function startApp(win: Window): Promise<MyApp> {
+export async function startApp(win: Window, early: EarlySocket | null = null): Promise<MyApp> {
   await nextTask();
-  const connected = connect(win);
+  const connected = connect(win, early);
   await nextTask();
   const built = buildServices(win, connected);
   await nextTask();
@@ -74,9 +76,13 @@ export async function startApp(win: Window): Promise<MyApp> {
 }
 
 /** Opens the database connection, with the start screen's listings asked for, and fetches the map's code. */
-function connect(win: Window): Connected {
+function connect(win: Window, early: EarlySocket | null): Connected {
   const settings = buildSettings(import.meta.env, win.location.origin);
-  const db = createBrowserDatabase({ url: settings.CONFIG.databaseURL });
+  const db = createBrowserDatabase({
+    url: settings.CONFIG.databaseURL,
+    // The connection the page's entry opened, if it still stands.
+    transport: webSocketTransport(undefined, early),
+  });
   // The start screen's listings are asked for now, while its code is still on the way.
   db.prefetch("casas", MARKER_QUERY);
   const authClient = new BrowserAuthClient({ baseUrl: settings.CONFIG.authDomain });

@@ -13,11 +13,8 @@ export const DEFAULT_BUCKET = "casas-mx";
  * the app is served from (`pageOrigin`), so one build runs on any host.
  */
 export function buildSettings(env: BuildEnv, pageOrigin: string): AppSettings {
-  const text = (name: string): string | undefined => {
-    const value = env[name];
-    return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
-  };
-  const backend = httpOrigin(text("APP_BACKEND_ORIGIN") ?? pageOrigin, "APP_BACKEND_ORIGIN");
+  const text = settingOf(env);
+  const backend = backendOrigin(env, pageOrigin);
   const bucket = text("APP_STORAGE_BUCKET") ?? DEFAULT_BUCKET;
   const mapKey = text("APP_MAP_KEY") ?? "";
   const fixedImage = (name: keyof typeof FIXED_IMAGE_PATHS) =>
@@ -26,7 +23,7 @@ export function buildSettings(env: BuildEnv, pageOrigin: string): AppSettings {
     CONFIG: {
       apiKey: text("APP_API_KEY") ?? "",
       authDomain: text("APP_AUTH_DOMAIN") ?? backend,
-      databaseURL: text("APP_DATABASE_URL") ?? `${backend.replace(/^http/, "ws")}${DATABASE_SOCKET_PATH}`,
+      databaseURL: databaseUrl(env, pageOrigin),
       projectId: text("APP_PROJECT_ID") ?? "casas-mx",
       storageBucket: bucket,
       messagingSenderId: text("APP_MESSAGING_SENDER_ID") ?? "",
@@ -37,6 +34,25 @@ export function buildSettings(env: BuildEnv, pageOrigin: string): AppSettings {
     LISTING_MARKER_ICON: fixedImage("LISTING_MARKER_ICON"),
     LISTING_AVATAR_IMAGE: fixedImage("LISTING_AVATAR_IMAGE"),
   };
+}
+
+/** The database server's socket: the page's own entry opens it, ahead of the other settings. */
+export function databaseUrl(env: BuildEnv, pageOrigin: string): string {
+  return (
+    settingOf(env)("APP_DATABASE_URL") ??
+    `${backendOrigin(env, pageOrigin).replace(/^http/, "ws")}${DATABASE_SOCKET_PATH}`
+  );
+}
+
+function settingOf(env: BuildEnv): (name: string) => string | undefined {
+  return (name) => {
+    const value = env[name];
+    return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+  };
+}
+
+function backendOrigin(env: BuildEnv, pageOrigin: string): string {
+  return httpOrigin(settingOf(env)("APP_BACKEND_ORIGIN") ?? pageOrigin, "APP_BACKEND_ORIGIN");
 }
 
 function httpOrigin(value: string, name: string): string {

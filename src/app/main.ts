@@ -2,9 +2,14 @@
 // task of its own. The page asks for that module next to this one; screens and the map library
 // come when first needed.
 
+import { openEarlySocket } from "../platform/database/early-socket";
+import { databaseUrl } from "./build-settings";
+
 async function start(): Promise<void> {
+  // Opened now, the database connection is ready by the time the app module has arrived.
+  const early = openEarlySocket(databaseUrl(import.meta.env, window.location.origin));
   const { startApp } = await import("./app-module");
-  await startApp(window);
+  await startApp(window, early);
 }
 
 start().catch((error: unknown) => {

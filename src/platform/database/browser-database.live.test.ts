@@ -17,6 +17,7 @@ import { TestIdentitySource } from "../../testing/memory-database-identities";
 import { until } from "../../testing/memory-database-scripted-server";
 import { type BrowserDatabase, createBrowserDatabase } from "./browser-database";
 import type { Database, ReadQuery, Subscription } from "./database";
+import { type EarlySocket, openEarlySocket } from "./early-socket";
 import type { TransportFactory } from "./transport";
 import { type SocketConstructor, webSocketTransport } from "./websocket-transport";
 
@@ -208,6 +209,60 @@ describe("the client against a running server", () => {
 });
 
 type Operation = (db: Database, keys: Record<string, string>) => Promise<unknown>;
+
+describe("a connection opened before the client", () => {
+  let server: LiveServer;
+  beforeAll(async () => {
+    server = await liveServer();
+  });
+  afterAll(() => server.stop());
+
+  /** A client that takes over the socket opened early, if it still stands. */
+  function clientOf(early: EarlySocket | null): BrowserDatabase {
+    const db = createBrowserDatabase({
+      url: server.url,
+      transport: webSocketTransport(WebSocket as unknown as SocketConstructor, early),
+      reconnectMinMs: 10,
+      reconnectMaxMs: 100,
+    });
+    clients.push(db);
+    return db;
+  }
+
+  it.each([
+    { as: "still connecting", wait: async (_early: EarlySocket) => undefined, connections: 1 },
+    {
+      as: "open for a while",
+      wait: (early: EarlySocket) => until(() => early.socket.readyState === 1, "the early socket open"),
+      connections: 1,
+    },
+    {
+      as: "closed before the client came: the client opens its own",
+      wait: async (early: EarlySocket) => {
+        await until(() => early.socket.readyState === 1, "the early socket open");
+        early.socket.close();
+        await until(() => early.socket.readyState === 3, "the early socket closed");
+      },
+      connections: 2,
+    },
+  ])("is taken over when $as, and carries the client's requests", async ({ wait, connections }) => {
+    const before = server.accepted;
+    const early = openEarlySocket(server.url, WebSocket as unknown as SocketConstructor);
+    if (!early) throw new Error("the early socket could not be opened");
+    await wait(early);
+    const db = clientOf(early);
+    db.setAuthToken(server.identities.tokenFor("temprano@correo.mx"));
+    const added = db.add("casas", listing("temprano@correo.mx", "Casa temprana"));
+    await added.done;
+    const read = await db.read<JsonObject>("casas", { orderBy: "titulo" });
+    expect(read.children().map((child) => child.key)).toContain(added.key);
+    expect(server.accepted - before).toBe(connections);
+  });
+
+  it("gives no socket for an address no socket can have", () => {
+    expect(openEarlySocket("no es una dirección", WebSocket as unknown as SocketConstructor)).toBeNull();
+  });
+});
 
 describe("subscribers through a stream of random changes", () => {
   const OWNER = "flujo@correo.mx";
