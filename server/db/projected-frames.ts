@@ -10,11 +10,13 @@ import { projectedFrameInSlices } from "./sliced-snapshot-frame";
 import type { Entry } from "./tree";
 
 /**
- * Children of one block of a projected frame: a phone decodes a block in a few tens of
- * milliseconds, and between blocks it draws frames; deflate loses little by the cut. The first
- * blocks are smaller, as the phone reads them before its code for them is compiled.
+ * Children of one block of a projected frame: a phone reads a block's columns in one task
+ * (twice as many made tasks of up to 95 ms on a phone four times slower than a desktop), and
+ * between blocks it draws frames; deflate loses little by the cut (half a percent against twice
+ * as many). The first blocks are smaller, as the phone reads them before its code for them is
+ * compiled.
  */
-export const PROJECTED_BLOCK_CHILDREN = 16_384;
+export const PROJECTED_BLOCK_CHILDREN = 8192;
 const FIRST_BLOCK_CHILDREN = 2048;
 /**
  * A new subscriber may get the last frame and as many as this share of the children changed
