@@ -105,16 +105,11 @@ export class ListingCanvasTiles {
     copies: ReadonlyArray<[number, number]>,
   ): void {
     for (const box of boxes) {
-      const inBox = copies.filter(
-        ([left, top]) =>
-          left < box.right &&
-          left + image.width > box.left &&
-          top < box.bottom &&
-          top + image.height > box.top,
+      const inBox = copies.filter(([left, top]) =>
+        overlaps({ left, top, right: left + image.width, bottom: top + image.height }, box),
       );
       for (const tile of this.tiles) {
-        if (!tile.context || box.left >= tile.right || box.right <= tile.left) continue;
-        if (box.top >= tile.bottom || box.bottom <= tile.top) continue;
+        if (!tile.context || !overlaps(box, tile)) continue;
         const { context } = tile;
         context.save();
         context.beginPath();
