@@ -62,8 +62,8 @@ export function webSocketTransport(
       const events = adopted.events.splice(0);
       queueMicrotask(() => {
         for (const event of events) {
-          if (event.type === "open") socket.onopen?.(event);
-          else onMessage(event.data);
+          if (event.type === "message") onMessage(event.data);
+          else if (!closed) handlers.onOpen();
         }
       });
     }
