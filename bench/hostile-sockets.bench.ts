@@ -11,7 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { KeyGenerator } from "../protocol/keys";
 import { DATABASE_SOCKET_PATH } from "../protocol/messages";
-import { SqliteTreeStore } from "../server/db/sqlite-tree-store";
+import { SqliteTreeStore } from "../server/db/stores/sqlite-tree-store";
 import { RawClient } from "../server/db/testing/raw-client";
 import type { BenchResult } from "./bench-result";
 import { realisticListing, seededRandom } from "./db-bench-listings";

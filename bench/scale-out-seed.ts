@@ -4,9 +4,9 @@ import pg from "pg";
 import { AUTH_ROUTES, type SessionAnswer } from "../protocol/auth-api";
 import type { JsonObject } from "../protocol/json";
 import { KeyGenerator } from "../protocol/keys";
-import { PgTreeStore } from "../server/db/pg-tree-store";
-import { SqliteTreeStore } from "../server/db/sqlite-tree-store";
-import type { TreeStore } from "../server/db/tree-store";
+import { PgTreeStore } from "../server/db/stores/pg-tree-store";
+import { SqliteTreeStore } from "../server/db/stores/sqlite-tree-store";
+import type { TreeStore } from "../server/db/stores/tree-store";
 import { migratePostgres } from "../server/ops/postgres-database";
 import { realisticListing, seededRandom } from "./db-bench-listings";
 

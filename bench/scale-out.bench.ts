@@ -12,7 +12,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { DEFAULT_LIMITS } from "../server/db/engine-limits";
+import { DEFAULT_LIMITS } from "../server/db/engine/engine-limits";
 import { type PostgresCluster, startPostgresCluster } from "../server/testing/postgres-cluster";
 import { findPostgresPrograms } from "../server/testing/postgres-programs";
 import type { BenchResult } from "./bench-result";

@@ -1,6 +1,6 @@
 import type { JsonObject } from "../protocol/json";
-import { createDatabaseEngine } from "../server/db/engine";
-import { MemoryTreeStore } from "../server/db/memory-tree-store";
+import { createDatabaseEngine } from "../server/db/engine/engine";
+import { MemoryTreeStore } from "../server/db/stores/memory-tree-store";
 import type { SnapshotChild } from "../src/model/database-snapshot";
 import type { HouseRecord, SearchPreferences } from "../src/model/records";
 import { LISTING_AVAILABILITY, LISTING_PAYMENT_METHODS, LISTING_TYPES } from "../src/model/value-sets";

@@ -1,6 +1,6 @@
 import type { JsonObject } from "../protocol/json";
 import { KeyGenerator } from "../protocol/keys";
-import { SqliteTreeStore } from "../server/db/sqlite-tree-store";
+import { SqliteTreeStore } from "../server/db/stores/sqlite-tree-store";
 import { realisticListing, seededRandom } from "./db-bench-listings";
 
 /** Cities of Mexico, with a weight like their share of listings and how far (degrees) they spread. */

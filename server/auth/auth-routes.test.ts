@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_MESSAGES } from "../../protocol/auth-api";
-import type { Identity } from "../db/identity";
+import type { Identity } from "../db/connections/identity";
 import { type AuthTestServer, startAuthTestServer } from "./testing/auth-test-server";
 
 let server: AuthTestServer;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Identity } from "../db/identity";
+import type { Identity } from "../db/connections/identity";
 import { migratePostgres } from "../ops/postgres-database";
 import { createTestDatabase, type TestDatabase } from "../testing/test-database";
 import type { Account } from "./account-store";

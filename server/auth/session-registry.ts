@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Identity, IdentitySource } from "../db/identity";
+import type { Identity, IdentitySource } from "../db/connections/identity";
 import type { Account, AccountStore } from "./account-store";
 import type { SessionWake } from "./session-wake";
 

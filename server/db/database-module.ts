@@ -5,11 +5,11 @@ import type { JsonObject } from "../../protocol/json";
 import type { NodeName } from "../../protocol/paths";
 import type { ServerModule } from "../module";
 import type { ServerSettings } from "../settings";
-import { DatabaseSockets } from "./database-sockets";
-import { createDatabaseEngine, type EngineLimits } from "./engine";
-import type { IdentitySource } from "./identity";
-import { SqliteTreeStore } from "./sqlite-tree-store";
-import type { TreeStore } from "./tree-store";
+import { DatabaseSockets } from "./connections/database-sockets";
+import type { IdentitySource } from "./connections/identity";
+import { createDatabaseEngine, type EngineLimits } from "./engine/engine";
+import { SqliteTreeStore } from "./stores/sqlite-tree-store";
+import type { TreeStore } from "./stores/tree-store";
 
 /** What the server itself may do with the tree, outside any connection and its rules. */
 export interface DatabaseAdmin {

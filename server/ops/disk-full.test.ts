@@ -5,7 +5,7 @@ import Sqlite from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../protocol/json";
 import { objectRoute } from "../../protocol/storage-urls";
-import { SqliteTreeStore } from "../db/sqlite-tree-store";
+import { SqliteTreeStore } from "../db/stores/sqlite-tree-store";
 import { RawClient, type Reply } from "../db/testing/raw-client";
 import { startTestDatabase, type TestDatabase } from "../db/testing/start-test-database";
 import { createDiskByteStore } from "../storage/disk-byte-store";

@@ -1,6 +1,6 @@
 import pg from "pg";
 import { ACCOUNT_TABLES } from "../auth/pg-account-store";
-import { TREE_TABLES } from "../db/pg-tree-store";
+import { TREE_TABLES } from "../db/stores/pg-tree-store";
 import { OBJECT_INDEX_TABLES } from "../storage/pg-object-index";
 
 /** Every table the server keeps in PostgreSQL. */

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { FIXED_IMAGE_PATHS } from "../../protocol/storage-urls";
-import type { IdentitySource } from "../db/identity";
+import type { IdentitySource } from "../db/connections/identity";
 import type { ServerModule } from "../module";
 import type { ServerSettings } from "../settings";
 import type { ByteStore } from "./byte-store";

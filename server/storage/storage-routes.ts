@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DOWNLOAD_TOKEN_FIELD, STORAGE_ROUTE_PREFIX } from "../../protocol/storage-urls";
 import { bearerToken, bodyField } from "../auth/request-parts";
-import type { Identity, IdentitySource } from "../db/identity";
+import type { Identity, IdentitySource } from "../db/connections/identity";
 import { sendInternalError } from "../internal-error-reply";
 import { StorageServiceError } from "./storage-error";
 import type { StorageService } from "./storage-service";

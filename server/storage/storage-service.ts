@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { downloadUrl } from "../../protocol/storage-urls";
-import type { Identity } from "../db/identity";
+import type { Identity } from "../db/connections/identity";
 import type { ByteStore } from "./byte-store";
 import { detectImageType, type ImageType } from "./image-type";
 import type { ObjectIndex, StoredObject } from "./object-index";

@@ -1,4 +1,4 @@
-import type { Identity, IdentitySource } from "../../server/db/identity";
+import type { Identity, IdentitySource } from "../../server/db/connections/identity";
 import type { TestIdentities } from "./memory-database";
 
 /** Sessions for tests: every token names one e-mail address until it is revoked. */

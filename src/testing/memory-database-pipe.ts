@@ -1,4 +1,4 @@
-import type { DatabaseEngine, EngineConnection, Peer } from "../../server/db/connection";
+import type { DatabaseEngine, EngineConnection, Peer } from "../../server/db/connections/connection";
 import type { Transport, TransportFactory } from "../platform/database/transport";
 
 /**

@@ -1,5 +1,5 @@
 import type { ClientMessage, ServerMessage } from "../../protocol/messages";
-import type { DatabaseEngine, EngineConnection, Peer } from "../../server/db/connection";
+import type { DatabaseEngine, EngineConnection, Peer } from "../../server/db/connections/connection";
 
 /**
  * A database server for client tests that answers nothing by itself (except `auth`, unless told

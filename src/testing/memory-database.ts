@@ -1,6 +1,6 @@
 import type { DatabaseAdmin } from "../../server/db/database-module";
-import { createDatabaseEngine } from "../../server/db/engine";
-import { MemoryTreeStore } from "../../server/db/memory-tree-store";
+import { createDatabaseEngine } from "../../server/db/engine/engine";
+import { MemoryTreeStore } from "../../server/db/stores/memory-tree-store";
 import { type BrowserDatabase, createBrowserDatabase } from "../platform/database/browser-database";
 import type { Database } from "../platform/database/database";
 import { TestIdentitySource } from "./memory-database-identities";

@@ -1,5 +1,5 @@
 import type { JsonObject } from "../../../protocol/json";
-import type { Identity } from "../identity";
+import type { Identity } from "../connections/identity";
 import { keepsField, type NodeRules } from "./node-rules";
 import { HOUSE_SHAPE } from "./record-shapes";
 import { NOT_ALLOWED_TO_CHANGE, type Refusal, refuse, SIGN_IN_NEEDED } from "./refusal";

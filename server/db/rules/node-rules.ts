@@ -1,7 +1,7 @@
 import type { JsonObject } from "../../../protocol/json";
 import type { Query } from "../../../protocol/messages";
-import type { Identity } from "../identity";
-import type { NodeTree } from "../tree";
+import type { Identity } from "../connections/identity";
+import type { NodeTree } from "../engine/tree";
 import type { RecordShape } from "./record-shapes";
 import type { Refusal } from "./refusal";
 

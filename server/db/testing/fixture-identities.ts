@@ -1,4 +1,4 @@
-import type { Identity, IdentitySource } from "../identity";
+import type { Identity, IdentitySource } from "../connections/identity";
 
 export const FIXTURE_TOKEN = "fixture-token";
 export const FIXTURE_EMAIL = "owner@example.com";

@@ -5,7 +5,7 @@
  * commit to SQLite first waits that long, like a slow disk. Any number of connections may come
  * from one address, and take any share of the server's time.
  */
-import { SqliteTreeStore } from "../sqlite-tree-store";
+import { SqliteTreeStore } from "../stores/sqlite-tree-store";
 import { FixtureIdentities } from "./fixture-identities";
 import { SlowTreeStore } from "./slow-tree-store";
 import { startTestDatabase } from "./start-test-database";

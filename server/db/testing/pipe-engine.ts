@@ -1,8 +1,8 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { createDatabaseEngine, type Engine } from "../engine";
-import type { EngineLimits } from "../engine-limits";
-import { MemoryTreeStore } from "../memory-tree-store";
-import type { CommitRequest, Mutation } from "../tree-store";
+import { createDatabaseEngine, type Engine } from "../engine/engine";
+import type { EngineLimits } from "../engine/engine-limits";
+import { MemoryTreeStore } from "../stores/memory-tree-store";
+import type { CommitRequest, Mutation } from "../stores/tree-store";
 import { PipePeer } from "./pipe-peer";
 import { TestIdentities } from "./test-identities";
 

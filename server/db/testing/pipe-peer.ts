@@ -1,4 +1,4 @@
-import type { Peer } from "../connection";
+import type { Peer } from "../connections/connection";
 
 /** The server's end of an in-process connection: it keeps what the engine sends. */
 export class PipePeer implements Peer {

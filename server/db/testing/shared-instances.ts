@@ -2,8 +2,8 @@ import pg from "pg";
 import type { JsonObject } from "../../../protocol/json";
 import { migratePostgres } from "../../ops/postgres-database";
 import type { TestDatabase } from "../../testing/test-database";
-import { createDatabaseEngine, type Engine } from "../engine";
-import { PgTreeStore, type PgTreeStoreOptions } from "../pg-tree-store";
+import { createDatabaseEngine, type Engine } from "../engine/engine";
+import { PgTreeStore, type PgTreeStoreOptions } from "../stores/pg-tree-store";
 import { PipePeer } from "./pipe-peer";
 import { TestIdentities } from "./test-identities";
 

@@ -1,4 +1,4 @@
-import type { CommitRequest, LoadedTree, Mutation, TreeStore } from "../tree-store";
+import type { CommitRequest, LoadedTree, Mutation, TreeStore } from "../stores/tree-store";
 
 /**
  * A store whose every commit first waits a while, like a slow disk: whatever the engine sends

@@ -4,10 +4,10 @@ import path from "node:path";
 import Fastify from "fastify";
 import { DATABASE_SOCKET_PATH } from "../../../protocol/messages";
 import { loadSettings } from "../../settings";
+import type { IdentitySource } from "../connections/identity";
 import { createDatabaseModule, type DatabaseModule } from "../database-module";
-import type { EngineLimits } from "../engine-limits";
-import type { IdentitySource } from "../identity";
-import type { TreeStore } from "../tree-store";
+import type { EngineLimits } from "../engine/engine-limits";
+import type { TreeStore } from "../stores/tree-store";
 import { TestIdentities } from "./test-identities";
 
 export interface TestDatabase<I extends IdentitySource = TestIdentities> {

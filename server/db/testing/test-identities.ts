@@ -1,4 +1,4 @@
-import type { Identity, IdentitySource } from "../identity";
+import type { Identity, IdentitySource } from "../connections/identity";
 
 /** Identities for tests: `tokenFor(email)` signs in as that address until `revoke`. */
 export class TestIdentities implements IdentitySource {

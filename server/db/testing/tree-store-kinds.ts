@@ -1,8 +1,8 @@
 import { afterAll } from "vitest";
 import { migratePostgres } from "../../ops/postgres-database";
 import { createTestDatabase } from "../../testing/test-database";
-import type { EngineLimits } from "../engine-limits";
-import { PgTreeStore } from "../pg-tree-store";
+import type { EngineLimits } from "../engine/engine-limits";
+import { PgTreeStore } from "../stores/pg-tree-store";
 import { startTestDatabase, type TestDatabase } from "./start-test-database";
 
 interface StartOptions {

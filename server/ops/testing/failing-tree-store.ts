@@ -1,4 +1,4 @@
-import type { CommitRequest, LoadedTree, Mutation, TreeStore } from "../../db/tree-store";
+import type { CommitRequest, LoadedTree, Mutation, TreeStore } from "../../db/stores/tree-store";
 
 /** A store on a disk that can be made full: while `full`, every commit fails and stores nothing. */
 export class FailingTreeStore implements TreeStore {

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { objectRoute } from "../../../protocol/storage-urls";
-import type { Identity, IdentitySource } from "../../db/identity";
+import type { Identity, IdentitySource } from "../../db/connections/identity";
 import { loadSettings, type ServerSettings } from "../../settings";
 import { createStorageModule, type StorageModule } from "../storage-module";
 

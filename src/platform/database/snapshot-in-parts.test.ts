@@ -7,8 +7,8 @@ import {
   type SnapshotFrameHeader,
   snapshotFrameParts,
 } from "../../../protocol/snapshot-frame";
-import { projectedFrameOf } from "../../../server/db/projected-frames";
-import type { Entry } from "../../../server/db/tree";
+import type { Entry } from "../../../server/db/engine/tree";
+import { projectedFrameOf } from "../../../server/db/frames/projected-frames";
 import { SnapshotInParts } from "./snapshot-in-parts";
 
 const FIELDS = ["latitud", "longitud"];

@@ -1,0 +1,242 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { DATABASE_SOCKET_PATH, MAX_CLIENT_FRAME_BYTES } from "../../../protocol/messages";
+import { AllowedOrigins } from "./allowed-origins";
+import { addressGroup, clientAddress } from "./client-address";
+import type { DatabaseEngine, DatabaseLog, Peer } from "./connection";
+
+export interface DatabaseSocketOptions {
+  publicUrl: string;
+  allowedOrigins: readonly string[];
+  trustProxy: boolean;
+  connectionsPerAddress: number;
+}
+
+const HEARTBEAT_MS = 30_000;
+/** How long a stop waits for clients to answer the closing handshake before cutting them off. */
+const CLOSE_GRACE_MS = 1000;
+/** WebSocket close code for a server going away to come back: clients reconnect, perhaps elsewhere. */
+export const SERVICE_RESTART = 1012;
+const RESTART_REASON = "El servidor se reinicia; vuelve a conectar.";
+
+interface Refusal {
+  status: number;
+  statusText: string;
+  reason: string;
+  message: string;
+}
+
+const FOREIGN_ORIGIN: Refusal = {
+  status: 403,
+  statusText: "Forbidden",
+  reason: "origin not allowed",
+  message: "Esta página no puede conectarse a la base de datos.",
+};
+const STOPPING: Refusal = {
+  status: 503,
+  statusText: "Service Unavailable",
+  reason: "stopping",
+  message: "El servidor se está deteniendo.",
+};
+const NOT_A_SOCKET_PATH: Refusal = {
+  status: 404,
+  statusText: "Not Found",
+  reason: "no WebSocket at this path",
+  message: "Aquí no hay conexión a la base de datos.",
+};
+const TOO_MANY_CONNECTIONS: Refusal = {
+  status: 429,
+  statusText: "Too Many Requests",
+  reason: "too many connections from the address",
+  message: "Demasiadas conexiones desde esta dirección.",
+};
+
+/**
+ * Accepts WebSocket upgrades on the database path from allowed origins, at most so many per
+ * client address, and hands each socket to the engine. Logs one line per connection event.
+ */
+export class DatabaseSockets {
+  private readonly server = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_CLIENT_FRAME_BYTES,
+    // Large snapshots go out deflated already; compressing every delta once per subscriber made
+    // deltas fall seconds behind under a stream of changes.
+    perMessageDeflate: false,
+  });
+  private readonly origins: AllowedOrigins;
+  private readonly openPerAddress = new Map<string, number>();
+  private readonly alive = new WeakSet<WebSocket>();
+  private heartbeat: NodeJS.Timeout | null = null;
+  private log: FastifyBaseLogger | null = null;
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    private readonly engine: DatabaseEngine,
+    private readonly options: DatabaseSocketOptions,
+  ) {
+    this.origins = new AllowedOrigins(options.publicUrl, options.allowedOrigins);
+  }
+
+  attach(app: FastifyInstance): void {
+    this.log = app.log;
+    app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (pathOf(request) === DATABASE_SOCKET_PATH) this.upgrade(request, socket, head);
+      // Nothing else here speaks WebSocket: an upgrade left unanswered would hold its socket, and the stop, forever.
+      else {
+        socket.on("error", () => socket.destroy());
+        refuseUpgrade(socket, NOT_A_SOCKET_PATH);
+      }
+    });
+    app.addHook("preClose", () => this.closeAll());
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  /**
+   * Closes every connection as a service restart, so clients reconnect (to this server once it
+   * is back, or to another); those that do not answer in a moment are cut off.
+   */
+  closeAll(): Promise<void> {
+    this.closing ??= this.closeEvery();
+    return this.closing;
+  }
+
+  private async closeEvery(): Promise<void> {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    const clients = [...this.server.clients];
+    for (const ws of clients) ws.close(SERVICE_RESTART, RESTART_REASON);
+    const closed = clients.map((ws) => new Promise((resolve) => ws.once("close", resolve)));
+    const grace = new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref());
+    await Promise.race([Promise.all(closed), grace]);
+    for (const ws of this.server.clients) ws.terminate();
+    this.server.close();
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // A client that resets the connection before its answer is written must not stop the server.
+    socket.on("error", () => socket.destroy());
+    const remoteAddress = clientAddress(request, this.options.trustProxy);
+    const refusal = this.refusalOf(request, remoteAddress);
+    if (refusal) {
+      this.log?.info(
+        { remoteAddress, origin: request.headers.origin, reason: refusal.reason },
+        "database connection refused",
+      );
+      refuseUpgrade(socket, refusal);
+      return;
+    }
+    const group = addressGroup(remoteAddress);
+    this.count(group, 1);
+    socket.once("close", () => this.count(group, -1));
+    this.server.handleUpgrade(request, socket, head, (ws) => this.accept(ws, remoteAddress));
+  }
+
+  private refusalOf(request: IncomingMessage, remoteAddress: string): Refusal | null {
+    if (this.closing) return STOPPING;
+    if (!this.origins.allows(request)) return FOREIGN_ORIGIN;
+    const open = this.openPerAddress.get(addressGroup(remoteAddress)) ?? 0;
+    return open >= this.options.connectionsPerAddress ? TOO_MANY_CONNECTIONS : null;
+  }
+
+  private count(group: string, change: number): void {
+    const open = (this.openPerAddress.get(group) ?? 0) + change;
+    if (open > 0) this.openPerAddress.set(group, open);
+    else this.openPerAddress.delete(group);
+  }
+
+  private accept(ws: WebSocket, remoteAddress: string): void {
+    const log = this.log?.child({ remoteAddress });
+    log?.info("database connection opened");
+    const connectionLog = warningOnce(log);
+    this.alive.add(ws);
+    const connection = this.engine.connect(peerOf(ws), { remoteAddress, log: connectionLog });
+    ws.on("message", (data: RawData, isBinary: boolean) => connection.receive(toBytes(data), isBinary));
+    ws.on("pong", () => this.alive.add(ws));
+    ws.on("close", (code: number) => {
+      log?.info({ code }, "database connection closed");
+      connection.closed();
+    });
+    // Oversized frames and broken framing end up here; ws closes the socket itself.
+    ws.on("error", (error: Error & { code?: string }) => {
+      connectionLog.warn({ problem: error.code ?? "broken frame" }, "database: a client sent bad input");
+    });
+  }
+
+  private beat(): void {
+    for (const ws of this.server.clients) {
+      if (!this.alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      this.alive.delete(ws);
+      ws.ping();
+    }
+  }
+}
+
+/** A connection's log that lets through only its first warning: one client's bad input is one line. */
+function warningOnce(log: FastifyBaseLogger | undefined): DatabaseLog {
+  let warned = false;
+  return {
+    warn(fields, message) {
+      if (warned) return;
+      warned = true;
+      log?.warn(fields, message);
+    },
+    error(fields, message) {
+      log?.error(fields, message);
+    },
+  };
+}
+
+function refuseUpgrade(socket: Duplex, refusal: Refusal): void {
+  const body = `${refusal.message}\n`;
+  socket.end(
+    `HTTP/1.1 ${refusal.status} ${refusal.statusText}\r\n` +
+      "Connection: close\r\n" +
+      "Content-Type: text/plain; charset=utf-8\r\n" +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    // Once the answer is out the socket goes, even if the client never closes its side.
+    () => socket.destroy(),
+  );
+}
+
+function pathOf(request: IncomingMessage): string {
+  const url = request.url ?? "";
+  const query = url.indexOf("?");
+  return query === -1 ? url : url.slice(0, query);
+}
+
+function toBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+function peerOf(ws: WebSocket): Peer {
+  return {
+    send(data) {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      ws.send(data, { binary: typeof data !== "string" });
+    },
+    close(code, reason) {
+      ws.close(code, reason);
+    },
+    pause() {
+      ws.pause();
+    },
+    resume() {
+      ws.resume();
+    },
+    bufferedAmount() {
+      return ws.bufferedAmount;
+    },
+    sendText(bytes) {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      ws.send(bytes, { binary: false });
+    },
+  };
+}
