@@ -1,5 +1,5 @@
 import type { Json, JsonObject } from "../../protocol/json";
-import { AlgoritmosProvider } from "../../src/services/algoritmos-provider";
+import { formatPrice } from "../../protocol/price-format";
 
 /** What a link preview (a chat app's or a social network's card) shows of a page. */
 export interface LinkPreview {
@@ -18,7 +18,6 @@ const DESCRIPTION_CHARACTERS = 200;
 const PLACE_CHARACTERS = 80;
 /** The one-line address the listing screens store: "{street} #{number} col/fracc.{colonia} CP.{cp} {municipio},{estado}". */
 const STORED_ADDRESS = /col\/fracc\.(.*) CP\.\S* (.*),.*$/s;
-const prices = new AlgoritmosProvider();
 
 /** The address under which every listing is reached. */
 export function listingPath(key: string): string {
@@ -88,7 +87,7 @@ function priceOf(value: Json | undefined): string {
     (typeof value === "number" && Number.isFinite(value)) ||
     (typeof value === "string" && /^\d+(\.\d+)?$/.test(value.trim()));
   if (!valid) return "";
-  return `$ ${prices.formatPrice(typeof value === "string" ? value.trim() : value)} MXN`;
+  return `$ ${formatPrice(typeof value === "string" ? value.trim() : value)} MXN`;
 }
 
 /** The main photo, else the first of the gallery, as an absolute http(s) address. */
