@@ -7,6 +7,7 @@ import { answerClientError } from "./ops/client-error-handler";
 import { answerErrorsInOurWords, errorAnswerer } from "./ops/error-replies";
 import { createHealthModule } from "./ops/health-module";
 import { type LogDestination, loggerOptions } from "./ops/logger-options";
+import { RepeatLimiter } from "./ops/repeat-limiter";
 import { RequestLog } from "./ops/request-log";
 import { openServerStores } from "./ops/server-stores";
 import { StopGate } from "./ops/stop-gate";
@@ -25,6 +26,8 @@ export interface RunningServer {
 export interface ServerOptions {
   /** Where the log lines go; standard output by default. */
   logStream?: LogDestination;
+  /** How long the repeats of a client's event are counted before one line tells them; 10 s by default. */
+  repeatIntervalMs?: number;
 }
 
 /** Builds every part of the server on its settings and starts listening. */
@@ -32,7 +35,10 @@ export async function startServer(
   settings: ServerSettings,
   options: ServerOptions = {},
 ): Promise<RunningServer> {
-  const requestLog = new RequestLog();
+  const repeats = new RepeatLimiter(
+    options.repeatIntervalMs === undefined ? {} : { intervalMs: options.repeatIntervalMs },
+  );
+  const requestLog = new RequestLog(repeats);
   const answerError = errorAnswerer(requestLog);
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
@@ -59,7 +65,10 @@ export async function startServer(
     modules.push({ register: async () => undefined, close: () => stores.close() });
     const auth = await createAuthModule(settings, { store: stores.accounts, wake: stores.sessionWake });
     modules.push(auth);
-    const db = await createDatabaseModule(settings, auth.identities, { openStore: stores.openTree });
+    const db = await createDatabaseModule(settings, auth.identities, {
+      repeats,
+      ...(stores.openTree ? { openStore: stores.openTree } : {}),
+    });
     modules.push(db);
     const storage = await createStorageModule(settings, auth.identities, {
       index: stores.objectIndex,
@@ -93,6 +102,7 @@ export async function startServer(
       stopGate.close(app.server);
       await app.close().finally(() => stopGate.endSweep());
       for (const module of [...modules].reverse()) await module.close();
+      repeats.flush();
     },
   };
 }

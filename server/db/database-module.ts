@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import type { JsonObject } from "../../protocol/json";
 import type { NodeName } from "../../protocol/paths";
 import type { ServerModule } from "../module";
+import type { RepeatLimiter } from "../ops/repeat-limiter";
 import type { ServerSettings } from "../settings";
 import { DatabaseSockets } from "./connections/database-sockets";
 import type { IdentitySource } from "./connections/identity";
@@ -31,6 +32,8 @@ export interface DatabaseModuleOptions {
   limits?: Partial<EngineLimits>;
   /** Opens the store on the database file; SQLite by default. */
   openStore?: (file: string) => TreeStore;
+  /** Bounds the log lines clients repeat, shared with the rest of the server. */
+  repeats?: RepeatLimiter;
 }
 
 /** The realtime database on SQLite in the data folder, served as a WebSocket beside the app. */
@@ -56,6 +59,7 @@ export async function createDatabaseModule(
     allowedOrigins: settings.databaseSockets.allowedOrigins,
     trustProxy: settings.trustProxy,
     connectionsPerAddress: settings.databaseSockets.connectionsPerAddress,
+    ...(options.repeats ? { repeats: options.repeats } : {}),
   });
   return {
     admin: engine.admin,

@@ -1,15 +1,18 @@
 import { Agent, request } from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RawClient } from "../db/testing/raw-client";
 import { LEVEL } from "./testing/log-capture";
 import { type OpsTestServer, startOpsTestServer } from "./testing/ops-test-server";
 
 let server: OpsTestServer;
 
-beforeAll(async () => {
-  server = await startOpsTestServer();
+/** Short, so that a test sees the line that counts an address's repeats. */
+const REPEAT_INTERVAL_MS = 300;
+
+beforeEach(async () => {
+  server = await startOpsTestServer({}, undefined, { repeatIntervalMs: REPEAT_INTERVAL_MS });
 });
-afterAll(() => server.close());
+afterEach(() => server.close());
 
 const PASSWORD = "contraseña-muy-secreta";
 
@@ -91,12 +94,26 @@ describe("the request log", () => {
     expect(server.logs.lines.every((line) => line.level < LEVEL.error)).toBe(true);
   });
 
-  it("warns of a client's bad input once per connection, without a stack", async () => {
+  it("warns of a client's bad input once, without a stack, then counts what the address repeats", async () => {
     server.logs.clear();
     const bad = { method: "GET", path: "/storage/v0/b/casas-mx/o/%E0%A4%A" };
     expect(await overOneConnection([bad, bad, bad])).toEqual([400, 400, 400]);
     expect(await overOneConnection([bad])).toEqual([400]);
-    expect(server.logs.lines.filter((line) => line.level === LEVEL.warn)).toHaveLength(2);
+    const warnings = () => server.logs.lines.filter((line) => line.level === LEVEL.warn);
+    expect(warnings().map((line) => line.msg)).toEqual(["refused a bad request"]);
+    expect(warnings()[0]).toMatchObject({ status: 400, remoteAddress: "127.0.0.1" });
+    await vi.waitFor(() => expect(warnings()).toHaveLength(2), { timeout: 3000 });
+    // Once per connection: the second connection's warning is the one repeat.
+    expect(warnings()[1]).toMatchObject({
+      msg: expect.stringMatching(/^refused a bad request \(repeated 1 times in the last \d+ s\)$/),
+      repeated: 1,
+      remoteAddress: "127.0.0.1",
+    });
+    const requests = server.logs.lines.filter((line) => line.msg?.startsWith("request"));
+    expect(requests.map(({ status, repeated }) => [status, repeated])).toEqual([
+      [400, undefined],
+      [400, 3],
+    ]);
     expect(server.logs.lines.filter((line) => line.level > LEVEL.warn)).toEqual([]);
     expect(server.logs.text.join("")).not.toContain("stack");
   });

@@ -1,5 +1,6 @@
 import type { Socket } from "node:net";
 import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import { RepeatLimiter } from "./repeat-limiter";
 import { safeUrl } from "./safe-url";
 
 /** Polled every second or so by the platform: one line each would bury everything else. */
@@ -10,12 +11,22 @@ function pathOf(url: string): string {
   return query === -1 ? url : url.slice(0, query);
 }
 
+function isRefusal(status: number): boolean {
+  return status >= 400 && status < 500;
+}
+
 /**
  * One line per request once it is answered, in place of the framework's two, with the URL's
  * secrets hidden; a client's bad input is a warning without a stack, at most once per connection.
+ * Refusals an address repeats (the same status, the same bad input) are told once, then counted
+ * in one line per interval.
  */
 export class RequestLog extends LogController {
   private readonly warned = new WeakSet<Socket>();
+
+  constructor(private readonly repeats: RepeatLimiter = new RepeatLimiter()) {
+    super();
+  }
 
   override incomingRequest(): void {}
 
@@ -32,7 +43,15 @@ export class RequestLog extends LogController {
     };
     if (error) reply.log.error({ ...line, err: error }, "request failed");
     else if (QUIET_PATHS.has(pathOf(request.url))) reply.log.debug(line, "request");
-    else reply.log.info(line, "request");
+    else if (isRefusal(reply.statusCode)) {
+      const status = reply.statusCode;
+      this.repeats.report(
+        reply.log,
+        { level: "info", kind: `status ${status}`, source: request.ip, refusal: `http ${status}` },
+        { ...line, remoteAddress: request.ip },
+        "request",
+      );
+    } else reply.log.info(line, "request");
   }
 
   override routeNotFound(): void {}
@@ -42,7 +61,13 @@ export class RequestLog extends LogController {
     const socket = request.raw.socket;
     if (this.warned.has(socket)) return;
     this.warned.add(socket);
-    const code = (error as { code?: unknown } | null)?.code;
-    request.log.warn({ status, code: typeof code === "string" ? code : undefined }, "refused a bad request");
+    const raw = (error as { code?: unknown } | null)?.code;
+    const code = typeof raw === "string" ? raw : undefined;
+    this.repeats.report(
+      request.log,
+      { level: "warn", kind: `bad request ${status} ${code}`, source: request.ip },
+      { status, code, remoteAddress: request.ip },
+      "refused a bad request",
+    );
   }
 }

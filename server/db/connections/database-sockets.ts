@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { DATABASE_SOCKET_PATH, MAX_CLIENT_FRAME_BYTES } from "../../../protocol/messages";
+import { RepeatLimiter } from "../../ops/repeat-limiter";
 import { AllowedOrigins } from "./allowed-origins";
 import { addressGroup, clientAddress } from "./client-address";
 import type { DatabaseEngine, DatabaseLog, Peer } from "./connection";
@@ -12,6 +13,8 @@ export interface DatabaseSocketOptions {
   allowedOrigins: readonly string[];
   trustProxy: boolean;
   connectionsPerAddress: number;
+  /** Bounds the lines of connection events repeated by one address; one of its own by default. */
+  repeats?: RepeatLimiter;
 }
 
 const HEARTBEAT_MS = 30_000;
@@ -55,7 +58,8 @@ const TOO_MANY_CONNECTIONS: Refusal = {
 
 /**
  * Accepts WebSocket upgrades on the database path from allowed origins, at most so many per
- * client address, and hands each socket to the engine. Logs one line per connection event.
+ * client address, and hands each socket to the engine. Logs one line per connection event, and
+ * one line per interval for the events an address repeats.
  */
 export class DatabaseSockets {
   private readonly server = new WebSocketServer({
@@ -71,12 +75,14 @@ export class DatabaseSockets {
   private heartbeat: NodeJS.Timeout | null = null;
   private log: FastifyBaseLogger | null = null;
   private closing: Promise<void> | null = null;
+  private readonly repeats: RepeatLimiter;
 
   constructor(
     private readonly engine: DatabaseEngine,
     private readonly options: DatabaseSocketOptions,
   ) {
     this.origins = new AllowedOrigins(options.publicUrl, options.allowedOrigins);
+    this.repeats = options.repeats ?? new RepeatLimiter();
   }
 
   attach(app: FastifyInstance): void {
@@ -113,6 +119,7 @@ export class DatabaseSockets {
     await Promise.race([Promise.all(closed), grace]);
     for (const ws of this.server.clients) ws.terminate();
     this.server.close();
+    this.repeats.flush();
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -121,10 +128,19 @@ export class DatabaseSockets {
     const remoteAddress = clientAddress(request, this.options.trustProxy);
     const refusal = this.refusalOf(request, remoteAddress);
     if (refusal) {
-      this.log?.info(
-        { remoteAddress, origin: request.headers.origin, reason: refusal.reason },
-        "database connection refused",
-      );
+      if (this.log) {
+        this.repeats.report(
+          this.log,
+          {
+            level: "info",
+            kind: refusal.reason,
+            source: addressGroup(remoteAddress),
+            refusal: refusal.reason,
+          },
+          { remoteAddress, origin: request.headers.origin, reason: refusal.reason },
+          "database connection refused",
+        );
+      }
       refuseUpgrade(socket, refusal);
       return;
     }
@@ -149,14 +165,23 @@ export class DatabaseSockets {
 
   private accept(ws: WebSocket, remoteAddress: string): void {
     const log = this.log?.child({ remoteAddress });
-    log?.info("database connection opened");
-    const connectionLog = warningOnce(log);
+    const source = addressGroup(remoteAddress);
+    if (log)
+      this.repeats.report(log, { level: "info", kind: "opened", source }, {}, "database connection opened");
+    const connectionLog = warningOnce(log, (fields, message) => {
+      const problem = String((fields as { problem?: unknown }).problem);
+      const event = { level: "warn", kind: problem, source, refusal: refusalReason(problem) } as const;
+      if (log) this.repeats.report(log, event, fields, message);
+    });
     this.alive.add(ws);
     const connection = this.engine.connect(peerOf(ws), { remoteAddress, log: connectionLog });
     ws.on("message", (data: RawData, isBinary: boolean) => connection.receive(toBytes(data), isBinary));
     ws.on("pong", () => this.alive.add(ws));
     ws.on("close", (code: number) => {
-      log?.info({ code }, "database connection closed");
+      if (log) {
+        const event = { level: "info", kind: `closed ${code}`, source } as const;
+        this.repeats.report(log, event, { code }, "database connection closed");
+      }
       connection.closed();
     });
     // Oversized frames and broken framing end up here; ws closes the socket itself.
@@ -178,18 +203,26 @@ export class DatabaseSockets {
 }
 
 /** A connection's log that lets through only its first warning: one client's bad input is one line. */
-function warningOnce(log: FastifyBaseLogger | undefined): DatabaseLog {
+function warningOnce(log: FastifyBaseLogger | undefined, warn: DatabaseLog["warn"]): DatabaseLog {
   let warned = false;
   return {
     warn(fields, message) {
       if (warned) return;
       warned = true;
-      log?.warn(fields, message);
+      warn(fields, message);
     },
     error(fields, message) {
       log?.error(fields, message);
     },
   };
+}
+
+/** The reason a connection's bad input is counted under, from a set small enough to label a metric. */
+function refusalReason(problem: string): string {
+  if (problem === "too many queued messages") return problem;
+  if (problem === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") return "frame too large";
+  if (problem.startsWith("WS_ERR_") || problem === "broken frame") return "broken frame";
+  return "bad message";
 }
 
 function refuseUpgrade(socket: Duplex, refusal: Refusal): void {

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { type RunningServer, startServer } from "../../app";
+import { type RunningServer, type ServerOptions, startServer } from "../../app";
 import { loadSettings } from "../../settings";
 import { LogCapture } from "./log-capture";
 
@@ -21,6 +21,7 @@ export async function startOpsTestServer(
   env: Record<string, string> = {},
   /** The data folder to serve; a new one by default. It is removed when the server closes. */
   chosenDataDir?: string,
+  options: Omit<ServerOptions, "logStream"> = {},
 ): Promise<OpsTestServer> {
   const dataDir = chosenDataDir ?? (await mkdtemp(path.join(os.tmpdir(), "ops-test-")));
   const settings = loadSettings({
@@ -34,10 +35,12 @@ export async function startOpsTestServer(
     ...env,
   });
   const logs = new LogCapture();
-  const running = await startServer(settings, { logStream: logs }).catch(async (error: unknown) => {
-    await rm(dataDir, { recursive: true, force: true });
-    throw error;
-  });
+  const running = await startServer(settings, { ...options, logStream: logs }).catch(
+    async (error: unknown) => {
+      await rm(dataDir, { recursive: true, force: true });
+      throw error;
+    },
+  );
   return {
     running,
     url: running.url,
