@@ -5,6 +5,7 @@ import Sqlite from "better-sqlite3";
 import { BackupError, type BackupManifest, type DatabaseCopy, writeManifest } from "./backup-manifest";
 import { DATABASE_FILES, OBJECT_INDEX_FILE, objectsFolderOf } from "./data-files";
 import { isEmptyOrAbsent } from "./data-folder-state";
+import { fileSha256 } from "./file-digest";
 import { livePhotoNames, markPhotoDeleted } from "./indexed-photos";
 
 /** Pages per step of SQLite's online backup: all of them, so each copy is one consistent read. */
@@ -27,12 +28,16 @@ export async function makeBackup(dataDir: string, target: string): Promise<Backu
   }
   await mkdir(objectsFolderOf(target), { recursive: true });
   const startedAt = new Date().toISOString();
-  const databases: DatabaseCopy[] = [];
+  const copies: Array<Omit<DatabaseCopy, "sha256">> = [];
   for (const { file } of DATABASE_FILES) {
     const source = path.join(dataDir, file);
-    if (existsSync(source)) databases.push(await copyDatabase(source, path.join(target, file)));
+    if (existsSync(source)) copies.push(await copyDatabase(source, path.join(target, file)));
   }
   const photos = await copyIndexedPhotos(dataDir, target);
+  // Summed last: copying the photos may have marked some deleted in the copied index.
+  const databases: DatabaseCopy[] = [];
+  for (const copy of copies)
+    databases.push({ ...copy, sha256: await fileSha256(path.join(target, copy.file)) });
   return writeManifest(target, {
     startedAt,
     finishedAt: new Date().toISOString(),
@@ -42,7 +47,7 @@ export async function makeBackup(dataDir: string, target: string): Promise<Backu
   });
 }
 
-async function copyDatabase(source: string, destination: string): Promise<DatabaseCopy> {
+async function copyDatabase(source: string, destination: string): Promise<Omit<DatabaseCopy, "sha256">> {
   const db = new Sqlite(source, { readonly: true, fileMustExist: true });
   try {
     await db.backup(destination, { progress: () => ALL_PAGES });
@@ -92,18 +97,21 @@ function recordsPerNode(file: string): Record<string, number> {
 
 async function copyIndexedPhotos(dataDir: string, target: string): Promise<BackupManifest["photos"]> {
   const indexFile = path.join(target, OBJECT_INDEX_FILE);
-  if (!existsSync(indexFile)) return { files: 0, bytes: 0, deletedMeanwhile: 0 };
+  if (!existsSync(indexFile)) return { files: 0, bytes: 0, deletedMeanwhile: 0, sha256: {} };
   const index = new Sqlite(indexFile);
   try {
     const names = livePhotoNames(index);
     let files = 0;
     let bytes = 0;
     let deletedMeanwhile = 0;
+    const sha256: Record<string, string> = {};
     for (const name of names) {
       const source = path.join(objectsFolderOf(dataDir), name);
+      const copy = path.join(objectsFolderOf(target), name);
       try {
-        await copyFile(source, path.join(objectsFolderOf(target), name));
-        bytes += (await stat(source)).size;
+        await copyFile(source, copy);
+        bytes += (await stat(copy)).size;
+        sha256[name] = await fileSha256(copy);
         files++;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
@@ -111,7 +119,7 @@ async function copyIndexedPhotos(dataDir: string, target: string): Promise<Backu
         deletedMeanwhile++;
       }
     }
-    return { files, bytes, deletedMeanwhile };
+    return { files, bytes, deletedMeanwhile, sha256 };
   } finally {
     index.close();
   }

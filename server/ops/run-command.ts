@@ -18,13 +18,18 @@ export async function runCommand(
   try {
     console.log(await run(folder, embeddedOnly(loadSettings())));
   } catch (error) {
-    if (error instanceof BackupError || error instanceof SettingsError) {
+    // A folder that cannot be read or written is the operator's to mend: one line, no stack.
+    if (error instanceof BackupError || error instanceof SettingsError || isFileSystemError(error)) {
       console.error(error.message);
       process.exitCode = 1;
       return;
     }
     throw error;
   }
+}
+
+function isFileSystemError(error: unknown): error is NodeJS.ErrnoException {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === "string";
 }
 
 /** The commands copy the data folder: a server on PostgreSQL or a bucket keeps its data elsewhere. */
