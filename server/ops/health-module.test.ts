@@ -1,6 +1,8 @@
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import Fastify from "fastify";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createHealthModule } from "./health-module";
 import { LEVEL } from "./testing/log-capture";
 import { type OpsTestServer, startOpsTestServer } from "./testing/ops-test-server";
 
@@ -76,7 +78,11 @@ describe("health", () => {
     await rename(objects, `${objects}-away`);
     for (let probe = 0; probe < 3; probe++) expect((await readiness()).status).toBe(503);
     await rename(`${objects}-away`, objects);
-    expect((await readiness()).status).toBe(200);
+    // Within the second a result is kept for.
+    await vi.waitFor(async () => expect((await readiness()).status).toBe(200), {
+      timeout: 3000,
+      interval: 100,
+    });
     const parts = server.logs.lines.filter((line) => line.part === "photos");
     expect(parts.map((line) => line.level)).toEqual([LEVEL.error, LEVEL.info]);
   });
@@ -85,5 +91,29 @@ describe("health", () => {
     const started = performance.now();
     for (let probe = 0; probe < 20; probe++) expect((await readiness()).status).toBe(200);
     expect((performance.now() - started) / 20).toBeLessThan(50);
+  });
+});
+
+describe("readiness under a flood of probes", () => {
+  it("asks each part once for probes that come together, and answers every one", async () => {
+    const asked: string[] = [];
+    const slowPart = (part: string) => ({
+      part,
+      check: async () => {
+        asked.push(part);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      },
+    });
+    const app = Fastify();
+    await createHealthModule([slowPart("database"), slowPart("photos")]).register(app);
+    try {
+      const answers = await Promise.all(Array.from({ length: 64 }, () => app.inject("/readyz")));
+      expect(answers.map((answer) => answer.statusCode)).toEqual(Array(64).fill(200));
+      expect(asked.sort()).toEqual(["database", "photos"]);
+      await app.inject("/readyz");
+      expect(asked).toHaveLength(2);
+    } finally {
+      await app.close();
+    }
   });
 });

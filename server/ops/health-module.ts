@@ -1,19 +1,28 @@
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { ServerModule } from "../module";
 import type { ReadinessCheck } from "./readiness";
+import { SingleFlight } from "./single-flight";
 
 export const HEALTH_PATHS = { alive: "/healthz", ready: "/readyz" } as const;
 
 /** A check that has not answered by then counts as failing: a hung disk must not hang the probe. */
 const CHECK_TIMEOUT_MS = 2000;
 
+/** How old a readiness result may be when a probe is answered from it. */
+export const READINESS_MAX_AGE_MS = 1000;
+
 type PartState = "ok" | "failing";
 
 /**
  * `GET /healthz` answers while the process runs, touching nothing; `GET /readyz` answers 200 when
- * every part the server needs answers, 503 naming the parts that do not.
+ * every part the server needs answers, 503 naming the parts that do not. The parts are asked at
+ * most once a second, whatever the number of probes: probes that arrive together share one round
+ * of checks, and later ones take its result until it is a second old.
  */
-export function createHealthModule(checks: ReadinessCheck[]): ServerModule {
+export function createHealthModule(
+  checks: ReadinessCheck[],
+  options: { maxAgeMs?: number } = {},
+): ServerModule {
   const failing = new Set<string>();
 
   async function stateOf(check: ReadinessCheck, log: FastifyBaseLogger): Promise<PartState> {
@@ -32,11 +41,14 @@ export function createHealthModule(checks: ReadinessCheck[]): ServerModule {
   return {
     async register(app: FastifyInstance) {
       const noStore = { "cache-control": "no-store" };
+      const readiness = new SingleFlight(async () => {
+        const states = await Promise.all(checks.map((check) => stateOf(check, app.log)));
+        return Object.fromEntries(checks.map((check, i) => [check.part, states[i] as PartState]));
+      }, options.maxAgeMs ?? READINESS_MAX_AGE_MS);
       app.get(HEALTH_PATHS.alive, async (_request, reply) => reply.headers(noStore).send({ status: "ok" }));
-      app.get(HEALTH_PATHS.ready, async (request, reply) => {
-        const states = await Promise.all(checks.map((check) => stateOf(check, request.log)));
-        const parts = Object.fromEntries(checks.map((check, i) => [check.part, states[i]]));
-        const ready = states.every((state) => state === "ok");
+      app.get(HEALTH_PATHS.ready, async (_request, reply) => {
+        const parts = await readiness.get();
+        const ready = Object.values(parts).every((state) => state === "ok");
         return reply
           .headers(noStore)
           .code(ready ? 200 : 503)

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { AUTH_ROUTES } from "../../protocol/auth-api";
 import { objectRoute } from "../../protocol/storage-urls";
 import { startServer } from "../app";
@@ -131,12 +131,18 @@ describe.runIf(database)("the server on PostgreSQL and a bucket", () => {
     await db.pool.query("ALTER TABLE children RENAME TO children_away");
     await bucket.stop();
     try {
-      const failing = await fetch(`${server.url}/readyz`);
-      expect(failing.status).toBe(503);
-      expect(await failing.json()).toEqual({
-        status: "not-ready",
-        parts: { database: "failing", accounts: "ok", storage: "ok", photos: "failing" },
-      });
+      // Readiness is checked at most once a second: the next fresh answer names the broken parts.
+      await vi.waitFor(
+        async () => {
+          const failing = await fetch(`${server.url}/readyz`);
+          expect(failing.status).toBe(503);
+          expect(await failing.json()).toEqual({
+            status: "not-ready",
+            parts: { database: "failing", accounts: "ok", storage: "ok", photos: "failing" },
+          });
+        },
+        { timeout: 5000, interval: 200 },
+      );
     } finally {
       await db.pool.query("ALTER TABLE children_away RENAME TO children");
     }
@@ -279,7 +285,10 @@ describe.runIf(database)("a server whose PostgreSQL goes away while it runs", ()
         storage: "failing",
       });
       await cluster.restart();
-      expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
+      await vi.waitFor(async () => expect((await fetch(`${server.url}/readyz`)).status).toBe(200), {
+        timeout: 5000,
+        interval: 200,
+      });
       expect((await signUp("despues@example.com")).status).toBe(200);
     } finally {
       await server.close();
