@@ -5,10 +5,12 @@ import type { JsonObject } from "../../protocol/json";
 import type { NodeName } from "../../protocol/paths";
 import type { ServerModule } from "../module";
 import type { RepeatLimiter } from "../ops/repeat-limiter";
+import { timedTreeStore } from "../ops/timed-tree-store";
 import type { ServerSettings } from "../settings";
 import { DatabaseSockets } from "./connections/database-sockets";
 import type { IdentitySource } from "./connections/identity";
 import { createDatabaseEngine, type EngineLimits } from "./engine/engine";
+import type { EngineObserver } from "./engine/engine-observer";
 import { SqliteTreeStore } from "./stores/sqlite-tree-store";
 import type { TreeStore } from "./stores/tree-store";
 
@@ -28,12 +30,19 @@ export interface DatabaseModule extends ServerModule {
   admin: DatabaseAdmin & DatabaseReader;
 }
 
+/** Whoever measures the database for operators: the engine's observer, commit times, and what is open now. */
+export interface DatabaseMeasures extends EngineObserver {
+  committed(seconds: number): void;
+  readFrom(sources: { connections(): number; subscriptions(): number }): void;
+}
+
 export interface DatabaseModuleOptions {
   limits?: Partial<EngineLimits>;
   /** Opens the store on the database file; SQLite by default. */
   openStore?: (file: string) => TreeStore;
   /** Bounds the log lines clients repeat, shared with the rest of the server. */
   repeats?: RepeatLimiter;
+  measures?: DatabaseMeasures;
 }
 
 /** The realtime database on SQLite in the data folder, served as a WebSocket beside the app. */
@@ -48,7 +57,9 @@ export async function createDatabaseModule(
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const open = options.openStore ?? ((file: string) => SqliteTreeStore.open(file));
-  const store = open(path.join(settings.dataDir, "database.sqlite"));
+  const { measures } = options;
+  const opened = open(path.join(settings.dataDir, "database.sqlite"));
+  const store = measures ? timedTreeStore(opened, (seconds) => measures.committed(seconds)) : opened;
   const engine = await createDatabaseEngine({
     store,
     identities,
@@ -61,6 +72,13 @@ export async function createDatabaseModule(
     connectionsPerAddress: settings.databaseSockets.connectionsPerAddress,
     ...(options.repeats ? { repeats: options.repeats } : {}),
   });
+  if (measures) {
+    engine.observe(measures);
+    measures.readFrom({
+      connections: () => sockets.openConnections,
+      subscriptions: () => engine.subscriptionCount(),
+    });
+  }
   return {
     admin: engine.admin,
     async register(app: FastifyInstance) {

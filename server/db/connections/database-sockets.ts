@@ -85,6 +85,11 @@ export class DatabaseSockets {
     this.repeats = options.repeats ?? new RepeatLimiter();
   }
 
+  /** Connections open now. */
+  get openConnections(): number {
+    return this.server.clients.size;
+  }
+
   attach(app: FastifyInstance): void {
     this.log = app.log;
     app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {

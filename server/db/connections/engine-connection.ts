@@ -269,7 +269,7 @@ export class Connection implements EngineConnection {
       query,
       matches: matcherFor(query.equalTo),
       knowsThrough: this.engine.sealedThrough,
-      send: (delta) => (held ? held.push(delta) : this.send({ text: delta })),
+      send: (delta) => (held ? held.push(delta) : this.delivered(delta)),
     };
     this.subscriptions.set(sid, subscription);
     this.engine.follow(subscription);
@@ -288,6 +288,11 @@ export class Connection implements EngineConnection {
         this.send(errorFrame(id, "internal", INTERNAL));
       },
     });
+  }
+
+  private delivered(delta: Buffer): void {
+    this.engine.observer.delivered();
+    this.send({ text: delta });
   }
 
   private drop(subscription: Subscription): void {
@@ -377,8 +382,12 @@ export class Connection implements EngineConnection {
       this.fail(id, result.refusal.code, result.refusal.message);
       return;
     }
+    const workedOut = performance.now();
     this.engine.whenDurable({
-      durable: () => this.send(okFrame(id, result.value)),
+      durable: () => {
+        this.send(okFrame(id, result.value));
+        this.engine.observer.acknowledged((performance.now() - workedOut) / 1000);
+      },
       failed: () => {
         forget?.();
         this.send(errorFrame(id, "internal", INTERNAL));

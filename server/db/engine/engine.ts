@@ -14,6 +14,7 @@ import type { IdentitySource } from "../connections/identity";
 import type { DatabaseAdmin, DatabaseReader } from "../database-module";
 import type { TreeStore } from "../stores/tree-store";
 import { DEFAULT_LIMITS, type EngineLimits } from "./engine-limits";
+import type { EngineObserver } from "./engine-observer";
 import { buildTree } from "./tree";
 import { TreeEngine } from "./tree-engine";
 
@@ -23,6 +24,10 @@ export type Engine = DatabaseEngine & {
   admin: DatabaseAdmin & DatabaseReader;
   /** Where the engine's own faults are reported from now on. */
   useLog(log: DatabaseLog): void;
+  /** Who measures acknowledgements and deliveries from now on. */
+  observe(observer: EngineObserver): void;
+  /** Subscriptions followed now. */
+  subscriptionCount(): number;
   close(): Promise<void>;
 };
 
@@ -75,6 +80,10 @@ export async function createDatabaseEngine(options: EngineOptions): Promise<Engi
     useLog(log: DatabaseLog) {
       core.log = log;
     },
+    observe(observer: EngineObserver) {
+      core.observer = observer;
+    },
+    subscriptionCount: () => core.subscriptionCount,
     connect(peer: Peer, meta: ConnectionMeta): EngineConnection {
       const connection = new Connection(
         peer,

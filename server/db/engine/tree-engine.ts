@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Json, JsonObject } from "../../../protocol/json";
 import type { Query } from "../../../protocol/messages";
-import type { NodeName } from "../../../protocol/paths";
+import { NODE_NAMES, type NodeName } from "../../../protocol/paths";
 import type { DatabaseLog } from "../connections/connection";
 import type { Identity } from "../connections/identity";
 import { DeltaFanOut } from "../fan-out/delta-fan-out";
@@ -20,6 +20,7 @@ import {
 } from "../stores/tree-store";
 import { type Batch, type ChildChange, CommitQueue, type QueuedWrite, type Waiter } from "./commit-queue";
 import type { EngineLimits } from "./engine-limits";
+import { type EngineObserver, NO_OBSERVER } from "./engine-observer";
 import { sameJson } from "./same-json";
 import { buildTree, type Entry, type Tree } from "./tree";
 
@@ -115,6 +116,7 @@ export class TreeEngine {
   hooks: Hooks = { reloaded() {} };
   /** Until the server's logger is given, faults go to the console. */
   log: DatabaseLog = CONSOLE_LOG;
+  observer: EngineObserver = NO_OBSERVER;
 
   constructor(
     private readonly store: TreeStore,
@@ -214,6 +216,13 @@ export class TreeEngine {
 
   unfollow(subscription: Subscription): void {
     this.subscriptions.unfollow(subscription);
+  }
+
+  /** Subscriptions followed now, over every node. */
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const node of NODE_NAMES) count += this.subscriptions.of(node)?.size ?? 0;
+    return count;
   }
 
   add(identity: Identity | null, node: NodeName, key: string, value: JsonObject): WriteResult {
