@@ -7,6 +7,8 @@ import { answerClientError } from "./ops/client-error-handler";
 import { answerErrorsInOurWords, errorAnswerer } from "./ops/error-replies";
 import { createHealthModule } from "./ops/health-module";
 import { type LogDestination, loggerOptions } from "./ops/logger-options";
+import { ServerMetrics } from "./ops/metrics";
+import { createMetricsModule } from "./ops/metrics-module";
 import { RepeatLimiter } from "./ops/repeat-limiter";
 import { RequestLog } from "./ops/request-log";
 import { openServerStores } from "./ops/server-stores";
@@ -35,9 +37,12 @@ export async function startServer(
   settings: ServerSettings,
   options: ServerOptions = {},
 ): Promise<RunningServer> {
-  const repeats = new RepeatLimiter(
-    options.repeatIntervalMs === undefined ? {} : { intervalMs: options.repeatIntervalMs },
-  );
+  const metrics = new ServerMetrics();
+  // Refusals are counted where they are logged, whether the line is written or folded into a count.
+  const repeats = new RepeatLimiter({
+    onRefusal: (reason) => metrics.refused(reason),
+    ...(options.repeatIntervalMs === undefined ? {} : { intervalMs: options.repeatIntervalMs }),
+  });
   const requestLog = new RequestLog(repeats);
   const answerError = errorAnswerer(requestLog);
   const app = Fastify({
@@ -67,6 +72,7 @@ export async function startServer(
     modules.push(auth);
     const db = await createDatabaseModule(settings, auth.identities, {
       repeats,
+      measures: metrics,
       ...(stores.openTree ? { openStore: stores.openTree } : {}),
     });
     modules.push(db);
@@ -77,7 +83,7 @@ export async function startServer(
     modules.push(storage);
     const web = createWebModule(settings, db.admin);
     modules.push(createGeocodeModule(settings), web);
-    modules.push(createHealthModule(stores.checks));
+    modules.push(createHealthModule(stores.checks), createMetricsModule(metrics, settings.metricsToken));
     for (const module of modules) await module.register(app);
     await storage.ensureFixedImages();
     if (settings.sampleData) await seedSampleData(db.admin, storage.admin, settings);

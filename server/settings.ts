@@ -49,6 +49,8 @@ export interface ServerSettings {
   };
   /** Take a client's address from X-Forwarded-For (its last entry, written by the proxy in front). */
   trustProxy: boolean;
+  /** A bearer token that opens `GET /metrics` to others than loopback peers; empty: loopback only. */
+  metricsToken: string;
   /** What the database's WebSocket accepts. */
   databaseSockets: {
     /** Open connections one client address may hold; more are refused. */
@@ -274,6 +276,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       maxWaitingHashes: read.integer("PASSWORD_HASH_QUEUE", 32, 0, 100_000),
     },
     trustProxy: read.flag("TRUST_PROXY", false),
+    metricsToken: read.secret("METRICS_TOKEN", "", production),
     databaseSockets: {
       connectionsPerAddress: read.integer("DB_CONNECTIONS_PER_ADDRESS", 32, 1, 100_000),
       allowedOrigins: read.origins("ALLOWED_ORIGINS"),

@@ -60,6 +60,22 @@ function healthOnNewConnection(url: string): Promise<number> {
   });
 }
 
+/** The metrics, asked on a connection of its own, so that each ask may reach another worker. */
+function metricsOnNewConnection(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${url}/metrics`, { agent: false }, (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        response.once("end", () => resolve(text));
+      })
+      .once("error", reject);
+  });
+}
+
 interface LogEntry {
   pid?: number;
   msg?: string;
@@ -193,6 +209,22 @@ describe.runIf(database)("WORKERS=2 on PostgreSQL", () => {
       }
     } finally {
       for (const subscriber of subscribers) await subscriber.close();
+    }
+  });
+
+  it("answers the metrics of every worker, summed, whichever worker is asked", async () => {
+    const server = await start({ WORKERS: "2", DATABASE_URL: database?.url ?? "" });
+    const dbUrl = `${server.url.replace(/^http/, "ws")}/db`;
+    const clients = await Promise.all(Array.from({ length: 4 }, () => RawClient.connect(dbUrl)));
+    try {
+      const workers = [...workerProcesses(server).values()].map((pids) => pids[0]);
+      await vi.waitFor(() => expect([...connectionsOpenedBy(server)].sort()).toEqual(workers.sort()));
+      for (let scrape = 0; scrape < 4; scrape++) {
+        const text = await metricsOnNewConnection(server.url);
+        expect(text).toMatch(/^casas_db_connections 4$/m);
+      }
+    } finally {
+      for (const client of clients) await client.close();
     }
   });
 

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from "node:cluster";
 import type { AddressInfo } from "node:net";
+import { answerMetricsRequests } from "./metrics-cluster";
 import { STOP_DEADLINE_MS } from "./stop-on-signals";
 import { RestartDelay } from "./workers-restart-delay";
 
@@ -60,6 +61,7 @@ export function superviseWorkers(count: number, events: WorkerEvents): Promise<n
     const worker = cluster.fork({ WORKER_NUMBER: String(slot.number) });
     slot.worker = worker;
     events.note(`Worker ${slot.number} started (process ${worker.process.pid})`);
+    answerMetricsRequests(worker);
     worker.once("listening", (address: AddressInfo) => listened(slot, address));
     worker.once("exit", (code, signal) => exited(slot, worker, code, signal));
   };
