@@ -3,8 +3,9 @@
  * address floods it with refused database connections, or with bad frames on connection after
  * connection, against the bytes one line per refusal would have written (the same flood's count
  * of refusals, read from the server's own metrics); and `/readyz` answered to 64 clients asking
- * at once, against `/healthz` under the same load. The server and the attackers each run in a
- * process of their own, on the embedded stores, at the default log level.
+ * at once, against `/healthz` under the same load, on the embedded stores and on PostgreSQL with
+ * a bucket. The server and the attackers each run in a process of their own, at the default log
+ * level.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -12,6 +13,9 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import S3rver from "s3rver";
+import { startPostgresCluster } from "../server/testing/postgres-cluster";
+import { findPostgresPrograms } from "../server/testing/postgres-programs";
 import type { BenchResult } from "./bench-result";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -41,8 +45,9 @@ function spawnScript(script: string, env: Record<string, string>): ChildProcess 
   });
 }
 
-function startServer(dataDir: string): Promise<Server> {
+function startServer(dataDir: string, stores: Record<string, string> = {}): Promise<Server> {
   const child = spawnScript("hostile-server.ts", {
+    ...stores,
     DATA_DIR: dataDir,
     APP_DIR: path.join(dataDir, "no-app"),
     HOST: "127.0.0.1",
@@ -216,15 +221,21 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-async function measureProbes(server: Server): Promise<BenchResult[]> {
+async function measureProbes(
+  server: Server,
+  stores: string,
+  bucketRequests?: () => number,
+): Promise<BenchResult[]> {
   const health = await probeFlood(server.url, "/healthz");
+  const bucketBefore = bucketRequests?.() ?? 0;
   const ready = await probeFlood(server.url, "/readyz");
+  const bucketAsked = (bucketRequests?.() ?? 0) - bucketBefore;
   const answered = [...ready.statuses.values()].reduce((sum, count) => sum + count, 0);
   const notReady = answered - (ready.statuses.get(200) ?? 0);
-  const load = `${PROBERS} clients asking at once, 1 server process, embedded stores`;
+  const load = `${PROBERS} clients asking at once, 1 server process, ${stores}`;
   const healthP99 = percentile(health.sorted, 99);
   const readyP99 = percentile(ready.sorted, 99);
-  return [
+  const results: BenchResult[] = [
     {
       name: `ops guards: /readyz answers other than 200 while every part answers, of ${answered} (${load})`,
       value: notReady,
@@ -245,6 +256,60 @@ async function measureProbes(server: Server): Promise<BenchResult[]> {
       ratio: round(answered / health.sorted.length),
     },
   ];
+  if (bucketRequests) {
+    results.push({
+      name: `ops guards: requests to the bucket per second while /readyz is asked (${load}; at most one round of checks a second, our own bound)`,
+      value: round(bucketAsked / (PROBE_MS / 1000)),
+      unit: "per second",
+    });
+  }
+  return results;
+}
+
+/** The same probes on PostgreSQL and a loopback S3-compatible bucket, counting what the bucket is asked. */
+async function probesOnProductionStores(): Promise<BenchResult[]> {
+  const programs = findPostgresPrograms();
+  if (!programs)
+    throw new Error("the ops-guards bench needs PostgreSQL's server programs (initdb, pg_ctl): none found");
+  const cluster = await startPostgresCluster(programs);
+  const bucketDir = mkdtempSync(path.join(os.tmpdir(), "ops-guards-bucket-"));
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "ops-guards-bench-"));
+  const bucket = new S3rver({
+    address: "127.0.0.1",
+    port: 0,
+    silent: true,
+    directory: bucketDir,
+    configureBuckets: [{ name: "fotos" }],
+  });
+  const children: ChildProcess[] = [];
+  try {
+    const { port } = await bucket.run();
+    let bucketRequests = 0;
+    bucket.httpServer?.on("request", () => {
+      bucketRequests++;
+    });
+    const server = await startServer(dataDir, {
+      DATABASE_URL: cluster.urlOf("postgres"),
+      S3_ENDPOINT: `http://127.0.0.1:${port}`,
+      S3_BUCKET: "fotos",
+      S3_ACCESS_KEY_ID: "S3RVER",
+      S3_SECRET_ACCESS_KEY: "S3RVER",
+      S3_FORCE_PATH_STYLE: "1",
+    });
+    children.push(server.child);
+    return await measureProbes(
+      server,
+      "PostgreSQL and an S3-compatible bucket on loopback",
+      () => bucketRequests,
+    );
+  } finally {
+    await stop(children);
+    bucket.httpServer?.closeAllConnections();
+    await bucket.close();
+    await cluster.stop();
+    rmSync(bucketDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -253,7 +318,9 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const results: BenchResult[] = [];
     for (const flood of FLOODS) results.push(...(await measureFlood(server, flood)));
-    results.push(...(await measureProbes(server)));
+    results.push(...(await measureProbes(server, "embedded stores")));
+    await stop([server.child]);
+    results.push(...(await probesOnProductionStores()));
     return results;
   } finally {
     await stop([server.child]);
