@@ -62,7 +62,7 @@ export class ServerMetrics implements EngineObserver {
     });
     this.refusals = new Counter({
       name: "casas_refusals_total",
-      help: "Requests, connections and frames refused, and limits hit, by reason",
+      help: "Requests and database connections refused, limits hit, and connections that sent bad input (once each), by reason",
       labelNames: ["reason"],
       registers,
     });

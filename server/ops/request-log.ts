@@ -1,5 +1,6 @@
 import type { Socket } from "node:net";
 import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import { addressGroup } from "../db/connections/client-address";
 import { RepeatLimiter } from "./repeat-limiter";
 import { safeUrl } from "./safe-url";
 
@@ -47,7 +48,12 @@ export class RequestLog extends LogController {
       const status = reply.statusCode;
       this.repeats.report(
         reply.log,
-        { level: "info", kind: `status ${status}`, source: request.ip, refusal: `http ${status}` },
+        {
+          level: "info",
+          kind: `status ${status}`,
+          source: addressGroup(request.ip),
+          refusal: `http ${status}`,
+        },
         { ...line, remoteAddress: request.ip },
         "request",
       );
@@ -65,7 +71,7 @@ export class RequestLog extends LogController {
     const code = typeof raw === "string" ? raw : undefined;
     this.repeats.report(
       request.log,
-      { level: "warn", kind: `bad request ${status} ${code}`, source: request.ip },
+      { level: "warn", kind: `bad request ${status} ${code}`, source: addressGroup(request.ip) },
       { status, code, remoteAddress: request.ip },
       "refused a bad request",
     );
