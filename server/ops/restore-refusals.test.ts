@@ -200,8 +200,17 @@ describe("a restore of a bad backup", () => {
     expect(await readdir(place)).toEqual(["backup"]);
   });
 
-  it("takes the good backup all the same", async () => {
-    const target = path.join(await mkdtemp(path.join(scratch, "case-")), "new", "data");
+  it.each([
+    ["a new folder under new parents", async (place: string) => path.join(place, "new", "data")],
+    [
+      "an empty folder that exists",
+      async (place: string) => {
+        await mkdir(path.join(place, "data"));
+        return path.join(place, "data");
+      },
+    ],
+  ])("takes the good backup all the same, into %s", async (_name, targetIn) => {
+    const target = await targetIn(await mkdtemp(path.join(scratch, "case-")));
     const run = await runScript("restore-command.ts", [goodBackup], { DATA_DIR: target });
     expect(run).toMatchObject({ code: 0, stderr: "" });
     expect(await everyFile(target)).toEqual(
