@@ -118,6 +118,35 @@ describe("repeated events from clients", () => {
     });
   });
 
+  it("tell repeats with the event's own summary, leaving out what only the first line had", () => {
+    const { limiter, written, advance } = setUp({ maxSources: 1 });
+    const log = {
+      warn: (fields: object, message: string) =>
+        written.push({ level: "warn", fields: { ...fields }, message }),
+    };
+    for (const [source, url] of [
+      ["10.0.0.1", "/a"],
+      ["10.0.0.1", "/b"],
+      ["10.0.0.2", "/c"],
+      ["10.0.0.3", "/d"],
+    ]) {
+      const event = {
+        level: "warn",
+        kind: "status 404",
+        source,
+        summary: { status: 404, remoteAddress: source },
+      } as const;
+      limiter.report(log, event, { url, status: 404, remoteAddress: source }, "request");
+    }
+    advance(10_000);
+    expect(written.map((line) => line.fields)).toEqual([
+      { url: "/a", status: 404, remoteAddress: "10.0.0.1" },
+      { url: "/c", status: 404, remoteAddress: "10.0.0.2" },
+      { status: 404, remoteAddress: "10.0.0.1", repeated: 1, seconds: 10 },
+      { status: 404, remoteAddress: "other addresses", repeated: 1, seconds: 10 },
+    ]);
+  });
+
   it("count every refusal, logged or not, and tell what is pending at a flush", () => {
     const { limiter, written, refusals, report } = setUp();
     report({ source: "10.0.0.1", refusal: "too many connections" }, 3);

@@ -13,6 +13,8 @@ export interface RepeatedEvent {
   source: string;
   /** Counted as a refusal or a limit hit under this reason, from a set the code fixes. */
   refusal?: string;
+  /** The fields of the line that counts the repeats, when the first line's are its own (a URL). */
+  summary?: object;
 }
 
 export interface RepeatLimiterOptions {
@@ -115,7 +117,11 @@ export class RepeatLimiter {
       return;
     }
     if (this.overflow.size >= MAX_KINDS) return;
-    const others = { ...event, source: OTHER_SOURCES };
+    const others = {
+      ...event,
+      source: OTHER_SOURCES,
+      summary: { ...(event.summary ?? fields), remoteAddress: OTHER_SOURCES },
+    };
     const first = { ...fields, remoteAddress: OTHER_SOURCES };
     this.overflow.set(event.kind, {
       event: others,
@@ -133,7 +139,7 @@ export class RepeatLimiter {
     write(
       entry.log,
       entry.event.level,
-      { ...entry.fields, repeated: entry.repeated, seconds },
+      { ...(entry.event.summary ?? entry.fields), repeated: entry.repeated, seconds },
       `${entry.message} (repeated ${entry.repeated} times in the last ${seconds} s)`,
     );
     entry.repeated = 0;

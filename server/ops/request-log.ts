@@ -46,17 +46,16 @@ export class RequestLog extends LogController {
     else if (QUIET_PATHS.has(pathOf(request.url))) reply.log.debug(line, "request");
     else if (isRefusal(reply.statusCode)) {
       const status = reply.statusCode;
-      this.repeats.report(
-        reply.log,
-        {
-          level: "info",
-          kind: `status ${status}`,
-          source: addressGroup(request.ip),
-          refusal: `http ${status}`,
-        },
-        { ...line, remoteAddress: request.ip },
-        "request",
-      );
+      const remoteAddress = request.ip;
+      const event = {
+        level: "info",
+        kind: `status ${status}`,
+        source: addressGroup(remoteAddress),
+        refusal: `http ${status}`,
+        // The URLs of the repeats differ: the line counting them names none.
+        summary: { status, remoteAddress },
+      } as const;
+      this.repeats.report(reply.log, event, { ...line, remoteAddress }, "request");
     } else reply.log.info(line, "request");
   }
 

@@ -141,6 +141,7 @@ export class DatabaseSockets {
             kind: refusal.reason,
             source: addressGroup(remoteAddress),
             refusal: refusal.reason,
+            summary: { remoteAddress, reason: refusal.reason },
           },
           { remoteAddress, origin: request.headers.origin, reason: refusal.reason },
           "database connection refused",
