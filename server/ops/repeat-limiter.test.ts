@@ -124,12 +124,13 @@ describe("repeated events from clients", () => {
       warn: (fields: object, message: string) =>
         written.push({ level: "warn", fields: { ...fields }, message }),
     };
-    for (const [source, url] of [
+    const requests: Array<[string, string]> = [
       ["10.0.0.1", "/a"],
       ["10.0.0.1", "/b"],
       ["10.0.0.2", "/c"],
       ["10.0.0.3", "/d"],
-    ]) {
+    ];
+    for (const [source, url] of requests) {
       const event = {
         level: "warn",
         kind: "status 404",
