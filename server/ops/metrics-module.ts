@@ -16,7 +16,7 @@ function forwarded(request: FastifyRequest): boolean {
  * holder of `METRICS_TOKEN`. A worker of `WORKERS=N` answers with those of every worker, summed.
  */
 export function createMetricsModule(metrics: ServerMetrics, token: string): ServerModule {
-  const text = () => (cluster.isWorker ? metricsOfEveryWorker() : metrics.registry.metrics());
+  const text = () => (cluster.isWorker ? metricsOfEveryWorker() : metrics.text());
   return {
     async register(app: FastifyInstance) {
       app.get(METRICS_PATH, async (request, reply) => {

@@ -8,6 +8,17 @@ export interface MetricSources {
   subscriptions(): number;
 }
 
+/** Node's own metrics, once per process: their monitors run for as long as the process does. */
+let processRegistry: Registry | null = null;
+
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry });
+  }
+  return processRegistry;
+}
+
 /** From a quarter of a millisecond to ten seconds. */
 const TIME_BUCKETS = [
   0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10,
@@ -28,7 +39,6 @@ export class ServerMetrics implements EngineObserver {
 
   constructor() {
     const registers = [this.registry];
-    collectDefaultMetrics({ register: this.registry });
     const connections: Gauge = new Gauge({
       name: "casas_db_connections",
       help: "Database connections open now",
@@ -66,7 +76,12 @@ export class ServerMetrics implements EngineObserver {
       labelNames: ["reason"],
       registers,
     });
-    if (cluster.isWorker) answerThePrimaryFrom(this.registry);
+    if (cluster.isWorker) answerThePrimaryFrom([processMetrics(), this.registry]);
+  }
+
+  /** The text of every metric of this server and its process. */
+  text(): Promise<string> {
+    return Registry.merge([processMetrics(), this.registry]).metrics();
   }
 
   readFrom(sources: MetricSources): void {
@@ -94,7 +109,7 @@ export class ServerMetrics implements EngineObserver {
  * The primary of WORKERS=N collects this registry from every worker. prom-client answers it
  * once an aggregator exists in the worker, whose constructor sets up the answering.
  */
-function answerThePrimaryFrom(registry: Registry): void {
+function answerThePrimaryFrom(registries: Registry[]): void {
   new AggregatorRegistry();
-  AggregatorRegistry.setRegistries(registry);
+  AggregatorRegistry.setRegistries(registries);
 }
