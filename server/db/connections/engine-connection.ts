@@ -278,7 +278,7 @@ export class Connection implements EngineConnection {
       const waiting = held ?? [];
       held = null;
       if (!sent) this.drop(subscription);
-      else for (const delta of waiting) this.send({ text: delta });
+      else for (const delta of waiting) this.delivered(delta);
       return;
     }
     this.engine.whenDurable({
