@@ -133,7 +133,7 @@ describe("a listing's own link in a browser", () => {
 });
 
 describe("the connection to the server in a browser", () => {
-  it("a notice shows while the server is down, a refresh says why it does nothing, and the notice goes", async () => {
+  it("a notice shows while the server is down, a refresh makes a map that fills when it returns, and the notice goes", async () => {
     const own = await startTestServer();
     let running = own.running;
     try {
@@ -145,7 +145,7 @@ describe("the connection to the server in a browser", () => {
       await screenshot(page, "connection-lost");
       await expectAccessible(page, "the start screen without a connection");
       await page.locator("start-page").getByRole("button", { name: "Recargar mapa" }).click();
-      await page.getByText("Sin conexión con el servidor: el mapa se actualizará cuando vuelva.").waitFor();
+      await page.getByText("Recargando mapa...").waitFor();
 
       running = await startServer(own.settings);
       await notice.waitFor({ state: "detached", timeout: 30_000 });

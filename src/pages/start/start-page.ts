@@ -23,7 +23,6 @@ export const LOADING_COUNT = "Cargando casas…";
 export const LOADING_MAP = "Cargando el mapa de casas…";
 /** Listings the list shows at a time: the node may hold a great many. */
 export const LIST_PAGE_SIZE = 50;
-export const REFRESH_OFFLINE_TOAST = "Sin conexión con el servidor: el mapa se actualizará cuando vuelva.";
 export { LISTING_GONE_TOAST, LISTING_UNREACHABLE_TOAST } from "../shared/listing-opener";
 
 /** All the list of listings shows of each. */
@@ -144,7 +143,12 @@ export class StartPage extends AppPage<"StartPage"> {
         this.contador_casas = snapshot.size;
         this.entregado = true;
       },
-      (error) => this.services.log("casas subscription failed", error),
+      (error) => {
+        // The count keeps its last value (0 before any delivery), and the markers drawn stay.
+        this.services.log("casas subscription failed", error);
+        this.mapaCargando = false;
+        this.entregado = true;
+      },
     );
   }
 
@@ -184,14 +188,10 @@ export class StartPage extends AppPage<"StartPage"> {
   }
 
   /**
-   * Without a connection a new map could only wait, empty: the one shown stays, and the user is
-   * told why nothing changes.
+   * Always a new map: made while the server cannot be reached, it waits for the subscription,
+   * which the database client takes again as soon as the connection returns.
    */
   refreshMap(): void {
-    if (!this.services.connection.isConnected()) {
-      this.services.overlays.toast({ message: REFRESH_OFFLINE_TOAST, duration: 3000, position: "top" });
-      return;
-    }
     this.toastPresent();
     this.loadMap();
   }
