@@ -345,7 +345,7 @@ describe("start screen: refreshing without a connection", () => {
     expect(shownIds()).toEqual([]);
     expect(heading(page)).toBe("¡Existen 1 casas en venta!");
 
-    await platform.database.admin.add("casas", listing("B"));
+    await platform.database.admin.add("casas", { ...listing("B") });
     platform.database.setOffline(false);
     platform.connection.set(true);
     await vi.waitUntil(() => shownIds().length === 2, { timeout: 3000 });
