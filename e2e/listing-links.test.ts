@@ -121,10 +121,8 @@ describe("a listing's own link in a browser", () => {
     expect(chat?.startsWith("https://wa.me/525512345678?text=")).toBe(true);
     expect(new URL(chat ?? "").searchParams.get("text")).toContain(`${server.url}/casas/${key}`);
     await expect
-      .poll(() => storedChildren<CallLogEntry>(server, "historial_llamadas"), { timeout: 5000 })
-      .toEqual([
-        expect.objectContaining({ comprador: buyer.email, vendedor: seller.email, medio: "whatsapp" }),
-      ]);
+      .poll(() => storedChildren<CallLogEntry>(server, "historial_whatsapp"), { timeout: 5000 })
+      .toEqual([expect.objectContaining({ comprador: buyer.email, vendedor: seller.email })]);
 
     await page.goBack();
     await waitForHub(page);

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { createAuthModule } from "./auth/auth-module";
 import { createDatabaseModule } from "./db/database-module";
+import { moveWhatsAppContacts } from "./db/stores/move-whatsapp-contacts";
 import { createGeocodeModule } from "./geocode/geocode-module";
 import type { ServerModule } from "./module";
 import { answerClientError } from "./ops/client-error-handler";
@@ -61,6 +62,7 @@ export async function startServer(
     modules.push(auth);
     const db = await createDatabaseModule(settings, auth.identities, { openStore: stores.openTree });
     modules.push(db);
+    await moveWhatsAppContacts(db.admin);
     const storage = await createStorageModule(settings, auth.identities, {
       index: stores.objectIndex,
       bytes: stores.photos,

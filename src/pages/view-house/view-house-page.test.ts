@@ -117,6 +117,7 @@ async function storedHouse(key: string | undefined): Promise<HouseRecord | undef
 }
 
 const callLog = () => recorder.adds.filter((add) => add.node === "historial_llamadas");
+const chatLog = () => recorder.adds.filter((add) => add.node === "historial_whatsapp");
 
 describe("ViewHousePage lines", () => {
   it("shows the cover, the fixed avatar, the title, availability joined by commas, the price and the texts", async () => {
@@ -543,18 +544,20 @@ describe("ViewHousePage WhatsApp", () => {
     expect(message).toContain("«Casa en Chapalita»");
     expect(message).toContain(LINK_OF(casa.key));
     expect(p.dialer.dialed).toEqual([]);
-    expect(callLog().map((add) => add.value)).toEqual([
+    // A chat has a log of its own, with the five fields of a call, and leaves the call log alone.
+    expect(chatLog().map((add) => add.value)).toEqual([
       {
         comprador: BUYER,
         vendedor: SELLER,
         tipo: HOUSE.direccion,
         fecha: "7/1/2026",
         hora: "0:1",
-        medio: "whatsapp",
       },
     ]);
+    expect(callLog()).toEqual([]);
     // The server's record check takes the entry.
-    await expect(callLog()[0]?.done).resolves.toBeUndefined();
+    await expect(chatLog()[0]?.done).resolves.toBeUndefined();
+    expect(p.database.admin.childCount("historial_whatsapp")).toBe(1);
   });
 
   it("without a session opens the chat and logs nothing", async () => {
@@ -563,6 +566,7 @@ describe("ViewHousePage WhatsApp", () => {
     await settle();
     expect(p.dialer.chats).toHaveLength(1);
     expect(callLog()).toEqual([]);
+    expect(chatLog()).toEqual([]);
   });
 
   it.each<[string, Setup]>([

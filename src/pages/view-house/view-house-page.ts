@@ -133,7 +133,7 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
       this.toast(numero === undefined ? OWNER_LOADING : NO_WHATSAPP);
       return;
     }
-    this.logContact(at, "whatsapp");
+    this.logContact(at, "historial_whatsapp");
   }
 
   private mensajeWhatsApp(): string {
@@ -164,8 +164,14 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
     }
   }
 
-  /** Writes the contact to the call log when somebody is signed in; nothing waits for it. */
-  private logContact(at: Date, medio?: "whatsapp"): void {
+  /**
+   * Writes the contact to its log when somebody is signed in (a chat to its own, with the same
+   * five fields as a call); nothing waits for it.
+   */
+  private logContact(
+    at: Date,
+    log: "historial_llamadas" | "historial_whatsapp" = "historial_llamadas",
+  ): void {
     this.services.auth.currentSession((session) => {
       if (!session) return;
       const entry: Partial<CallLogEntry> = {
@@ -174,10 +180,9 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
         fecha: formatCallDate(at),
         hora: formatCallTime(at),
         tipo: this.casa.direccion,
-        medio,
       };
       this.services.db
-        .add("historial_llamadas", withoutAbsent(entry))
+        .add(log, withoutAbsent(entry))
         .done.catch((error: unknown) => this.services.log("view-house: no se registró el contacto", error));
     });
   }
