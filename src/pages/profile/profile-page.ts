@@ -12,6 +12,7 @@ import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
 import { errorJson } from "../newhouse/error-json";
 import { fieldText } from "../newhouse/listing-form-values";
+import { listingPublishedAgo } from "../shared/published-ago";
 import { type KeyedListing, selectProfileListings } from "./select-profile-listings";
 
 export const SIN_TELEFONO = "Este usuario no tiene número de teléfono";
@@ -230,6 +231,11 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
     </div>`;
   }
 
+  private freshness(key: string) {
+    const text = listingPublishedAgo(key, this.services.clock.date());
+    return text === null ? nothing : html`<span class="list-row-detail freshness">${text}</span>`;
+  }
+
   private row(casa: KeyedListing) {
     return html`<li class="list-row casa" data-key=${casa.key}>
       <button type="button" class="thumb" aria-label="Ver ${casa.titulo ?? ""}" @click=${() => this.verCasa(casa)}>
@@ -238,6 +244,7 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
       <span class="list-row-text">
         <span class="list-row-label">${casa.titulo ?? ""}</span>
         <span class="list-row-detail">${casa.direccion ?? ""}</span>
+        ${this.freshness(casa.key)}
         <span class="row-actions">
         <button type="button" class="button button-clear button-inline ver" @click=${() => this.verCasa(casa)}>Ver</button>
         ${

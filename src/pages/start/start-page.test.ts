@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { keyTime } from "../../../protocol/keys";
 import { DatabaseSnapshot } from "../../model/database-snapshot";
 import type { HouseRecord } from "../../model/records";
 import { publishListings } from "../../testing/publish-listings";
@@ -441,6 +442,19 @@ describe("start screen: the listings without the map", () => {
     expect(titled()).toHaveLength(1);
     expect(page.shadowRoot?.querySelector(".list-panel")?.textContent?.trim()).toBe(LOADING_COUNT);
     await settle();
+    expect(listButtons(page).map((b) => b.textContent?.trim())).toEqual(["Casa A, $ 1,500,000 MXN"]);
+  });
+
+  it("says under each listing how long ago it was published, from its key", async () => {
+    const [key] = await publish(listing("Casa A"));
+    platform.clock.set(new Date((keyTime(key as string) as number) + 2 * 86_400_000));
+    const page = await openStart();
+    await openList(page);
+    expect(
+      [...(page.shadowRoot?.querySelectorAll(".list-panel li .freshness") ?? [])].map((s) =>
+        s.textContent?.trim(),
+      ),
+    ).toEqual(["Publicada hace 2 días"]);
     expect(listButtons(page).map((b) => b.textContent?.trim())).toEqual(["Casa A, $ 1,500,000 MXN"]);
   });
 

@@ -7,6 +7,7 @@ import type { ListingMarkerItem, MapOptions, MapView } from "../../platform/map/
 import { refreshIcon } from "../../ui/icons";
 import { theme } from "../../ui/theme";
 import { ListingOpener } from "../shared/listing-opener";
+import { listingPublishedAgo } from "../shared/published-ago";
 import { listingMarkerItems } from "./listing-marker-items";
 import { MARKER_QUERY } from "./marker-query";
 
@@ -322,13 +323,21 @@ export class StartPage extends AppPage<"StartPage"> {
         padding: 0;
         list-style: none;
       }
+      .list-panel li {
+        border-bottom: 1px solid var(--color-border);
+      }
+      .list-panel .freshness {
+        display: block;
+        padding: 0 4px 8px;
+        font-size: 0.8125rem;
+        color: var(--color-muted);
+      }
       .listing-link {
         display: block;
         width: 100%;
         min-height: 44px;
         padding: 8px 4px;
         border: 0;
-        border-bottom: 1px solid var(--color-border);
         background: transparent;
         color: var(--color-text);
         font: inherit;
@@ -420,7 +429,8 @@ export class StartPage extends AppPage<"StartPage"> {
   }
 
   private renderListingPanel() {
-    const { algoritmos } = this.services;
+    const { algoritmos, clock } = this.services;
+    const now = clock.date();
     const shown = this.casas.slice(0, this.listaMostradas);
     const rest = this.casas.length - shown.length;
     if (this.casas.length === 0) {
@@ -428,13 +438,15 @@ export class StartPage extends AppPage<"StartPage"> {
     }
     return html`<div class="list-panel">
       <ul>
-        ${shown.map(
-          ({ key, value }) => html`<li>
+        ${shown.map(({ key, value }) => {
+          const freshness = listingPublishedAgo(key, now);
+          return html`<li>
             <button type="button" class="listing-link" @click=${() => void this.abrirCasa(key)}>
               ${value.titulo || "Casa sin título"}${value.precio === undefined ? "" : `, $ ${algoritmos.formatPrice(value.precio)} MXN`}
             </button>
-          </li>`,
-        )}
+            ${freshness === null ? nothing : html`<span class="freshness">${freshness}</span>`}
+          </li>`;
+        })}
       </ul>
       ${
         rest > 0

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { KeyGenerator } from "../../../protocol/keys";
 import type { HouseRecord, UserRecord } from "../../model/records";
 import type { Database } from "../../platform/database/database";
 import { type RecordingDatabase, recordingDatabase } from "../../testing/recording-database";
@@ -651,5 +652,36 @@ describe("ViewHousePage sharing", () => {
     const { page, p } = await open();
     expect(buttonTexts(page)).not.toContain("Compartir");
     expect(p.addressBar.shown).toEqual([]);
+  });
+});
+
+describe("ViewHousePage freshness", () => {
+  // The test clock stands at 1 March 2026, 9:05.
+  const keyMadeAt = (date: Date) => new KeyGenerator(() => date.getTime()).next();
+
+  it.each<[string, Date, string]>([
+    ["this morning", new Date(2026, 2, 1, 7), "Publicada hoy"],
+    ["the day before", new Date(2026, 1, 28, 20), "Publicada ayer"],
+    ["three days before", new Date(2026, 1, 26, 9), "Publicada hace 3 días"],
+    ["five weeks before", new Date(2026, 0, 25, 9), "Publicada hace 1 mes"],
+  ])("a listing published %s says %s, under its price", async (_case, made, freshness) => {
+    const { page } = await open({ house: { key: keyMadeAt(made) } });
+    expect(text(page, ".summary .freshness")).toBe(freshness);
+    expect(root(page).querySelector(".price + .freshness")).not.toBeNull();
+  });
+
+  it("reads the time of the key the map handed on, the value holding none", async () => {
+    const p = await createTestPlatform({ storedSessionEmail: BUYER });
+    platform = p;
+    const casa: HouseRecord = { ...HOUSE };
+    rememberListingKey(casa, keyMadeAt(new Date(2026, 1, 15, 12)));
+    p.ui.nav.setRoot("ViewHousePage", { id: casa, perfil: 0 });
+    await settle();
+    expect(text(p.ui.top() as ViewHousePage, ".freshness")).toBe("Publicada hace 2 semanas");
+  });
+
+  it("says nothing of its age when its key is not known", async () => {
+    const { page } = await open();
+    expect(root(page).querySelector(".freshness")).toBeNull();
   });
 });

@@ -16,6 +16,7 @@ import type { LoadingIndicator } from "../../ui/overlays";
 import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
 import { fieldText } from "../newhouse/listing-form-values";
+import { listingPublishedAgo } from "../shared/published-ago";
 import { listingKeyOf } from "./listing-keys";
 import { listingPath } from "./listing-path";
 import { viewHouseStyles } from "./view-house-styles";
@@ -493,6 +494,12 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
     </section>`;
   }
 
+  /** How long ago the listing was published, from its key's time; nothing while the key is unknown. */
+  private renderFreshness() {
+    const text = listingPublishedAgo(this.clave, this.services.clock.date());
+    return text === null ? nothing : html`<p class="freshness">${text}</p>`;
+  }
+
   override render() {
     const { nav, menu, settings } = this.services;
     const casa = this.casa;
@@ -512,6 +519,7 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
           <h2 class="title">${casa.titulo ?? ""}</h2>
           <p class="disponible">Disponible para: ${disponible}</p>
           <p class="price">$ ${this.precio_casa} MXN</p>
+          ${this.renderFreshness()}
           <p class="direccion">${casa.direccion ?? ""}</p>
           <p class="descripcion">${casa.descripcion ?? ""}</p>
           <div class="contact-actions">
