@@ -230,3 +230,19 @@ describe("how fresh each listing of a profile is", () => {
     expect(freshness).toEqual(["Publicada hace 1 semana"]);
   });
 });
+
+describe("the way to the favourites", () => {
+  it.each<[string, 0 | 1, boolean]>([
+    ["one's own profile", 1, true],
+    ["someone else's profile", 0, false],
+  ])("on %s", async (_case, mio, offered) => {
+    const page = await open(OWNER, mio);
+    const button = page.shadowRoot?.querySelector<HTMLButtonElement>("button.favoritas");
+    expect(button?.textContent?.trim() ?? null).toBe(offered ? "Mis favoritas" : null);
+    button?.click();
+    await settle();
+    expect(platform.ui.nav.entries().map((e) => e.name)).toEqual(
+      offered ? ["ProfilePage", "FavoritosPage"] : ["ProfilePage"],
+    );
+  });
+});

@@ -7,7 +7,7 @@ import { findUserByEmail, USER_LOOKUPS } from "../../model/find-user-by-email";
 import type { CallLogEntry, HouseRecord, NumberOrDigits, UserRecord } from "../../model/records";
 import { formatCallDate } from "../../services/format-call-date";
 import { formatCallTime } from "../../services/format-call-time";
-import { atIcon, codeIcon, gearIcon, homeIcon, phoneIcon } from "../../ui/icons";
+import { atIcon, codeIcon, gearIcon, heartIcon, homeIcon, phoneIcon } from "../../ui/icons";
 import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
 import { errorJson } from "../newhouse/error-json";
@@ -168,6 +168,11 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
     this.services.nav.push("ViewHousePage", { id: casa, perfil: 1, own: this.mio });
   }
 
+  /** The listings the signed-in user keeps as favourites. */
+  verFavoritas(): void {
+    this.services.nav.push("FavoritosPage", {});
+  }
+
   userSettings(user: UserRecord): void {
     this.services.nav.push("UserconfigPage", { id: user });
   }
@@ -286,6 +291,13 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
             <button type="button" class="button button-primary llamar"
               @click=${() => this.callPhoneNumber(user.phone_number)}>${phoneIcon} Llamar</button>
           </section>
+          ${
+            this.mi_perfil
+              ? html`<button type="button" class="button button-outline favoritas" @click=${() => this.verFavoritas()}>
+                  ${heartIcon} Mis favoritas
+                </button>`
+              : nothing
+          }
           <section class="card">
             <h3 class="listings-title">Propiedades</h3>
             ${

@@ -5,6 +5,7 @@ import type { HouseRecord, UserRecord } from "../../model/records";
 import type { Database } from "../../platform/database/database";
 import { type RecordingDatabase, recordingDatabase } from "../../testing/recording-database";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
+import { readFavoritos } from "../shared/favoritos";
 import { rememberListingKey } from "./listing-keys";
 import { LINK_COPIED, LONG_PRESS_MS, NO_WHATSAPP, type ViewHousePage } from "./view-house-page";
 
@@ -683,5 +684,94 @@ describe("ViewHousePage freshness", () => {
   it("says nothing of its age when its key is not known", async () => {
     const { page } = await open();
     expect(root(page).querySelector(".freshness")).toBeNull();
+  });
+});
+
+describe("ViewHousePage favourites", () => {
+  const heart = (page: ViewHousePage) => root(page).querySelector<HTMLButtonElement>("button.favorita");
+  const heartState = (page: ViewHousePage) => {
+    const button = heart(page);
+    return button ? [button.getAttribute("aria-pressed"), button.getAttribute("aria-label")] : null;
+  };
+  /** The buyer's own user record, under which their favourites are kept; gives its key. */
+  async function buyerRecord(p: TestPlatform): Promise<string> {
+    const buyer = p.database.connect(p.database.identities.tokenFor(BUYER));
+    const added = buyer.add("users", { email: BUYER, nombre: "Compradora" });
+    await added.done;
+    return added.key;
+  }
+  /** The buyer's favourites as stored, read by another of the buyer's clients. */
+  const stored = async (p: TestPlatform, key: string) => {
+    const found = await readFavoritos(p.database.connect(p.database.identities.tokenFor(BUYER)), BUYER);
+    expect(found?.key).toBe(key);
+    return found?.value;
+  };
+
+  it("a signed-in buyer keeps a listing with the heart, and lets it go again", async () => {
+    const { page, p, casa } = await open({ stored: true });
+    const userKey = await buyerRecord(p);
+    expect(heartState(page)).toEqual(["false", "Guardar en favoritas"]);
+
+    heart(page)?.click();
+    await page.updateComplete;
+    // Shown at once, before the server has answered.
+    expect(heartState(page)).toEqual(["true", "Quitar de favoritas"]);
+    await settle();
+    expect(await stored(p, userKey)).toEqual({
+      email: BUYER,
+      [casa.key as string]: { fecha: p.clock.now() },
+    });
+    expect(p.ui.shownToasts().map((t) => t.message)).toEqual(["Guardada en tus favoritas"]);
+
+    heart(page)?.click();
+    await settle();
+    expect(heartState(page)).toEqual(["false", "Guardar en favoritas"]);
+    expect(await stored(p, userKey)).toEqual({ email: BUYER });
+    expect(
+      p.ui
+        .shownToasts()
+        .map((t) => t.message)
+        .at(-1),
+    ).toBe("Quitada de tus favoritas");
+  });
+
+  it("shows the heart pressed on a listing already kept, and adds others beside it", async () => {
+    const { p, casa } = await open({ stored: true });
+    const userKey = await buyerRecord(p);
+    const other = p.database.connect(p.database.identities.tokenFor(BUYER));
+    await other.addAt("favoritos", userKey, { email: BUYER, "-OtraCasa000000000000": { fecha: 1 } });
+    p.ui.nav.push("ViewHousePage", { id: { ...casa }, perfil: 0 });
+    await settle();
+    const page = p.ui.top() as ViewHousePage;
+    expect(heartState(page)).toEqual(["false", "Guardar en favoritas"]);
+    heart(page)?.click();
+    await settle();
+    expect(Object.keys((await stored(p, userKey)) ?? {}).sort()).toEqual(
+      ["-OtraCasa000000000000", casa.key, "email"].sort(),
+    );
+
+    p.ui.nav.push("ViewHousePage", { id: { ...casa }, perfil: 0 });
+    await settle();
+    expect(heartState(p.ui.top() as ViewHousePage)).toEqual(["true", "Quitar de favoritas"]);
+  });
+
+  it.each<[string, Setup]>([
+    ["nobody is signed in", { stored: true, session: null }],
+    ["the listing's key is not known", {}],
+  ])("offers no heart when %s", async (_case, setup) => {
+    const { page } = await open(setup);
+    expect(heart(page)).toBeNull();
+  });
+
+  it("takes the change back and says so when it cannot be stored", async () => {
+    // The buyer has no user record, under whose key the favourites would be kept.
+    const { page, p } = await open({ stored: true });
+    heart(page)?.click();
+    await settle();
+    expect(heartState(page)).toEqual(["false", "Guardar en favoritas"]);
+    expect(p.ui.shownToasts().map((t) => t.message)).toEqual([
+      "No se pudo guardar en favoritas. Inténtalo de nuevo.",
+    ]);
+    expect(p.database.admin.childCount("favoritos")).toBe(0);
   });
 });

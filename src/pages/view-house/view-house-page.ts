@@ -11,12 +11,13 @@ import { uploadFailureMessage } from "../../platform/storage/upload-failure-mess
 import { formatCallDate } from "../../services/format-call-date";
 import { formatCallTime } from "../../services/format-call-time";
 import { getIdStorage } from "../../services/get-id-storage";
-import { chatIcon, homeIcon, personIcon, phoneIcon, plusIcon, shareIcon } from "../../ui/icons";
+import { chatIcon, heartIcon, homeIcon, personIcon, phoneIcon, plusIcon, shareIcon } from "../../ui/icons";
 import type { LoadingIndicator } from "../../ui/overlays";
 import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
 import { fieldText } from "../newhouse/listing-form-values";
 import { listingPublishedAgo } from "../shared/published-ago";
+import { FavoritaToggle } from "./favorita-toggle";
 import { listingKeyOf } from "./listing-keys";
 import { listingPath } from "./listing-path";
 import { viewHouseStyles } from "./view-house-styles";
@@ -55,6 +56,8 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
   readonly ownerReady: Promise<void>;
   /** The listing's database key, when known: its link depends on it. */
   readonly clave: string | undefined;
+  /** The heart of a signed-in buyer: whether this listing is among their favourites. */
+  readonly favorita: FavoritaToggle;
   private pressTimer: ReturnType<typeof setTimeout> | undefined;
   private pressHandled = false;
 
@@ -70,6 +73,7 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
     this.precio_casa = services.algoritmos.formatPrice(params.id.precio ?? "");
     this.accion = this.own ? "editar" : this.tiene_telefono ? "llamar-casa" : "llamar-propietario";
     this.clave = listingKeyOf(params.id);
+    this.favorita = new FavoritaToggle(this, services, this.clave, (message) => this.toast(message));
     this.ownerReady = this.findOwner();
   }
 
@@ -494,6 +498,13 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
     </section>`;
   }
 
+  private renderHeart() {
+    const { pressed, label } = this.favorita;
+    if (pressed === null) return nothing;
+    return html`<button type="button" class="toolbar-button favorita" aria-pressed=${pressed ? "true" : "false"}
+      aria-label=${label} title=${label} @click=${() => void this.favorita.toggle()}>${heartIcon}</button>`;
+  }
+
   /** How long ago the listing was published, from its key's time; nothing while the key is unknown. */
   private renderFreshness() {
     const text = listingPublishedAgo(this.clave, this.services.clock.date());
@@ -507,7 +518,7 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
       ? casa.disponible_para.join(",")
       : fieldText(casa.disponible_para);
     return html`
-      ${toolbar({ title: casa.titulo ?? "", screen: this, nav, menu, showMenu: true })}
+      ${toolbar({ title: casa.titulo ?? "", screen: this, nav, menu, showMenu: true, end: this.renderHeart() })}
       <main class="content flush">
         <div class="header-band cover-band">
           <div class="header-band-clip">
