@@ -76,12 +76,11 @@ describe("a listing's own link in a browser", () => {
     expect(new URL(page.url()).pathname).toBe("/");
     await expectAccessible(page, "the start screen");
 
-    // Without the map: the list of listings shows once the keyboard reaches it.
+    // Without the map: the list of listings opens from a button drawn over the map, by keyboard too.
     const list = page.locator("start-page .listing-list");
     const toggle = list.getByRole("button", { name: "Ver la lista de casas" });
-    expect((await toggle.boundingBox())?.width).toBeLessThanOrEqual(1);
-    await toggle.focus();
     expect((await toggle.boundingBox())?.width).toBeGreaterThan(100);
+    await toggle.focus();
     await page.keyboard.press("Enter");
     const entry = list.getByRole("button", { name: "Casa compartida, $ 2,500,000 MXN" });
     await entry.waitFor();

@@ -230,7 +230,7 @@ export class HomePage extends AppPage<"HomePage"> {
           ${searchIcon} Buscar
         </button>`,
       })}
-      <main class="content flush">
+      <main class="content flush fill">
         <div class="controls">
           <label class="field">
             <span class="field-label">Rango de búsqueda</span>

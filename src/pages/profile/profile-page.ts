@@ -39,6 +39,13 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
         filter: blur(5px);
         will-change: transform;
       }
+      /* The parallax places this block absolutely, across the band: on a wide screen it keeps a column. */
+      @media (min-width: 900px) {
+        .main-cnt {
+          max-width: var(--column-width);
+          margin-inline: auto;
+        }
+      }
       .main-cnt {
         display: flex;
         flex-direction: column;
@@ -278,7 +285,7 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
       showMenu: true,
       end: gear,
     })}
-      <main class="content flush">
+      <main class="content flush fill">
         <div class="bg"></div>
         <div class="main-cnt">
           ${picture ? html`<img class="picture" src=${picture} alt="" />` : html`<div class="picture"></div>`}

@@ -6,6 +6,7 @@ import type { Subscription } from "../../platform/database/database";
 import type { ListingMarkerItem, MapOptions, MapView } from "../../platform/map/map-platform";
 import { refreshIcon } from "../../ui/icons";
 import { theme } from "../../ui/theme";
+import { whenWide } from "../../ui/wide-layout";
 import { ListingOpener } from "../shared/listing-opener";
 import { listingPublishedAgo } from "../shared/published-ago";
 import { listingMarkerItems } from "./listing-marker-items";
@@ -84,6 +85,7 @@ export class StartPage extends AppPage<"StartPage"> {
   private listSubscription: Subscription | null = null;
   private readonly opener = new ListingOpener(this.services, this);
   private networkSubscriptions: Subscription[] = [];
+  private stopWatchingWidth: () => void = () => undefined;
 
   constructor(...args: ConstructorParameters<typeof AppPage<"StartPage">>) {
     super(...args);
@@ -97,6 +99,14 @@ export class StartPage extends AppPage<"StartPage"> {
 
   override viewReady(): void {
     this.loadMap();
+    this.stopWatchingWidth = whenWide(this, () => this.openListWhenClosed());
+  }
+
+  /** On a wide screen the list stands beside the map, open from the start. */
+  private openListWhenClosed(): void {
+    if (this.listaMostradas > 0) return;
+    this.listaMostradas = LIST_PAGE_SIZE;
+    this.listSubscription ??= this.followList();
   }
 
   override viewVisible(): void {
@@ -108,6 +118,7 @@ export class StartPage extends AppPage<"StartPage"> {
   }
 
   override viewLeft(): void {
+    this.stopWatchingWidth();
     this.dropNetwork();
     this.listingSubscription?.cancel();
     this.listingSubscription = null;
@@ -407,17 +418,63 @@ export class StartPage extends AppPage<"StartPage"> {
           padding-block: 6px;
         }
       }
+      /* A wide screen: the map takes all but a side column, which holds the heading, the way in and the list. */
+      @media (min-width: 900px) {
+        :host {
+          display: grid;
+          grid-template-columns: minmax(340px, 400px) minmax(0, 1fr);
+          grid-template-rows: auto minmax(0, 1fr);
+        }
+        .map-frame {
+          grid-column: 2;
+          grid-row: 1 / span 2;
+          height: auto;
+          box-shadow: none;
+        }
+        .content {
+          grid-column: 1;
+          grid-row: 1;
+          flex: none;
+          overflow: visible;
+          padding-top: 20px;
+          padding-bottom: 12px;
+        }
+        .listing-list {
+          grid-column: 1;
+          grid-row: 2;
+          display: flex;
+          flex-direction: column;
+          min-height: 0;
+          border-top: 1px solid var(--color-border);
+        }
+        .list-toggle {
+          display: none;
+        }
+        .list-panel {
+          position: static;
+          flex: 1;
+          height: auto;
+          padding-top: 8px;
+          box-shadow: none;
+          background: transparent;
+        }
+        .refresh {
+          top: auto;
+          bottom: calc(24px + var(--safe-bottom));
+        }
+      }
     `,
   ];
 
   /**
-   * The listings without the map, for screen readers and keyboards: a button that is drawn only
-   * while it has the focus opens a list over the map, a page of listings at a time.
+   * The listings without the map, for touch, screen readers and keyboards alike: a button over
+   * the map opens a list over it, a page of listings at a time. On a wide screen the list stands
+   * beside the map instead, always open.
    */
   private renderListingList() {
     const open = this.listaMostradas > 0;
     return html`<nav class="listing-list" aria-label="Lista de casas en venta">
-      <button type="button" class="list-toggle ${open ? "" : "visually-hidden"}" aria-expanded=${open ? "true" : "false"}
+      <button type="button" class="list-toggle" aria-expanded=${open ? "true" : "false"}
         @click=${() => {
           this.listaMostradas = open ? 0 : LIST_PAGE_SIZE;
           if (!open) this.listSubscription ??= this.followList();
