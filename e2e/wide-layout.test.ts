@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./harness/accessibility";
 import { openApp, signInInApp, waitForLoadingToClose } from "./harness/app-driver";
 import { createAccount, seedListing, type TestAccount } from "./harness/backend";
-import { animationsDone, launchBrowser, openPhone, type Phone } from "./harness/browser";
+import { animationsDone, launchBrowser, openPhone, type Phone, screenshot } from "./harness/browser";
 import { startTestServer, type TestServer } from "./harness/test-server";
 
 interface Box {
@@ -100,6 +100,7 @@ describe("a wide screen (1440×900)", () => {
       .waitFor();
     expect(await page.locator("start-page").getByText("Publicada hoy").count()).toBe(1);
     expect(list.height).toBeGreaterThan(DESKTOP.height / 3);
+    await screenshot(page, "start-wide");
     await expectAccessible(page, "the start screen on a wide screen");
   });
 
@@ -112,6 +113,7 @@ describe("a wide screen (1440×900)", () => {
     expect(map.y).toBeCloseTo(controls.y + controls.height, 0);
     expect(map.y + map.height).toBeCloseTo(content.y + content.height, 0);
     expect(controls.height).toBeLessThan(80);
+    await screenshot(page, "nearby-wide");
     await expectAccessible(page, "the nearby search on a wide screen");
   });
 
@@ -129,6 +131,7 @@ describe("a phone held sideways (844×390)", () => {
     const page = await openNearby(SIDEWAYS);
     const map = await boxOf(page, "home-page .map-area");
     expect(heightInView(map, SIDEWAYS.height)).toBeGreaterThanOrEqual(0.55 * SIDEWAYS.height);
+    await screenshot(page, "nearby-sideways");
   });
 });
 

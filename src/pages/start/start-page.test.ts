@@ -458,6 +458,18 @@ describe("start screen: the listings without the map", () => {
     expect(listButtons(page).map((b) => b.textContent?.trim())).toEqual(["Casa A, $ 1,500,000 MXN"]);
   });
 
+  it("on a wide screen opens the list beside the map at once", async () => {
+    await publish(listing("Casa A"));
+    const width = vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(1440);
+    try {
+      const page = await openStart();
+      expect(toggle(page).getAttribute("aria-expanded")).toBe("true");
+      expect(listButtons(page).map((b) => b.textContent?.trim())).toEqual(["Casa A, $ 1,500,000 MXN"]);
+    } finally {
+      width.mockRestore();
+    }
+  });
+
   it("shows a great many listings a page at a time", async () => {
     const many = Array.from({ length: LIST_PAGE_SIZE + 7 }, (_, i) =>
       listing(`Casa ${String(i).padStart(3, "0")}`),
