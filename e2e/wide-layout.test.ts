@@ -55,6 +55,9 @@ async function boxOf(page: Page, selector: string): Promise<Box> {
   return box;
 }
 
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
 /** How much of the box's height lies inside the window. */
 const heightInView = (box: Box, viewportHeight: number) =>
   Math.max(0, Math.min(box.y + box.height, viewportHeight) - Math.max(box.y, 0));
@@ -146,6 +149,12 @@ describe("a touch screen (390×844)", () => {
     expect(box.height).toBeGreaterThanOrEqual(44);
     expect(box.y).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(390);
+    const map = await boxOf(page, "start-page .map-area");
+    expect(box.y + box.height).toBeLessThanOrEqual(map.y + map.height);
+    // It leaves the map's credit, its zoom buttons and the refresh button in the open.
+    for (const other of [".leaflet-control-attribution", ".leaflet-control-zoom", ".refresh"]) {
+      expect(overlap(box, await boxOf(page, `start-page ${other}`)), other).toBe(false);
+    }
     await toggle.tap();
     await page
       .locator("start-page .list-panel")

@@ -458,7 +458,7 @@ describe("HomePage: preferences that cannot find anything", () => {
     click(page, ".search");
     await settle();
     expect(shownIds()).toEqual([]);
-    expect(outcome(page)).toBe(`${text} Completar mis preferencias`);
+    expect(outcome(page)).toBe(`${text} Completar preferencias`);
     complete(page)?.click();
     await settle();
     expect(platform.ui.nav.entries().map((e) => [e.name, e.params])).toEqual([

@@ -17,7 +17,7 @@ import { missingPreferencesText } from "./missing-preferences-text";
 import { SEARCH_QUERY } from "./search-fields";
 
 export const NO_ACCOUNT_TEXT = "No encontramos tu cuenta: sin ella no hay preferencias con qué buscar.";
-export const COMPLETE_PREFERENCES = "Completar mis preferencias";
+export const COMPLETE_PREFERENCES = "Completar preferencias";
 
 export const RANGOS = [
   { value: "2", text: "2km" },

@@ -296,12 +296,12 @@ export class StartPage extends AppPage<"StartPage"> {
         white-space: nowrap;
         pointer-events: none;
       }
+      /* At the map's lower left corner: the map's credit and zoom take its top, the refresh button its right. */
       .list-toggle {
         position: absolute;
         z-index: 5;
-        top: 8px;
-        left: 50%;
-        transform: translateX(-50%);
+        bottom: calc(55% + 10px);
+        left: calc(12px + var(--safe-left));
         min-height: 44px;
         padding: 8px 16px;
         border: 0;
@@ -325,7 +325,7 @@ export class StartPage extends AppPage<"StartPage"> {
         right: 0;
         height: 45%;
         overflow-y: auto;
-        padding: 60px var(--space) 12px;
+        padding: 12px var(--space) 68px;
         background: var(--color-surface);
         box-shadow: var(--elevation-2);
       }
