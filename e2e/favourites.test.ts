@@ -53,7 +53,10 @@ describe("a buyer's favourites", () => {
     await page.goBack();
     await openMenu(page);
     await menuEntry(page, "Mi Perfil").click();
-    await page.locator("profile-page").getByRole("button", { name: "Mis favoritas" }).click();
+    const profile = page.locator("profile-page");
+    await profile.getByRole("button", { name: "Mis favoritas" }).waitFor();
+    await screenshot(page, "own-profile-wide");
+    await profile.getByRole("button", { name: "Mis favoritas" }).click();
     const list = page.locator("favoritos-page");
     await list.getByRole("button", { name: /Casa con patio/ }).waitFor();
     await list.getByText("Publicada hoy").waitFor();
