@@ -76,12 +76,11 @@ describe("a listing's own link in a browser", () => {
     expect(new URL(page.url()).pathname).toBe("/");
     await expectAccessible(page, "the start screen");
 
-    // Without the map: the list of listings shows once the keyboard reaches it.
+    // Without the map: the list of listings opens from a button drawn over the map, by keyboard too.
     const list = page.locator("start-page .listing-list");
     const toggle = list.getByRole("button", { name: "Ver la lista de casas" });
-    expect((await toggle.boundingBox())?.width).toBeLessThanOrEqual(1);
-    await toggle.focus();
     expect((await toggle.boundingBox())?.width).toBeGreaterThan(100);
+    await toggle.focus();
     await page.keyboard.press("Enter");
     const entry = list.getByRole("button", { name: "Casa compartida, $ 2,500,000 MXN" });
     await entry.waitFor();
@@ -121,10 +120,8 @@ describe("a listing's own link in a browser", () => {
     expect(chat?.startsWith("https://wa.me/525512345678?text=")).toBe(true);
     expect(new URL(chat ?? "").searchParams.get("text")).toContain(`${server.url}/casas/${key}`);
     await expect
-      .poll(() => storedChildren<CallLogEntry>(server, "historial_llamadas"), { timeout: 5000 })
-      .toEqual([
-        expect.objectContaining({ comprador: buyer.email, vendedor: seller.email, medio: "whatsapp" }),
-      ]);
+      .poll(() => storedChildren<CallLogEntry>(server, "historial_whatsapp"), { timeout: 5000 })
+      .toEqual([expect.objectContaining({ comprador: buyer.email, vendedor: seller.email })]);
 
     await page.goBack();
     await waitForHub(page);
@@ -133,7 +130,7 @@ describe("a listing's own link in a browser", () => {
 });
 
 describe("the connection to the server in a browser", () => {
-  it("a notice shows while the server is down, a refresh says why it does nothing, and the notice goes", async () => {
+  it("a notice shows while the server is down, a refresh makes a map that fills when it returns, and the notice goes", async () => {
     const own = await startTestServer();
     let running = own.running;
     try {
@@ -145,7 +142,7 @@ describe("the connection to the server in a browser", () => {
       await screenshot(page, "connection-lost");
       await expectAccessible(page, "the start screen without a connection");
       await page.locator("start-page").getByRole("button", { name: "Recargar mapa" }).click();
-      await page.getByText("Sin conexión con el servidor: el mapa se actualizará cuando vuelva.").waitFor();
+      await page.getByText("Recargando mapa...").waitFor();
 
       running = await startServer(own.settings);
       await notice.waitFor({ state: "detached", timeout: 30_000 });

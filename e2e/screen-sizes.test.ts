@@ -64,9 +64,16 @@ describe("the start screen on every size of screen", () => {
         expect(overlap(refresh, box), `the refresh button over ${name}`).toBe(false);
         expect(box.y + box.height, `${name} in view`).toBeLessThanOrEqual(viewport.height);
       }
-      const column = await boxOf(page, "my-app");
-      expect(column.width).toBeLessThanOrEqual(600);
-      expect(Math.abs(column.x + column.width / 2 - viewport.width / 2)).toBeLessThan(1);
+      const app = await boxOf(page, "my-app");
+      if (viewport.width < 900) {
+        expect(app.width).toBeLessThanOrEqual(600);
+        expect(Math.abs(app.x + app.width / 2 - viewport.width / 2)).toBeLessThan(1);
+      } else {
+        // A wide window: the app fills it, and the heading and buttons keep a side column beside the map.
+        expect(app.width).toBe(viewport.width);
+        const side = await boxOf(page, "start-page main");
+        expect(side.width).toBeLessThanOrEqual(400);
+      }
     },
   );
 });

@@ -63,3 +63,13 @@ function encodeTime(time: number): string {
 }
 
 export const KEY_LENGTH = TIME_CHARS + RANDOM_CHARS;
+
+/** The time (milliseconds since the epoch) a generated key was made at; null for a key of another form. */
+export function keyTime(key: string): number | null {
+  if (!GENERATED_KEY.test(key)) return null;
+  let time = 0;
+  for (let i = 0; i < TIME_CHARS; i++) time = time * 64 + ALPHABET.indexOf(key.charAt(i));
+  return time;
+}
+
+const GENERATED_KEY = new RegExp(`^[-0-9A-Z_a-z]{${KEY_LENGTH}}$`);

@@ -1,5 +1,11 @@
-/** The three nodes at the top of the database tree. */
-export const NODE_NAMES = ["users", "casas", "historial_llamadas"] as const;
+/** The nodes at the top of the database tree. */
+export const NODE_NAMES = [
+  "users",
+  "casas",
+  "historial_llamadas",
+  "historial_whatsapp",
+  "favoritos",
+] as const;
 export type NodeName = (typeof NODE_NAMES)[number];
 
 /** Generated keys and any key a client may address: letters, digits, "-" and "_", 1 to 64 characters. */

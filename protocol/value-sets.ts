@@ -21,7 +21,3 @@ export const PREFERENCE_AVAILABILITY = [...LISTING_AVAILABILITY, ANY_AVAILABILIT
 
 /** The spelling without accent that earlier versions of the preferences stored. */
 export const LEGACY_CAJA_HIPODROMO = "Caja hipodromo";
-
-/** How a contact from the app reached the seller; a call log entry without `medio` was a call. */
-export const CALL_LOG_MEDIA = ["llamada", "whatsapp"] as const;
-export type CallLogMedio = (typeof CALL_LOG_MEDIA)[number];

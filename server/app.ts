@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { createAuthModule } from "./auth/auth-module";
 import { createDatabaseModule } from "./db/database-module";
+import { moveWhatsAppContacts } from "./db/stores/move-whatsapp-contacts";
 import { createGeocodeModule } from "./geocode/geocode-module";
 import type { ServerModule } from "./module";
 import { answerClientError } from "./ops/client-error-handler";
@@ -76,6 +77,7 @@ export async function startServer(
       ...(stores.openTree ? { openStore: stores.openTree } : {}),
     });
     modules.push(db);
+    await moveWhatsAppContacts(db.admin);
     const storage = await createStorageModule(settings, auth.identities, {
       index: stores.objectIndex,
       bytes: stores.photos,

@@ -26,8 +26,16 @@ export interface DatabaseReader {
   child(node: NodeName, key: string): JsonObject | undefined;
 }
 
+/** The server's own changes of stored children, outside any rule: for start-up moves of records. */
+export interface DatabaseWriter {
+  /** Every child of a node that `keep` accepts, in key order, as stored at this moment. */
+  childrenWhere(node: NodeName, keep: (value: JsonObject) => boolean): Array<[string, JsonObject]>;
+  /** Puts `value` at `{node}/{key}` (removes the child when null), resolved once it is durable. */
+  write(node: NodeName, key: string, value: JsonObject | null): Promise<void>;
+}
+
 export interface DatabaseModule extends ServerModule {
-  admin: DatabaseAdmin & DatabaseReader;
+  admin: DatabaseAdmin & DatabaseReader & DatabaseWriter;
 }
 
 /** Whoever measures the database for operators: the engine's observer, commit times, and what is open now. */

@@ -34,7 +34,10 @@ export class MyApp extends LitElement {
   };
 
   static override styles = css`
-    /* A phone-wide column: on a tablet or a phone held sideways it stays readable, centred. */
+    /*
+     * A phone-wide column on a phone held sideways or a small tablet, centred. From 900 px on the
+     * app takes the whole window: the maps fill it, and each screen keeps its text in a column.
+     */
     :host {
       display: flex;
       flex-direction: column;
@@ -44,6 +47,12 @@ export class MyApp extends LitElement {
       margin: 0 auto;
       overflow: hidden;
       box-shadow: 0 0 0 1px rgba(29, 42, 48, 0.08), 0 0 40px rgba(29, 42, 48, 0.12);
+    }
+    @media (min-width: 900px) {
+      :host {
+        max-width: none;
+        box-shadow: none;
+      }
     }
     ::slotted(ui-nav) {
       flex: 1 1 0;

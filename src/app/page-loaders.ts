@@ -27,4 +27,5 @@ export const PAGE_LOADERS: PageLoaders = {
   ProfilePage: async () => (await import("../pages/profile/profile-page")).ProfilePage,
   UserconfigPage: async () => (await import("../pages/userconfig/userconfig-page")).UserconfigPage,
   EditHousePage: async () => (await import("../pages/edit-house/edit-house-page")).EditHousePage,
+  FavoritosPage: async () => (await import("../pages/favoritos/favoritos-page")).FavoritosPage,
 };

@@ -1,5 +1,6 @@
 import { BuyorsellPage } from "../pages/buyorsell/buyorsell-page";
 import { EditHousePage } from "../pages/edit-house/edit-house-page";
+import { FavoritosPage } from "../pages/favoritos/favoritos-page";
 import { HomePage } from "../pages/home/home-page";
 import { NewhousePage } from "../pages/newhouse/newhouse-page";
 import { PreferenciasPage } from "../pages/preferencias/preferencias-page";
@@ -33,6 +34,7 @@ export const PAGES: PageConstructors = {
   ProfilePage,
   UserconfigPage,
   EditHousePage,
+  FavoritosPage,
 };
 
 /**

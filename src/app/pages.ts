@@ -13,6 +13,8 @@ export interface PageParams {
   ProfilePage: { id: UserRecord | null; mio: 0 | 1 };
   UserconfigPage: { id: UserRecord };
   EditHousePage: { id: HouseRecord; usr: UserRecord | null };
+  /** The signed-in buyer's favourites; opened from their own profile. */
+  FavoritosPage: Record<string, never>;
 }
 
 export type PageName = keyof PageParams;

@@ -1,5 +1,4 @@
 /** The records of the database tree. Absent fields are simply not there; readers treat them as none. */
-import type { CallLogMedio } from "../../protocol/value-sets";
 
 /** `precio`, `telefono` and `phone_number` are written as the forms give them: a number or a text of digits. */
 export type NumberOrDigits = number | string;
@@ -47,6 +46,4 @@ export interface CallLogEntry {
   tipo: string;
   fecha: string;
   hora: string;
-  /** "whatsapp" for a chat opened from the listing detail; absent (or "llamada") for a call. */
-  medio?: CallLogMedio;
 }

@@ -58,3 +58,8 @@ export const shareIcon = icon(
 export const chatIcon = icon(
   svg`<path d="M4 20l1.3-3.9A8.5 8.5 0 1 1 8 18.8z" /><path d="M9 9.5c0 3 2.5 5.5 5.5 5.5l1-1.5-2-1-1 .8a3.5 3.5 0 0 1-1.8-1.8l.8-1-1-2z" />`,
 );
+
+/** A heart, for the favourites toggle; the toggle fills it while pressed. */
+export const heartIcon = icon(
+  svg`<path d="M12 20.5s-7.5-4.6-7.5-10.4A4.1 4.1 0 0 1 12 7.6a4.1 4.1 0 0 1 7.5 2.5c0 5.8-7.5 10.4-7.5 10.4z" />`,
+);

@@ -7,7 +7,8 @@ import { css } from "lit";
  *
  * and then uses the classes below in its template. Layout of a screen:
  *   <header class="toolbar">…</header>      (from toolbar())
- *   <main class="content">…</main>           scrolls; `content flush` drops the padding (maps)
+ *   <main class="content">…</main>           scrolls; `content flush` drops the padding (maps);
+ *                                            on a wide screen a readable column, unless `fill`
  *   <button class="fab">…</button>           round floating button at the bottom right
  *
  * Buttons: `button button-primary` | `button-secondary` | `button-outline` | `button-clear`,
@@ -52,6 +53,8 @@ export const tokens = css`
     --touch: 48px;
     --space: 16px;
     --toolbar-height: 56px;
+    /* The widest a column of text and forms grows on a wide screen. */
+    --column-width: 680px;
     --safe-top: env(safe-area-inset-top, 0px);
     --safe-bottom: env(safe-area-inset-bottom, 0px);
     --safe-left: env(safe-area-inset-left, 0px);
@@ -131,6 +134,19 @@ const base = css`
   }
   .content.flush {
     padding: 0;
+  }
+  /*
+   * Wide screens: the app takes the whole window, and a screen's content stays a readable
+   * column in its middle. A screen that uses the whole width for itself (a map) marks its
+   * content "fill".
+   */
+  @media (min-width: 900px) {
+    .content:not(.fill) {
+      padding-inline: max(var(--space), calc((100% - var(--column-width)) / 2));
+    }
+    .content.flush:not(.fill) {
+      padding-inline: max(0px, calc((100% - var(--column-width)) / 2));
+    }
   }
   .stack {
     display: flex;

@@ -11,7 +11,7 @@ import type {
 } from "../connections/connection";
 import { CLOSE, Connection } from "../connections/engine-connection";
 import type { IdentitySource } from "../connections/identity";
-import type { DatabaseAdmin, DatabaseReader } from "../database-module";
+import type { DatabaseAdmin, DatabaseReader, DatabaseWriter } from "../database-module";
 import type { TreeStore } from "../stores/tree-store";
 import { DEFAULT_LIMITS, type EngineLimits } from "./engine-limits";
 import type { EngineObserver } from "./engine-observer";
@@ -21,7 +21,7 @@ import { TreeEngine } from "./tree-engine";
 export type { EngineLimits } from "./engine-limits";
 
 export type Engine = DatabaseEngine & {
-  admin: DatabaseAdmin & DatabaseReader;
+  admin: DatabaseAdmin & DatabaseReader & DatabaseWriter;
   /** Where the engine's own faults are reported from now on. */
   useLog(log: DatabaseLog): void;
   /** Who measures acknowledgements and deliveries from now on. */
@@ -58,9 +58,24 @@ export async function createDatabaseEngine(options: EngineOptions): Promise<Engi
     },
   };
 
-  const admin: DatabaseAdmin & DatabaseReader = {
+  const durable = () =>
+    new Promise<void>((resolve, reject) => {
+      core.whenDurable({
+        durable: resolve,
+        failed: () => reject(new Error("the change could not be stored")),
+      });
+    });
+
+  const admin: DatabaseAdmin & DatabaseReader & DatabaseWriter = {
     childCount: (node: NodeName) => core.childCount(node),
     child: (node: NodeName, key: string) => core.child(node, key),
+    childrenWhere: (node, keep) => core.childrenWhere(node, keep),
+    async write(node, key, value) {
+      const result = await core.evaluate(() => core.serverWrite(node, key, value));
+      if (!result) throw new Error("the change could not be stored");
+      if (!result.done) throw new Error(result.refusal.message);
+      await durable();
+    },
     async add(node: NodeName, value: JsonObject): Promise<string> {
       const key = keys.next();
       const result = await core.evaluate(() => core.put(node, key, value));

@@ -8,7 +8,7 @@ import { DeltaFanOut } from "../fan-out/delta-fan-out";
 import { matcherFor, type Subscription } from "../fan-out/subscription";
 import { SubscriptionRegister } from "../fan-out/subscription-register";
 import { type BinarySnapshot, buildSnapshot, type PendingSnapshot } from "../frames/snapshot-frame-builder";
-import { checkRecord, unknownField } from "../rules/record-shapes";
+import { checkRecord, fieldCheck, unknownField } from "../rules/record-shapes";
 import { type Refusal, refuse } from "../rules/refusal";
 import { RULES } from "../rules/rule-table";
 import {
@@ -64,7 +64,7 @@ function removalOfMissing(identity: Identity | null, node: NodeName, key: string
 
 /** A projection may name only fields the node's records can have. */
 function unknownProjectedField(node: NodeName, fields: readonly string[] | undefined): Refusal | null {
-  const unknown = fields?.find((field) => !Object.hasOwn(RULES[node].shape, field));
+  const unknown = fields?.find((field) => fieldCheck(RULES[node].shape, field) === undefined);
   return unknown === undefined
     ? null
     : refuse("invalid-message", `La consulta no es válida: ${unknownField(unknown)}.`);
@@ -172,6 +172,10 @@ export class TreeEngine {
     return this.tree[node].get(key)?.value;
   }
 
+  childrenWhere(node: NodeName, keep: (value: JsonObject) => boolean): Array<[string, JsonObject]> {
+    return this.tree[node].sorted(keep).map(([key, entry]) => [key, entry.value]);
+  }
+
   /** The newest commit batch a snapshot taken now holds whole (see `Subscription.knowsThrough`). */
   get sealedThrough(): number {
     return this.commits.sealedThrough;
@@ -229,7 +233,7 @@ export class TreeEngine {
     const rules = RULES[node];
     const problem = checkRecord(rules.shape, value);
     if (problem) return refused(invalidRecord(problem));
-    const refusal = rules.add(identity, key, value, this.tree[node]);
+    const refusal = rules.add(identity, key, value, this.tree[node], this.tree);
     if (refusal) return refused(refusal);
     const existing = this.tree[node].get(key);
     if (existing) return sameJson(existing.value, value) ? DONE : refused(KEY_TAKEN);
@@ -245,7 +249,7 @@ export class TreeEngine {
     const after: JsonObject = { ...before.value };
     const given: JsonObject = {};
     for (const [field, value] of Object.entries(fields)) {
-      if (!Object.hasOwn(rules.shape, field)) return refused(invalidRecord(unknownField(field)));
+      if (!fieldCheck(rules.shape, field)) return refused(invalidRecord(unknownField(field)));
       if (value === null) delete after[field];
       else {
         after[field] = value;
@@ -287,7 +291,7 @@ export class TreeEngine {
     const rules = RULES[node];
     const before = this.tree[node].get(key);
     if (!before) return refused(NOT_FOUND);
-    if (!Object.hasOwn(rules.shape, field)) return refused(invalidRecord(unknownField(field)));
+    if (!fieldCheck(rules.shape, field)) return refused(invalidRecord(unknownField(field)));
     const current = Object.hasOwn(before.value, field) ? before.value[field] : undefined;
     if (current !== undefined && (typeof current !== "number" || !Number.isFinite(current))) {
       return refused(invalidRecord(`«${field}» no es un número`));
@@ -308,6 +312,13 @@ export class TreeEngine {
   put(node: NodeName, key: string, value: JsonObject): WriteResult {
     if (JSON.stringify(value).length > this.limits.maxRecordBytes) return refused(TOO_LARGE);
     this.apply(node, key, value);
+    return DONE;
+  }
+
+  /** Puts or removes a child without any rule: for the server's own changes. */
+  serverWrite(node: NodeName, key: string, value: JsonObject | null): WriteResult {
+    if (value !== null) return this.put(node, key, value);
+    if (this.tree[node].get(key)) this.apply(node, key, null);
     return DONE;
   }
 

@@ -13,16 +13,18 @@ const ENTRY: JsonObject = {
 
 describe("call log entry shape", () => {
   it.each<[string, JsonObject, string | null]>([
-    ["an entry written before contacts had a medium", ENTRY, null],
-    ["a call", { ...ENTRY, medio: "llamada" }, null],
-    ["a WhatsApp chat", { ...ENTRY, medio: "whatsapp" }, null],
-    ["a medium outside the set", { ...ENTRY, medio: "sms" }, "«medio» debe ser uno de: llamada, whatsapp"],
+    ["the five fields of an entry", ENTRY, null],
     [
-      "a medium in other letters",
-      { ...ENTRY, medio: "WhatsApp" },
-      "«medio» debe ser uno de: llamada, whatsapp",
+      "a call with a medium (chats have a node of their own)",
+      { ...ENTRY, medio: "llamada" },
+      "«medio» no es un campo de este registro",
     ],
-    ["a medium that is not a text", { ...ENTRY, medio: 1 }, "«medio» debe ser uno de: llamada, whatsapp"],
+    [
+      "a WhatsApp chat with a medium",
+      { ...ENTRY, medio: "whatsapp" },
+      "«medio» no es un campo de este registro",
+    ],
+    ["a date that is not a text", { ...ENTRY, fecha: 4 }, "«fecha» debe ser un texto"],
   ])("%s: %j", (_case, entry, problem) => {
     expect(checkRecord(CALL_LOG_RULES.shape, entry)).toBe(problem);
   });

@@ -1,7 +1,7 @@
 import type { JsonObject } from "../../../protocol/json";
 import type { Query } from "../../../protocol/messages";
 import type { Identity } from "../connections/identity";
-import type { NodeTree } from "../engine/tree";
+import type { NodeTree, Tree } from "../engine/tree";
 import type { RecordShape } from "./record-shapes";
 import type { Refusal } from "./refusal";
 
@@ -12,7 +12,8 @@ import type { Refusal } from "./refusal";
 export interface NodeRules {
   shape: RecordShape;
   read(identity: Identity | null, query: Query): Refusal | null;
-  add(identity: Identity | null, key: string, value: JsonObject, node: NodeTree): Refusal | null;
+  /** `tree` is the whole tree, for a node whose children are keyed by another node's. */
+  add(identity: Identity | null, key: string, value: JsonObject, node: NodeTree, tree: Tree): Refusal | null;
   /** Asked before a new child is stored (not for a resend of one already stored): does it clash with another? */
   conflict?(key: string, value: JsonObject, node: NodeTree): Refusal | null;
   /** An update or an increment of an existing child: `after` is the child as it would become. */

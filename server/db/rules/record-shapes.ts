@@ -1,6 +1,6 @@
 import { isJsonObject, type Json, type JsonObject } from "../../../protocol/json";
+import { isValidKey } from "../../../protocol/paths";
 import {
-  CALL_LOG_MEDIA,
   LEGACY_CAJA_HIPODROMO,
   LISTING_AVAILABILITY,
   LISTING_PAYMENT_METHODS,
@@ -13,8 +13,21 @@ import {
 /** Checks one field value; gives what is wrong with it (Spanish), or null when it is fine. */
 export type FieldCheck = (value: Json) => string | null;
 
-/** The fields a record may hold; any other field is refused. */
-export type RecordShape = Readonly<Record<string, FieldCheck>>;
+/** Marks the check of the fields a record names by a child's key (a listing's, say), beside its fixed ones. */
+export const KEYED_FIELDS: unique symbol = Symbol("keyed fields");
+
+/**
+ * The fields a record may hold; any other field is refused. A shape with `KEYED_FIELDS` also
+ * takes any field named as a key can be, checked by that check.
+ */
+export type RecordShape = Readonly<Record<string, FieldCheck>> & { readonly [KEYED_FIELDS]?: FieldCheck };
+
+/** How a field of the shape is checked, or undefined when no record of the shape may hold it. */
+export function fieldCheck(shape: RecordShape, field: string): FieldCheck | undefined {
+  if (Object.hasOwn(shape, field)) return shape[field];
+  const keyed = shape[KEYED_FIELDS];
+  return keyed && isValidKey(field) ? keyed : undefined;
+}
 
 export const MAX_LIST_LENGTH = 50;
 
@@ -72,7 +85,7 @@ export function unknownField(field: string): string {
 /** The first thing wrong with a record, as "«field» reason", or null when it fits the shape. */
 export function checkRecord(shape: RecordShape, record: JsonObject): string | null {
   for (const field of Object.keys(record)) {
-    const check = Object.hasOwn(shape, field) ? shape[field] : undefined;
+    const check = fieldCheck(shape, field);
     if (!check) return unknownField(field);
     const value = record[field] as Json;
     const problem = check(value);
@@ -128,5 +141,13 @@ export const CALL_LOG_SHAPE: RecordShape = {
   tipo: text(500),
   fecha: text(64),
   hora: text(64),
-  medio: oneOf(CALL_LOG_MEDIA),
+};
+
+/** The most listings one user may keep as favourites. */
+export const MAX_FAVORITOS = 500;
+
+/** One user's favourites: the owner's address, and `{listing key}: { fecha }` for each listing kept. */
+export const FAVORITOS_SHAPE: RecordShape = {
+  email: EMAIL,
+  [KEYED_FIELDS]: object({ fecha: finiteNumber(0) }),
 };

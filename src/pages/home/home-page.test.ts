@@ -383,3 +383,111 @@ describe("HomePage: the searched fields first, the whole listing on a tap", () =
     expect(platform.ui.shownToasts().map((t) => t.message)).toEqual([LISTING_UNREACHABLE_TOAST]);
   });
 });
+
+const outcome = (page: HomePage) =>
+  page.shadowRoot?.querySelector(".controls [role=status]")?.textContent?.replace(/\s+/g, " ").trim();
+
+describe("HomePage: what the search found", () => {
+  it.each([
+    ["none nearby", [listing("Lejos", { latitud: 25 })], "Ninguna casa en esta distancia"],
+    ["one", [listing("Cerca"), listing("Oculta", { activo: 0 })], "1 casa encontrada"],
+    [
+      "three",
+      [listing("A"), listing("B"), listing("C"), listing("Cara", { precio: 2e6 })],
+      "3 casas encontradas",
+    ],
+  ])("counts %s", async (_case, listings, text) => {
+    await publish(...listings);
+    const page = await openHome();
+    expect(outcome(page)).toBe("");
+    click(page, ".search");
+    await settle();
+    expect(outcome(page)).toBe(text);
+  });
+
+  it("follows changes under casas and a wider radius, and forgets the count on a refresh", async () => {
+    const [a] = await publish(listing("A"), listing("Borde", { latitud: 24.018 }));
+    const page = await openHome();
+    click(page, ".search");
+    await settle();
+    expect(outcome(page)).toBe("1 casa encontrada");
+    await publish(listing("B"));
+    expect(outcome(page)).toBe("2 casas encontradas");
+    page.rango = "4";
+    click(page, ".search");
+    await settle();
+    expect(outcome(page)).toBe("3 casas encontradas");
+    await seller().remove("casas", a as string);
+    await settle();
+    expect(outcome(page)).toBe("2 casas encontradas");
+    click(page, ".refresh");
+    await settle();
+    expect(outcome(page)).toBe("");
+  });
+});
+
+describe("HomePage: preferences that cannot find anything", () => {
+  const complete = (page: HomePage) =>
+    page.shadowRoot?.querySelector<HTMLButtonElement>(".missing .complete");
+
+  it.each<[string, Partial<SearchPreferences> | undefined, string]>([
+    [
+      "none saved",
+      undefined,
+      "Aún no guardas tus preferencias de búsqueda: sin ellas no se muestra ninguna casa.",
+    ],
+    [
+      "a blank payment method",
+      { ...PREFERENCES, metodo_pago: "" },
+      "Falta en tus preferencias el método de pago: sin eso no se muestra ninguna casa.",
+    ],
+    [
+      "no type",
+      { ...PREFERENCES, tipo_inmueble: undefined },
+      "Falta en tus preferencias el tipo de inmueble: sin eso no se muestra ninguna casa.",
+    ],
+    [
+      "an unreadable price and no availability",
+      { ...PREFERENCES, rango_precio: "mucho" as unknown as number, disponible_para: undefined },
+      "Faltan en tus preferencias el precio máximo y si la buscas en venta o en renta: sin eso no se muestra ninguna casa.",
+    ],
+  ])("with %s says what is missing and opens the preferences", async (_case, preferencias, text) => {
+    await publish(listing("A"));
+    const user: UserRecord = { email: BUYER, nombre: "Ana", ...(preferencias ? { preferencias } : {}) };
+    const page = await openHome(JSON.parse(JSON.stringify(user)) as UserRecord);
+    click(page, ".search");
+    await settle();
+    expect(shownIds()).toEqual([]);
+    expect(outcome(page)).toBe(`${text} Completar preferencias`);
+    complete(page)?.click();
+    await settle();
+    expect(platform.ui.nav.entries().map((e) => [e.name, e.params])).toEqual([
+      ["HomePage", { id: JSON.parse(JSON.stringify(user)) }],
+      ["PreferenciasPage", { id: JSON.parse(JSON.stringify(user)) }],
+    ]);
+  });
+
+  it("says there is no account to search with when it has no user record", async () => {
+    const page = await openHome(null);
+    expect(outcome(page)).toBe("No encontramos tu cuenta: sin ella no hay preferencias con qué buscar.");
+    expect(complete(page)).toBeNull();
+  });
+
+  it("shows the count, not a notice, with catch-all preferences", async () => {
+    await publish(listing("A", { tipo: ["Casa", "Local"] }));
+    const page = await openHome({
+      email: BUYER,
+      preferencias: {
+        metodo_pago: "Todos",
+        tipo_inmueble: "Todos",
+        disponible_para: "Todo",
+        rango_precio: 0,
+      },
+    });
+    click(page, ".search");
+    await settle();
+    // A ceiling of 0 is a choice the filter keeps: it lets nothing through, but nothing is missing.
+    expect(outcome(page)).toBe("Ninguna casa en esta distancia");
+    expect(complete(page)).toBeNull();
+  });
+});

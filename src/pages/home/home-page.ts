@@ -10,8 +10,14 @@ import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
 import { ListingOpener } from "../shared/listing-opener";
 import { createSearchGrid, findNearbyListings, type SearchGrid } from "./find-nearby-listings";
+import { foundCountText } from "./found-count-text";
 import { type DistanceUnit, getDistanceBetweenPoints, toRad } from "./get-distance-between-points";
+import { missingPreferences } from "./missing-preferences";
+import { missingPreferencesText } from "./missing-preferences-text";
 import { SEARCH_QUERY } from "./search-fields";
+
+export const NO_ACCOUNT_TEXT = "No encontramos tu cuenta: sin ella no hay preferencias con qué buscar.";
+export const COMPLETE_PREFERENCES = "Completar preferencias";
 
 export const RANGOS = [
   { value: "2", text: "2km" },
@@ -29,10 +35,13 @@ export class HomePage extends AppPage<"HomePage"> {
   static override properties = {
     rango: { state: true },
     position_json: { state: true },
+    encontradas: { state: true },
   };
 
   declare rango: string;
   declare position_json: LatLng | null;
+  /** How many listings the latest search drew; null until one has drawn, or after its read failed. */
+  declare encontradas: number | null;
   readonly user: UserRecord | null;
   /** The "Yo" marker of the latest search or map; listing markers live in the map's listing layer. */
   markers: MapMarker[] = [];
@@ -51,6 +60,7 @@ export class HomePage extends AppPage<"HomePage"> {
     this.user = params.id;
     this.rango = "2";
     this.position_json = null;
+    this.encontradas = null;
     this.positionSubscription = services.position.watch(
       () => this.findHouses(),
       (error) => services.log("home: error de posición", error.message),
@@ -127,6 +137,7 @@ export class HomePage extends AppPage<"HomePage"> {
         this.services.log("home: no se pudieron leer las casas", error.message);
         this.dropListingSubscription();
         this.map?.listingLayer().clear();
+        this.encontradas = null;
       },
     );
   }
@@ -169,6 +180,7 @@ export class HomePage extends AppPage<"HomePage"> {
       }),
     );
     map.listingLayer().show(items);
+    this.encontradas = items.length;
   }
 
   private buildMap(centre: LatLng): void {
@@ -176,6 +188,7 @@ export class HomePage extends AppPage<"HomePage"> {
     if (!area) return;
     this.map?.destroy();
     this.markers = [];
+    this.encontradas = null;
     const container = document.createElement("div");
     container.className = "map";
     area.replaceChildren(container);
@@ -217,7 +230,7 @@ export class HomePage extends AppPage<"HomePage"> {
           ${searchIcon} Buscar
         </button>`,
       })}
-      <main class="content flush">
+      <main class="content flush fill">
         <div class="controls">
           <label class="field">
             <span class="field-label">Rango de búsqueda</span>
@@ -232,6 +245,7 @@ export class HomePage extends AppPage<"HomePage"> {
           <button type="button" class="button button-outline preferences" @click=${() => this.initPreferences()}>
             Mis Preferencias
           </button>
+          ${this.renderOutcome()}
         </div>
         <div class="map-area" @pointerdown=${() => this.focusMapWithoutScrolling()}></div>
       </main>
@@ -239,6 +253,21 @@ export class HomePage extends AppPage<"HomePage"> {
         ${refreshIcon}
       </button>
     `;
+  }
+
+  /** Why nothing can be found, with the way to the preferences; or how many listings were. */
+  private renderOutcome() {
+    if (!this.user) return html`<p class="missing" role="status">${NO_ACCOUNT_TEXT}</p>`;
+    const missing = missingPreferences(this.user.preferencias);
+    if (missing.length > 0) {
+      return html`<div class="missing" role="status">
+        <p>${missingPreferencesText(missing, this.user.preferencias === undefined)}</p>
+        <button type="button" class="button button-primary complete" @click=${() => this.initPreferences()}>
+          ${COMPLETE_PREFERENCES}
+        </button>
+      </div>`;
+    }
+    return html`<p class="found" role="status">${this.encontradas === null ? "" : foundCountText(this.encontradas)}</p>`;
   }
 
   static override styles = [
@@ -276,6 +305,77 @@ export class HomePage extends AppPage<"HomePage"> {
       .map {
         position: absolute;
         inset: 0;
+      }
+      .found {
+        margin: 0;
+        min-height: 1.45em;
+        font-weight: 650;
+        color: var(--color-primary-strong);
+      }
+      .missing {
+        display: flex;
+        flex-direction: column;
+        gap: 8px;
+        margin: 0;
+        padding: 10px 12px;
+        border-radius: var(--radius-small);
+        background: var(--color-primary-soft);
+        color: var(--color-text);
+      }
+      .missing p {
+        margin: 0;
+      }
+      /*
+       * A phone held sideways, and wide screens: the controls share one row, so that the map
+       * keeps most of the height (on a wide screen it fills what is left).
+       */
+      @media (max-height: 500px), (min-width: 900px) {
+        .controls {
+          flex-direction: row;
+          flex-wrap: wrap;
+          align-items: center;
+          gap: 6px 12px;
+          padding-block: 6px;
+        }
+        .controls .field {
+          flex-direction: row;
+          align-items: center;
+          gap: 8px;
+        }
+        .controls .field select {
+          width: auto;
+          min-width: 96px;
+        }
+        .controls .preferences {
+          width: auto;
+        }
+        .found {
+          flex: 1;
+          text-align: end;
+        }
+        .missing {
+          flex: 1 1 100%;
+          flex-direction: row;
+          align-items: center;
+          padding-block: 6px;
+        }
+        .missing p {
+          flex: 1;
+        }
+        .missing .button {
+          width: auto;
+        }
+      }
+      @media (min-width: 900px) {
+        .content.flush {
+          display: flex;
+          flex-direction: column;
+          overflow: hidden;
+        }
+        .map-area {
+          flex: 1;
+          height: auto;
+        }
       }
     `,
   ];

@@ -2,6 +2,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../../protocol/json";
+import { keyTime } from "../../../protocol/keys";
 import { findUserByEmail, USER_LOOKUPS } from "../../model/find-user-by-email";
 import type { HouseRecord, UserRecord } from "../../model/records";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
@@ -214,5 +215,34 @@ describe("the header band", () => {
     await new Promise((resolve) => requestAnimationFrame(resolve));
     await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(band.style.transform).toBe("translate3d(0px, 50px, 0px)");
+  });
+});
+
+describe("how fresh each listing of a profile is", () => {
+  it("says under each row how long ago it was published, from its key", async () => {
+    const older = await seed("casas", listing("Antigua", 100000));
+    const made = keyTime(older) as number;
+    platform.clock.set(new Date(made + 10 * 86_400_000));
+    const page = await open(OWNER, 0);
+    const freshness = [...(page.shadowRoot?.querySelectorAll(".casa .freshness") ?? [])].map((span) =>
+      span.textContent?.trim(),
+    );
+    expect(freshness).toEqual(["Publicada hace 1 semana"]);
+  });
+});
+
+describe("the way to the favourites", () => {
+  it.each<[string, 0 | 1, boolean]>([
+    ["one's own profile", 1, true],
+    ["someone else's profile", 0, false],
+  ])("on %s", async (_case, mio, offered) => {
+    const page = await open(OWNER, mio);
+    const button = page.shadowRoot?.querySelector<HTMLButtonElement>("button.favoritas");
+    expect(button?.textContent?.trim() ?? null).toBe(offered ? "Mis favoritas" : null);
+    button?.click();
+    await settle();
+    expect(platform.ui.nav.entries().map((e) => e.name)).toEqual(
+      offered ? ["ProfilePage", "FavoritosPage"] : ["ProfilePage"],
+    );
   });
 });

@@ -7,11 +7,12 @@ import { findUserByEmail, USER_LOOKUPS } from "../../model/find-user-by-email";
 import type { CallLogEntry, HouseRecord, NumberOrDigits, UserRecord } from "../../model/records";
 import { formatCallDate } from "../../services/format-call-date";
 import { formatCallTime } from "../../services/format-call-time";
-import { atIcon, codeIcon, gearIcon, homeIcon, phoneIcon } from "../../ui/icons";
+import { atIcon, codeIcon, gearIcon, heartIcon, homeIcon, phoneIcon } from "../../ui/icons";
 import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
 import { errorJson } from "../newhouse/error-json";
 import { fieldText } from "../newhouse/listing-form-values";
+import { listingPublishedAgo } from "../shared/published-ago";
 import { type KeyedListing, selectProfileListings } from "./select-profile-listings";
 
 export const SIN_TELEFONO = "Este usuario no tiene número de teléfono";
@@ -37,6 +38,13 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
         background-repeat: no-repeat;
         filter: blur(5px);
         will-change: transform;
+      }
+      /* The parallax places this block absolutely, across the band: on a wide screen it keeps a column. */
+      @media (min-width: 900px) {
+        .main-cnt {
+          max-width: var(--column-width);
+          margin-inline: auto;
+        }
       }
       .main-cnt {
         display: flex;
@@ -167,6 +175,11 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
     this.services.nav.push("ViewHousePage", { id: casa, perfil: 1, own: this.mio });
   }
 
+  /** The listings the signed-in user keeps as favourites. */
+  verFavoritas(): void {
+    this.services.nav.push("FavoritosPage", {});
+  }
+
   userSettings(user: UserRecord): void {
     this.services.nav.push("UserconfigPage", { id: user });
   }
@@ -230,6 +243,11 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
     </div>`;
   }
 
+  private freshness(key: string) {
+    const text = listingPublishedAgo(key, this.services.clock.date());
+    return text === null ? nothing : html`<span class="list-row-detail freshness">${text}</span>`;
+  }
+
   private row(casa: KeyedListing) {
     return html`<li class="list-row casa" data-key=${casa.key}>
       <button type="button" class="thumb" aria-label="Ver ${casa.titulo ?? ""}" @click=${() => this.verCasa(casa)}>
@@ -238,6 +256,7 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
       <span class="list-row-text">
         <span class="list-row-label">${casa.titulo ?? ""}</span>
         <span class="list-row-detail">${casa.direccion ?? ""}</span>
+        ${this.freshness(casa.key)}
         <span class="row-actions">
         <button type="button" class="button button-clear button-inline ver" @click=${() => this.verCasa(casa)}>Ver</button>
         ${
@@ -266,7 +285,7 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
       showMenu: true,
       end: gear,
     })}
-      <main class="content flush">
+      <main class="content flush fill">
         <div class="bg"></div>
         <div class="main-cnt">
           ${picture ? html`<img class="picture" src=${picture} alt="" />` : html`<div class="picture"></div>`}
@@ -279,6 +298,13 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
             <button type="button" class="button button-primary llamar"
               @click=${() => this.callPhoneNumber(user.phone_number)}>${phoneIcon} Llamar</button>
           </section>
+          ${
+            this.mi_perfil
+              ? html`<button type="button" class="button button-outline favoritas" @click=${() => this.verFavoritas()}>
+                  ${heartIcon} Mis favoritas
+                </button>`
+              : nothing
+          }
           <section class="card">
             <h3 class="listings-title">Propiedades</h3>
             ${

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { keyTime } from "../../../protocol/keys";
 import { DatabaseSnapshot } from "../../model/database-snapshot";
 import type { HouseRecord } from "../../model/records";
 import { publishListings } from "../../testing/publish-listings";
@@ -12,7 +13,6 @@ import {
   LOADING_COUNT,
   LOADING_MAP,
   OFFLINE_TOAST,
-  REFRESH_OFFLINE_TOAST,
   REFRESH_TOAST,
   START_MAP_OPTIONS,
   type StartPage,
@@ -333,23 +333,69 @@ describe("start screen: before the first delivery", () => {
 });
 
 describe("start screen: refreshing without a connection", () => {
-  it("says so and keeps the map and its markers", async () => {
+  it("still builds a new map, which fills with the listings once the connection returns", async () => {
     await publish(listing("A"));
     const page = await openStart();
+    platform.database.setOffline(true);
+    platform.database.cutConnections();
     platform.connection.set(false);
     tapRefresh(page);
     await settle();
-    expect(platform.ui.shownToasts()).toEqual([
-      { message: REFRESH_OFFLINE_TOAST, duration: 3000, position: "top" },
-    ]);
-    expect(platform.map.maps()).toHaveLength(1);
-    expect(shownIds()).toHaveLength(1);
+    expect(platform.ui.shownToasts()).toEqual([{ message: REFRESH_TOAST, duration: 2000, position: "top" }]);
+    expect(platform.map.maps()).toHaveLength(2);
+    expect(shownIds()).toEqual([]);
+    expect(heading(page)).toBe("¡Existen 1 casas en venta!");
 
+    await platform.database.admin.add("casas", { ...listing("B") });
+    platform.database.setOffline(false);
     platform.connection.set(true);
+    await vi.waitUntil(() => shownIds().length === 2, { timeout: 3000 });
+    expect(heading(page)).toBe("¡Existen 2 casas en venta!");
+    expect(platform.map.liveMaps()).toHaveLength(1);
+  });
+});
+
+describe("start screen: a read of the listings that fails", () => {
+  /** The markers' subscription reports `error` instead of its first delivery (or after `deliveries`). */
+  function failMarkers(error: Error, deliveries: number): void {
+    const db = platform.services.db;
+    const subscribe = db.subscribe.bind(db);
+    vi.spyOn(db, "subscribe").mockImplementation((node, query, onSnapshot, onError) => {
+      if (!query?.fields?.includes("latitud")) return subscribe(node, query, onSnapshot, onError);
+      let delivered = 0;
+      return subscribe(
+        node,
+        query,
+        (snapshot, delivery) => {
+          if (delivered++ < deliveries) onSnapshot(snapshot, delivery);
+          else onError?.(error);
+        },
+        onError,
+      );
+    });
+  }
+
+  it.each([
+    ["refused", Object.assign(new Error("No puedes leer este nodo."), { code: "permission-denied" })],
+    ["failed", new Error("La conexión se perdió.")],
+  ])("shows a count of 0 when the first read is %s, and no lasting loading text", async (_case, error) => {
+    await publish(listing("A"), listing("B"));
+    failMarkers(error, 0);
+    const page = await openStart();
+    expect(heading(page)).toBe("¡Existen 0 casas en venta!");
+    expect(mapNote(page)).toBeUndefined();
+    expect(page.shadowRoot?.querySelector(".map-area")?.getAttribute("aria-busy")).toBe("false");
+    expect(platform.ui.shownToasts()).toEqual([]);
+  });
+
+  it("keeps the last count and markers when a refresh's read fails", async () => {
+    await publish(listing("A"), listing("B"));
+    const page = await openStart();
+    failMarkers(new Error("La conexión se perdió."), 0);
     tapRefresh(page);
     await settle();
-    expect(platform.ui.shownToasts().at(-1)?.message).toBe(REFRESH_TOAST);
-    expect(platform.map.maps()).toHaveLength(2);
+    expect(heading(page)).toBe("¡Existen 2 casas en venta!");
+    expect(mapNote(page)).toBeUndefined();
   });
 });
 
@@ -397,6 +443,31 @@ describe("start screen: the listings without the map", () => {
     expect(page.shadowRoot?.querySelector(".list-panel")?.textContent?.trim()).toBe(LOADING_COUNT);
     await settle();
     expect(listButtons(page).map((b) => b.textContent?.trim())).toEqual(["Casa A, $ 1,500,000 MXN"]);
+  });
+
+  it("says under each listing how long ago it was published, from its key", async () => {
+    const [key] = await publish(listing("Casa A"));
+    platform.clock.set(new Date((keyTime(key as string) as number) + 2 * 86_400_000));
+    const page = await openStart();
+    await openList(page);
+    expect(
+      [...(page.shadowRoot?.querySelectorAll(".list-panel li .freshness") ?? [])].map((s) =>
+        s.textContent?.trim(),
+      ),
+    ).toEqual(["Publicada hace 2 días"]);
+    expect(listButtons(page).map((b) => b.textContent?.trim())).toEqual(["Casa A, $ 1,500,000 MXN"]);
+  });
+
+  it("on a wide screen opens the list beside the map at once", async () => {
+    await publish(listing("Casa A"));
+    const width = vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(1440);
+    try {
+      const page = await openStart();
+      expect(toggle(page).getAttribute("aria-expanded")).toBe("true");
+      expect(listButtons(page).map((b) => b.textContent?.trim())).toEqual(["Casa A, $ 1,500,000 MXN"]);
+    } finally {
+      width.mockRestore();
+    }
   });
 
   it("shows a great many listings a page at a time", async () => {

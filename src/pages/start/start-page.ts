@@ -6,7 +6,9 @@ import type { Subscription } from "../../platform/database/database";
 import type { ListingMarkerItem, MapOptions, MapView } from "../../platform/map/map-platform";
 import { refreshIcon } from "../../ui/icons";
 import { theme } from "../../ui/theme";
+import { whenWide } from "../../ui/wide-layout";
 import { ListingOpener } from "../shared/listing-opener";
+import { listingPublishedAgo } from "../shared/published-ago";
 import { listingMarkerItems } from "./listing-marker-items";
 import { MARKER_QUERY } from "./marker-query";
 
@@ -23,7 +25,6 @@ export const LOADING_COUNT = "Cargando casas…";
 export const LOADING_MAP = "Cargando el mapa de casas…";
 /** Listings the list shows at a time: the node may hold a great many. */
 export const LIST_PAGE_SIZE = 50;
-export const REFRESH_OFFLINE_TOAST = "Sin conexión con el servidor: el mapa se actualizará cuando vuelva.";
 export { LISTING_GONE_TOAST, LISTING_UNREACHABLE_TOAST } from "../shared/listing-opener";
 
 /** All the list of listings shows of each. */
@@ -84,6 +85,7 @@ export class StartPage extends AppPage<"StartPage"> {
   private listSubscription: Subscription | null = null;
   private readonly opener = new ListingOpener(this.services, this);
   private networkSubscriptions: Subscription[] = [];
+  private stopWatchingWidth: () => void = () => undefined;
 
   constructor(...args: ConstructorParameters<typeof AppPage<"StartPage">>) {
     super(...args);
@@ -97,6 +99,14 @@ export class StartPage extends AppPage<"StartPage"> {
 
   override viewReady(): void {
     this.loadMap();
+    this.stopWatchingWidth = whenWide(this, () => this.openListWhenClosed());
+  }
+
+  /** On a wide screen the list stands beside the map, open from the start. */
+  private openListWhenClosed(): void {
+    if (this.listaMostradas > 0) return;
+    this.listaMostradas = LIST_PAGE_SIZE;
+    this.listSubscription ??= this.followList();
   }
 
   override viewVisible(): void {
@@ -108,6 +118,7 @@ export class StartPage extends AppPage<"StartPage"> {
   }
 
   override viewLeft(): void {
+    this.stopWatchingWidth();
     this.dropNetwork();
     this.listingSubscription?.cancel();
     this.listingSubscription = null;
@@ -144,7 +155,12 @@ export class StartPage extends AppPage<"StartPage"> {
         this.contador_casas = snapshot.size;
         this.entregado = true;
       },
-      (error) => this.services.log("casas subscription failed", error),
+      (error) => {
+        // The count keeps its last value (0 before any delivery), and the markers drawn stay.
+        this.services.log("casas subscription failed", error);
+        this.mapaCargando = false;
+        this.entregado = true;
+      },
     );
   }
 
@@ -184,14 +200,10 @@ export class StartPage extends AppPage<"StartPage"> {
   }
 
   /**
-   * Without a connection a new map could only wait, empty: the one shown stays, and the user is
-   * told why nothing changes.
+   * Always a new map: made while the server cannot be reached, it waits for the subscription,
+   * which the database client takes again as soon as the connection returns.
    */
   refreshMap(): void {
-    if (!this.services.connection.isConnected()) {
-      this.services.overlays.toast({ message: REFRESH_OFFLINE_TOAST, duration: 3000, position: "top" });
-      return;
-    }
     this.toastPresent();
     this.loadMap();
   }
@@ -284,12 +296,12 @@ export class StartPage extends AppPage<"StartPage"> {
         white-space: nowrap;
         pointer-events: none;
       }
+      /* At the map's lower left corner: the map's credit and zoom take its top, the refresh button its right. */
       .list-toggle {
         position: absolute;
         z-index: 5;
-        top: 8px;
-        left: 50%;
-        transform: translateX(-50%);
+        bottom: calc(55% + 10px);
+        left: calc(12px + var(--safe-left));
         min-height: 44px;
         padding: 8px 16px;
         border: 0;
@@ -313,7 +325,7 @@ export class StartPage extends AppPage<"StartPage"> {
         right: 0;
         height: 45%;
         overflow-y: auto;
-        padding: 60px var(--space) 12px;
+        padding: 12px var(--space) 68px;
         background: var(--color-surface);
         box-shadow: var(--elevation-2);
       }
@@ -322,13 +334,21 @@ export class StartPage extends AppPage<"StartPage"> {
         padding: 0;
         list-style: none;
       }
+      .list-panel li {
+        border-bottom: 1px solid var(--color-border);
+      }
+      .list-panel .freshness {
+        display: block;
+        padding: 0 4px 8px;
+        font-size: 0.8125rem;
+        color: var(--color-muted);
+      }
       .listing-link {
         display: block;
         width: 100%;
         min-height: 44px;
         padding: 8px 4px;
         border: 0;
-        border-bottom: 1px solid var(--color-border);
         background: transparent;
         color: var(--color-text);
         font: inherit;
@@ -398,17 +418,63 @@ export class StartPage extends AppPage<"StartPage"> {
           padding-block: 6px;
         }
       }
+      /* A wide screen: the map takes all but a side column, which holds the heading, the way in and the list. */
+      @media (min-width: 900px) {
+        :host {
+          display: grid;
+          grid-template-columns: minmax(340px, 400px) minmax(0, 1fr);
+          grid-template-rows: auto minmax(0, 1fr);
+        }
+        .map-frame {
+          grid-column: 2;
+          grid-row: 1 / span 2;
+          height: auto;
+          box-shadow: none;
+        }
+        .content {
+          grid-column: 1;
+          grid-row: 1;
+          flex: none;
+          overflow: visible;
+          padding-top: 20px;
+          padding-bottom: 12px;
+        }
+        .listing-list {
+          grid-column: 1;
+          grid-row: 2;
+          display: flex;
+          flex-direction: column;
+          min-height: 0;
+          border-top: 1px solid var(--color-border);
+        }
+        .list-toggle {
+          display: none;
+        }
+        .list-panel {
+          position: static;
+          flex: 1;
+          height: auto;
+          padding-top: 8px;
+          box-shadow: none;
+          background: transparent;
+        }
+        .refresh {
+          top: auto;
+          bottom: calc(24px + var(--safe-bottom));
+        }
+      }
     `,
   ];
 
   /**
-   * The listings without the map, for screen readers and keyboards: a button that is drawn only
-   * while it has the focus opens a list over the map, a page of listings at a time.
+   * The listings without the map, for touch, screen readers and keyboards alike: a button over
+   * the map opens a list over it, a page of listings at a time. On a wide screen the list stands
+   * beside the map instead, always open.
    */
   private renderListingList() {
     const open = this.listaMostradas > 0;
     return html`<nav class="listing-list" aria-label="Lista de casas en venta">
-      <button type="button" class="list-toggle ${open ? "" : "visually-hidden"}" aria-expanded=${open ? "true" : "false"}
+      <button type="button" class="list-toggle" aria-expanded=${open ? "true" : "false"}
         @click=${() => {
           this.listaMostradas = open ? 0 : LIST_PAGE_SIZE;
           if (!open) this.listSubscription ??= this.followList();
@@ -420,7 +486,8 @@ export class StartPage extends AppPage<"StartPage"> {
   }
 
   private renderListingPanel() {
-    const { algoritmos } = this.services;
+    const { algoritmos, clock } = this.services;
+    const now = clock.date();
     const shown = this.casas.slice(0, this.listaMostradas);
     const rest = this.casas.length - shown.length;
     if (this.casas.length === 0) {
@@ -428,13 +495,15 @@ export class StartPage extends AppPage<"StartPage"> {
     }
     return html`<div class="list-panel">
       <ul>
-        ${shown.map(
-          ({ key, value }) => html`<li>
+        ${shown.map(({ key, value }) => {
+          const freshness = listingPublishedAgo(key, now);
+          return html`<li>
             <button type="button" class="listing-link" @click=${() => void this.abrirCasa(key)}>
               ${value.titulo || "Casa sin título"}${value.precio === undefined ? "" : `, $ ${algoritmos.formatPrice(value.precio)} MXN`}
             </button>
-          </li>`,
-        )}
+            ${freshness === null ? nothing : html`<span class="freshness">${freshness}</span>`}
+          </li>`;
+        })}
       </ul>
       ${
         rest > 0

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { KeyGenerator } from "../../../protocol/keys";
 import type { HouseRecord, UserRecord } from "../../model/records";
 import type { Database } from "../../platform/database/database";
 import { type RecordingDatabase, recordingDatabase } from "../../testing/recording-database";
 import { createTestPlatform, settle, type TestPlatform } from "../../testing/test-platform";
+import { readFavoritos } from "../shared/favoritos";
 import { rememberListingKey } from "./listing-keys";
 import { LINK_COPIED, LONG_PRESS_MS, NO_WHATSAPP, type ViewHousePage } from "./view-house-page";
 
@@ -117,6 +119,7 @@ async function storedHouse(key: string | undefined): Promise<HouseRecord | undef
 }
 
 const callLog = () => recorder.adds.filter((add) => add.node === "historial_llamadas");
+const chatLog = () => recorder.adds.filter((add) => add.node === "historial_whatsapp");
 
 describe("ViewHousePage lines", () => {
   it("shows the cover, the fixed avatar, the title, availability joined by commas, the price and the texts", async () => {
@@ -543,18 +546,20 @@ describe("ViewHousePage WhatsApp", () => {
     expect(message).toContain("«Casa en Chapalita»");
     expect(message).toContain(LINK_OF(casa.key));
     expect(p.dialer.dialed).toEqual([]);
-    expect(callLog().map((add) => add.value)).toEqual([
+    // A chat has a log of its own, with the five fields of a call, and leaves the call log alone.
+    expect(chatLog().map((add) => add.value)).toEqual([
       {
         comprador: BUYER,
         vendedor: SELLER,
         tipo: HOUSE.direccion,
         fecha: "7/1/2026",
         hora: "0:1",
-        medio: "whatsapp",
       },
     ]);
+    expect(callLog()).toEqual([]);
     // The server's record check takes the entry.
-    await expect(callLog()[0]?.done).resolves.toBeUndefined();
+    await expect(chatLog()[0]?.done).resolves.toBeUndefined();
+    expect(p.database.admin.childCount("historial_whatsapp")).toBe(1);
   });
 
   it("without a session opens the chat and logs nothing", async () => {
@@ -563,6 +568,7 @@ describe("ViewHousePage WhatsApp", () => {
     await settle();
     expect(p.dialer.chats).toHaveLength(1);
     expect(callLog()).toEqual([]);
+    expect(chatLog()).toEqual([]);
   });
 
   it.each<[string, Setup]>([
@@ -647,5 +653,125 @@ describe("ViewHousePage sharing", () => {
     const { page, p } = await open();
     expect(buttonTexts(page)).not.toContain("Compartir");
     expect(p.addressBar.shown).toEqual([]);
+  });
+});
+
+describe("ViewHousePage freshness", () => {
+  // The test clock stands at 1 March 2026, 9:05.
+  const keyMadeAt = (date: Date) => new KeyGenerator(() => date.getTime()).next();
+
+  it.each<[string, Date, string]>([
+    ["this morning", new Date(2026, 2, 1, 7), "Publicada hoy"],
+    ["the day before", new Date(2026, 1, 28, 20), "Publicada ayer"],
+    ["three days before", new Date(2026, 1, 26, 9), "Publicada hace 3 días"],
+    ["five weeks before", new Date(2026, 0, 25, 9), "Publicada hace 1 mes"],
+  ])("a listing published %s says %s, under its price", async (_case, made, freshness) => {
+    const { page } = await open({ house: { key: keyMadeAt(made) } });
+    expect(text(page, ".summary .freshness")).toBe(freshness);
+    expect(root(page).querySelector(".price + .freshness")).not.toBeNull();
+  });
+
+  it("reads the time of the key the map handed on, the value holding none", async () => {
+    const p = await createTestPlatform({ storedSessionEmail: BUYER });
+    platform = p;
+    const casa: HouseRecord = { ...HOUSE };
+    rememberListingKey(casa, keyMadeAt(new Date(2026, 1, 15, 12)));
+    p.ui.nav.setRoot("ViewHousePage", { id: casa, perfil: 0 });
+    await settle();
+    expect(text(p.ui.top() as ViewHousePage, ".freshness")).toBe("Publicada hace 2 semanas");
+  });
+
+  it("says nothing of its age when its key is not known", async () => {
+    const { page } = await open();
+    expect(root(page).querySelector(".freshness")).toBeNull();
+  });
+});
+
+describe("ViewHousePage favourites", () => {
+  const heart = (page: ViewHousePage) => root(page).querySelector<HTMLButtonElement>("button.favorita");
+  const heartState = (page: ViewHousePage) => {
+    const button = heart(page);
+    return button ? [button.getAttribute("aria-pressed"), button.getAttribute("aria-label")] : null;
+  };
+  /** The buyer's own user record, under which their favourites are kept; gives its key. */
+  async function buyerRecord(p: TestPlatform): Promise<string> {
+    const buyer = p.database.connect(p.database.identities.tokenFor(BUYER));
+    const added = buyer.add("users", { email: BUYER, nombre: "Compradora" });
+    await added.done;
+    return added.key;
+  }
+  /** The buyer's favourites as stored, read by another of the buyer's clients. */
+  const stored = async (p: TestPlatform, key: string) => {
+    const found = await readFavoritos(p.database.connect(p.database.identities.tokenFor(BUYER)), BUYER);
+    expect(found?.key).toBe(key);
+    return found?.value;
+  };
+
+  it("a signed-in buyer keeps a listing with the heart, and lets it go again", async () => {
+    const { page, p, casa } = await open({ stored: true });
+    const userKey = await buyerRecord(p);
+    expect(heartState(page)).toEqual(["false", "Guardar en favoritas"]);
+
+    heart(page)?.click();
+    await page.updateComplete;
+    // Shown at once, before the server has answered.
+    expect(heartState(page)).toEqual(["true", "Quitar de favoritas"]);
+    await settle();
+    expect(await stored(p, userKey)).toEqual({
+      email: BUYER,
+      [casa.key as string]: { fecha: p.clock.now() },
+    });
+    expect(p.ui.shownToasts().map((t) => t.message)).toEqual(["Guardada en tus favoritas"]);
+
+    heart(page)?.click();
+    await settle();
+    expect(heartState(page)).toEqual(["false", "Guardar en favoritas"]);
+    expect(await stored(p, userKey)).toEqual({ email: BUYER });
+    expect(
+      p.ui
+        .shownToasts()
+        .map((t) => t.message)
+        .at(-1),
+    ).toBe("Quitada de tus favoritas");
+  });
+
+  it("shows the heart pressed on a listing already kept, and adds others beside it", async () => {
+    const { p, casa } = await open({ stored: true });
+    const userKey = await buyerRecord(p);
+    const other = p.database.connect(p.database.identities.tokenFor(BUYER));
+    await other.addAt("favoritos", userKey, { email: BUYER, "-OtraCasa000000000000": { fecha: 1 } });
+    p.ui.nav.push("ViewHousePage", { id: { ...casa }, perfil: 0 });
+    await settle();
+    const page = p.ui.top() as ViewHousePage;
+    expect(heartState(page)).toEqual(["false", "Guardar en favoritas"]);
+    heart(page)?.click();
+    await settle();
+    expect(Object.keys((await stored(p, userKey)) ?? {}).sort()).toEqual(
+      ["-OtraCasa000000000000", casa.key, "email"].sort(),
+    );
+
+    p.ui.nav.push("ViewHousePage", { id: { ...casa }, perfil: 0 });
+    await settle();
+    expect(heartState(p.ui.top() as ViewHousePage)).toEqual(["true", "Quitar de favoritas"]);
+  });
+
+  it.each<[string, Setup]>([
+    ["nobody is signed in", { stored: true, session: null }],
+    ["the listing's key is not known", {}],
+  ])("offers no heart when %s", async (_case, setup) => {
+    const { page } = await open(setup);
+    expect(heart(page)).toBeNull();
+  });
+
+  it("takes the change back and says so when it cannot be stored", async () => {
+    // The buyer has no user record, under whose key the favourites would be kept.
+    const { page, p } = await open({ stored: true });
+    heart(page)?.click();
+    await settle();
+    expect(heartState(page)).toEqual(["false", "Guardar en favoritas"]);
+    expect(p.ui.shownToasts().map((t) => t.message)).toEqual([
+      "No se pudo guardar en favoritas. Inténtalo de nuevo.",
+    ]);
+    expect(p.database.admin.childCount("favoritos")).toBe(0);
   });
 });

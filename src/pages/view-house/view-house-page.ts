@@ -11,11 +11,13 @@ import { uploadFailureMessage } from "../../platform/storage/upload-failure-mess
 import { formatCallDate } from "../../services/format-call-date";
 import { formatCallTime } from "../../services/format-call-time";
 import { getIdStorage } from "../../services/get-id-storage";
-import { chatIcon, homeIcon, personIcon, phoneIcon, plusIcon, shareIcon } from "../../ui/icons";
+import { chatIcon, heartIcon, homeIcon, personIcon, phoneIcon, plusIcon, shareIcon } from "../../ui/icons";
 import type { LoadingIndicator } from "../../ui/overlays";
 import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
 import { fieldText } from "../newhouse/listing-form-values";
+import { listingPublishedAgo } from "../shared/published-ago";
+import { FavoritaToggle } from "./favorita-toggle";
 import { listingKeyOf } from "./listing-keys";
 import { listingPath } from "./listing-path";
 import { viewHouseStyles } from "./view-house-styles";
@@ -54,6 +56,8 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
   readonly ownerReady: Promise<void>;
   /** The listing's database key, when known: its link depends on it. */
   readonly clave: string | undefined;
+  /** The heart of a signed-in buyer: whether this listing is among their favourites. */
+  readonly favorita: FavoritaToggle;
   private pressTimer: ReturnType<typeof setTimeout> | undefined;
   private pressHandled = false;
 
@@ -69,6 +73,7 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
     this.precio_casa = services.algoritmos.formatPrice(params.id.precio ?? "");
     this.accion = this.own ? "editar" : this.tiene_telefono ? "llamar-casa" : "llamar-propietario";
     this.clave = listingKeyOf(params.id);
+    this.favorita = new FavoritaToggle(this, services, this.clave, (message) => this.toast(message));
     this.ownerReady = this.findOwner();
   }
 
@@ -133,7 +138,7 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
       this.toast(numero === undefined ? OWNER_LOADING : NO_WHATSAPP);
       return;
     }
-    this.logContact(at, "whatsapp");
+    this.logContact(at, "historial_whatsapp");
   }
 
   private mensajeWhatsApp(): string {
@@ -164,8 +169,14 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
     }
   }
 
-  /** Writes the contact to the call log when somebody is signed in; nothing waits for it. */
-  private logContact(at: Date, medio?: "whatsapp"): void {
+  /**
+   * Writes the contact to its log when somebody is signed in (a chat to its own, with the same
+   * five fields as a call); nothing waits for it.
+   */
+  private logContact(
+    at: Date,
+    log: "historial_llamadas" | "historial_whatsapp" = "historial_llamadas",
+  ): void {
     this.services.auth.currentSession((session) => {
       if (!session) return;
       const entry: Partial<CallLogEntry> = {
@@ -174,10 +185,9 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
         fecha: formatCallDate(at),
         hora: formatCallTime(at),
         tipo: this.casa.direccion,
-        medio,
       };
       this.services.db
-        .add("historial_llamadas", withoutAbsent(entry))
+        .add(log, withoutAbsent(entry))
         .done.catch((error: unknown) => this.services.log("view-house: no se registró el contacto", error));
     });
   }
@@ -488,6 +498,19 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
     </section>`;
   }
 
+  private renderHeart() {
+    const { pressed, label } = this.favorita;
+    if (pressed === null) return nothing;
+    return html`<button type="button" class="toolbar-button favorita" aria-pressed=${pressed ? "true" : "false"}
+      aria-label=${label} title=${label} @click=${() => void this.favorita.toggle()}>${heartIcon}</button>`;
+  }
+
+  /** How long ago the listing was published, from its key's time; nothing while the key is unknown. */
+  private renderFreshness() {
+    const text = listingPublishedAgo(this.clave, this.services.clock.date());
+    return text === null ? nothing : html`<p class="freshness">${text}</p>`;
+  }
+
   override render() {
     const { nav, menu, settings } = this.services;
     const casa = this.casa;
@@ -495,7 +518,7 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
       ? casa.disponible_para.join(",")
       : fieldText(casa.disponible_para);
     return html`
-      ${toolbar({ title: casa.titulo ?? "", screen: this, nav, menu, showMenu: true })}
+      ${toolbar({ title: casa.titulo ?? "", screen: this, nav, menu, showMenu: true, end: this.renderHeart() })}
       <main class="content flush">
         <div class="header-band cover-band">
           <div class="header-band-clip">
@@ -507,6 +530,7 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
           <h2 class="title">${casa.titulo ?? ""}</h2>
           <p class="disponible">Disponible para: ${disponible}</p>
           <p class="price">$ ${this.precio_casa} MXN</p>
+          ${this.renderFreshness()}
           <p class="direccion">${casa.direccion ?? ""}</p>
           <p class="descripcion">${casa.descripcion ?? ""}</p>
           <div class="contact-actions">

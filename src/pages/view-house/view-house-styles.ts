@@ -21,6 +21,14 @@ export const viewHouseStyles = css`
       .direccion {
         color: var(--color-muted);
       }
+      .favorita[aria-pressed="true"] svg {
+        fill: currentColor;
+      }
+      .freshness {
+        margin-top: -6px;
+        font-size: 0.875rem;
+        color: var(--color-muted);
+      }
       .descripcion {
         text-align: left;
         white-space: pre-line;

@@ -261,6 +261,12 @@ class BrowserDatabaseClient implements BrowserDatabase {
     return { key, done };
   }
 
+  addAt(node: NodeName, key: string, value: object): Promise<void> {
+    return this.request("write", (id) => ({ t: "add", id, node, key, value: value as JsonObject })).then(
+      () => undefined,
+    );
+  }
+
   update(node: NodeName, key: string, fields: Record<string, Json | undefined>): Promise<void> {
     const present: Record<string, Json> = {};
     for (const [field, value] of Object.entries(fields)) present[field] = value === undefined ? null : value;

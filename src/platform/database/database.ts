@@ -67,6 +67,11 @@ export interface Database {
     onError?: (error: Error) => void,
   ): Subscription;
   add(node: NodeName, value: object): AddedChild;
+  /**
+   * Adds a child under a key the caller names (a record kept under another record's key);
+   * refused when the key holds another value already, harmless when it holds this very one.
+   */
+  addAt(node: NodeName, key: string, value: object): Promise<void>;
   /** Sets the named fields of `{node}/{key}`; `null` or `undefined` makes a field absent. Lists and objects are replaced whole. */
   update(node: NodeName, key: string, fields: Record<string, Json | undefined>): Promise<void>;
   remove(node: NodeName, key: string): Promise<void>;

@@ -1,0 +1,73 @@
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { expectAccessible } from "./harness/accessibility";
+import { menuEntry, openApp, openMenu, signInInApp, waitForLoadingToClose } from "./harness/app-driver";
+import { createAccount, readNode, seedListing } from "./harness/backend";
+import { launchBrowser, openPhone, type Phone, screenshot } from "./harness/browser";
+import { startTestServer, type TestServer } from "./harness/test-server";
+
+let server: TestServer;
+let browser: Browser;
+let phone: Phone | null = null;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+describe("a buyer's favourites", () => {
+  it("kept with the heart of a listing, found again from the own profile, and gone once let go", async () => {
+    const seller = await createAccount(server, { email: "vende-favorita@example.com" });
+    const key = await seedListing(server, seller, { titulo: "Casa con patio" });
+    const buyer = await createAccount(server, { email: "favoritas@example.com" });
+    phone = await openPhone(browser, { viewport: { width: 1440, height: 900 } });
+    const page = await openApp(phone, server);
+    await signInInApp(page, buyer);
+    await waitForLoadingToClose(page);
+
+    await page.goto(`${server.url}/casas/${key}`);
+    const detail = page.locator("view-house-page");
+    const heart = detail.getByRole("button", { name: "Guardar en favoritas" });
+    await heart.waitFor();
+    expect(await heart.getAttribute("aria-pressed")).toBe("false");
+    await heart.click();
+    await detail.getByRole("button", { name: "Quitar de favoritas" }).waitFor();
+    await page.getByText("Guardada en tus favoritas").waitFor();
+    await screenshot(page, "favourite-kept-wide");
+    await expectAccessible(page, "the listing detail with its heart pressed");
+    // Kept under the key of the buyer's own record.
+    expect(await readNode(server, "favoritos", buyer.token, buyer.email)).toEqual([
+      { key: buyer.key, value: { email: buyer.email, [key]: { fecha: expect.any(Number) } } },
+    ]);
+
+    await page.goBack();
+    await openMenu(page);
+    await menuEntry(page, "Mi Perfil").click();
+    const profile = page.locator("profile-page");
+    await profile.getByRole("button", { name: "Mis favoritas" }).waitFor();
+    await screenshot(page, "own-profile-wide");
+    await profile.getByRole("button", { name: "Mis favoritas" }).click();
+    const list = page.locator("favoritos-page");
+    await list.getByRole("button", { name: /Casa con patio/ }).waitFor();
+    await list.getByText("Publicada hoy").waitFor();
+    await screenshot(page, "favourites-wide");
+    await expectAccessible(page, "the favourites screen");
+
+    await list.getByRole("button", { name: /Casa con patio/ }).click();
+    await detail.getByRole("button", { name: "Quitar de favoritas" }).click();
+    await detail.getByRole("button", { name: "Guardar en favoritas" }).waitFor();
+    await page.goBack();
+    await list.getByText("Aún no guardas casas en favoritas").waitFor();
+    expect(phone.problems).toEqual([]);
+  });
+});
