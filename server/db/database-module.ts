@@ -54,7 +54,7 @@ export async function createDatabaseModule(
   const sockets = new DatabaseSockets(engine, {
     publicUrl: settings.publicUrl,
     allowedOrigins: settings.databaseSockets.allowedOrigins,
-    trustProxy: settings.trustProxy,
+    trustedProxies: settings.trustedProxies,
     connectionsPerAddress: settings.databaseSockets.connectionsPerAddress,
   });
   return {

@@ -32,14 +32,19 @@ describe("the client address of an HTTP request", () => {
     expect(await signUpStatuses((attempt) => `203.0.113.${attempt}`)).toEqual([200, 200, 429]);
   });
 
+  it("reached directly while a proxy elsewhere is trusted, ignores X-Forwarded-For", async () => {
+    server = await startOpsTestServer({ ...LIMIT, TRUST_PROXY: "10.0.0.0/8, fd00::/8" });
+    expect(await signUpStatuses((attempt) => `203.0.113.${attempt}`)).toEqual([200, 200, 429]);
+  });
+
   it("behind a trusted proxy, is the address the proxy saw, not one the client wrote before it", async () => {
-    server = await startOpsTestServer({ ...LIMIT, TRUST_PROXY: "1" });
+    server = await startOpsTestServer({ ...LIMIT, TRUST_PROXY: "127.0.0.1" });
     // A client that forges the first entry still arrives from one address, appended by the proxy.
     expect(await signUpStatuses((attempt) => `198.51.100.${attempt}, 203.0.113.7`)).toEqual([200, 200, 429]);
   });
 
   it("behind a trusted proxy, tells clients the proxy saw apart", async () => {
-    server = await startOpsTestServer({ ...LIMIT, TRUST_PROXY: "1" });
+    server = await startOpsTestServer({ ...LIMIT, TRUST_PROXY: "127.0.0.1" });
     expect(await signUpStatuses((attempt) => `203.0.113.${attempt}`)).toEqual([200, 200, 200]);
   });
 });

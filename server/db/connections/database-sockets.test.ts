@@ -74,10 +74,12 @@ describe("connections per address", () => {
   });
 
   it.each([
-    ["trusted", "1", ["open", "open", 429]],
+    ["the trusted proxy", "127.0.0.1", ["open", "open", 429]],
+    ["in the trusted range", "127.0.0.0/8", ["open", "open", 429]],
     ["not trusted", "0", ["open", 429, 429]],
+    ["not the proxy that is trusted", "10.0.0.1, 192.0.2.0/24", ["open", 429, 429]],
   ])(
-    "counts by the proxy's last X-Forwarded-For entry only when the proxy is %s",
+    "counts by the proxy's last X-Forwarded-For entry only when the peer is %s",
     async (_case, trust, outcomes) => {
       await start({ DB_CONNECTIONS_PER_ADDRESS: "1", TRUST_PROXY: trust });
       const results = [
@@ -90,7 +92,7 @@ describe("connections per address", () => {
   );
 
   it("counts IPv6 clients by their /64 network", async () => {
-    await start({ DB_CONNECTIONS_PER_ADDRESS: "1", TRUST_PROXY: "1" });
+    await start({ DB_CONNECTIONS_PER_ADDRESS: "1", TRUST_PROXY: "127.0.0.1" });
     const results = [
       await attempt({ "x-forwarded-for": "2001:db8:1:2::1" }),
       await attempt({ "x-forwarded-for": "2001:db8:1:2:ffff::2" }),

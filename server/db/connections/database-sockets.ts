@@ -6,11 +6,13 @@ import { DATABASE_SOCKET_PATH, MAX_CLIENT_FRAME_BYTES } from "../../../protocol/
 import { AllowedOrigins } from "./allowed-origins";
 import { addressGroup, clientAddress } from "./client-address";
 import type { DatabaseEngine, DatabaseLog, Peer } from "./connection";
+import { TrustedProxies } from "./trusted-proxies";
 
 export interface DatabaseSocketOptions {
   publicUrl: string;
   allowedOrigins: readonly string[];
-  trustProxy: boolean;
+  /** Addresses and CIDR ranges of the proxies whose X-Forwarded-For is believed. */
+  trustedProxies: readonly string[];
   connectionsPerAddress: number;
 }
 
@@ -66,6 +68,7 @@ export class DatabaseSockets {
     perMessageDeflate: false,
   });
   private readonly origins: AllowedOrigins;
+  private readonly proxies: TrustedProxies;
   private readonly openPerAddress = new Map<string, number>();
   private readonly alive = new WeakSet<WebSocket>();
   private heartbeat: NodeJS.Timeout | null = null;
@@ -77,6 +80,7 @@ export class DatabaseSockets {
     private readonly options: DatabaseSocketOptions,
   ) {
     this.origins = new AllowedOrigins(options.publicUrl, options.allowedOrigins);
+    this.proxies = new TrustedProxies(options.trustedProxies);
   }
 
   attach(app: FastifyInstance): void {
@@ -118,7 +122,7 @@ export class DatabaseSockets {
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     // A client that resets the connection before its answer is written must not stop the server.
     socket.on("error", () => socket.destroy());
-    const remoteAddress = clientAddress(request, this.options.trustProxy);
+    const remoteAddress = clientAddress(request, this.proxies);
     const refusal = this.refusalOf(request, remoteAddress);
     if (refusal) {
       this.log?.info(
