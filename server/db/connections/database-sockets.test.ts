@@ -31,16 +31,48 @@ function attempt(headers: Record<string, string> = {}): Promise<number | "open">
 }
 
 describe("origins", () => {
-  it.each([
-    ["no Origin at all, as a native build", "open", () => ({})],
-    ["the public URL's origin", "open", () => ({ origin: "https://casas.example.mx" })],
-    ["the origin of the host it was sent to", "open", () => ({ origin: `http://127.0.0.1:${db.port}` })],
-    ["a configured origin", "open", () => ({ origin: "https://socio.example.mx" })],
-    ["another site", 403, () => ({ origin: "https://ajeno.example.com" })],
-    ["the public host on another port", 403, () => ({ origin: "https://casas.example.mx:8443" })],
-    ["an opaque origin", 403, () => ({ origin: "null" })],
-  ])("a page of %s gets %s", async (_case, expected, headers) => {
-    await start({ PUBLIC_URL: "https://casas.example.mx", ALLOWED_ORIGINS: "https://socio.example.mx" });
+  const PUBLIC = { PUBLIC_URL: "https://casas.example.mx", ALLOWED_ORIGINS: "https://socio.example.mx" };
+  const OVER_HTTP = { PUBLIC_URL: "http://casas.example.mx" };
+  it.each<[string, Record<string, string>, () => Record<string, string>, number | "open"]>([
+    ["no Origin at all, as a native build", PUBLIC, () => ({}), "open"],
+    ["the public URL's origin", PUBLIC, () => ({ origin: "https://casas.example.mx" }), "open"],
+    ["a configured origin", PUBLIC, () => ({ origin: "https://socio.example.mx" }), "open"],
+    ["another site", PUBLIC, () => ({ origin: "https://ajeno.example.com" }), 403],
+    ["the public host on another port", PUBLIC, () => ({ origin: "https://casas.example.mx:8443" }), 403],
+    ["an opaque origin", PUBLIC, () => ({ origin: "null" }), 403],
+    [
+      "the https form of a public URL served over http",
+      OVER_HTTP,
+      () => ({ origin: "https://casas.example.mx" }),
+      403,
+    ],
+    [
+      "another name for the server, sent as Host too",
+      PUBLIC,
+      () => ({ origin: `http://evil.example:${db.port}`, host: `evil.example:${db.port}` }),
+      403,
+    ],
+    [
+      "the address it was sent to, when the public URL is another",
+      PUBLIC,
+      () => ({ origin: `http://127.0.0.1:${db.port}` }),
+      403,
+    ],
+    [
+      "localhost, when the public URL is the same port of 127.0.0.1",
+      {},
+      () => ({ origin: "http://localhost:8080" }),
+      "open",
+    ],
+    [
+      "[::1], when the public URL is the same port of 127.0.0.1",
+      {},
+      () => ({ origin: "http://[::1]:8080" }),
+      "open",
+    ],
+    ["localhost on another port", {}, () => ({ origin: "http://localhost:8081" }), 403],
+  ])("a page of %s gets %s", async (_case, env, headers, expected) => {
+    await start({ PUBLIC_URL: "http://127.0.0.1:8080", ...env });
     expect(await attempt(headers())).toBe(expected);
   });
 });
