@@ -57,7 +57,7 @@ export interface ServerSettings {
   databaseSockets: {
     /** Open connections one client address may hold; more are refused. */
     connectionsPerAddress: number;
-    /** Origins, besides the app's own, of pages that may open a connection. */
+    /** Origins, besides the app's own, of pages that may open a connection and call the accounts and photo routes. */
     allowedOrigins: string[];
   };
   facebook: {

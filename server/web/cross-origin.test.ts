@@ -111,6 +111,8 @@ describe("a photo's download from another site's page", () => {
     expect(answer.status).toBe(200);
     expect(answer.headers["content-type"]).toMatch(/^image\//);
     expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
+    // A cache in between keeps this answer apart from one for an allowed page.
+    expect(answer.headers.vary).toMatch(/Origin/);
   });
 
   it("is refused for a removal", async () => {

@@ -24,13 +24,15 @@ function isPageCalledRoute(url: string): boolean {
 export function registerCrossOrigin(app: FastifyInstance, origins: AllowedOrigins): void {
   app.addHook("onRequest", async (request, reply) => {
     if (!isPageCalledRoute(request.url)) return;
+    // An answer differs by Origin (its CORS headers), so a cache keeps one per origin.
+    reply.header("vary", "Origin");
     const origin = request.headers.origin;
     if (origin === undefined) return;
     if (!origins.has(origin)) {
       if (isPhotoDownload(request)) return;
       return refuse(reply);
     }
-    reply.header("access-control-allow-origin", origin).header("vary", "Origin");
+    reply.header("access-control-allow-origin", origin);
     if (request.method === "OPTIONS") return answerPreflight(reply);
   });
 }
