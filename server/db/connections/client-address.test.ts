@@ -77,6 +77,24 @@ describe("a client's address", () => {
       "10.0.0.3",
     ],
     [
+      "the address of an IPv4 entry with the port the proxy saw",
+      ["10.0.0.1"],
+      request("10.0.0.1", "198.51.100.2:51234"),
+      "198.51.100.2",
+    ],
+    [
+      "the address of a bracketed IPv6 entry with a port",
+      ["10.0.0.1"],
+      request("10.0.0.1", "[2001:db8::9]:51234"),
+      "2001:db8::9",
+    ],
+    [
+      "a trusted proxy's entry with a port, passed over",
+      ["10.0.0.0/8"],
+      request("10.0.0.1", "198.51.100.2, 10.0.0.2:8080"),
+      "198.51.100.2",
+    ],
+    [
       "read across several X-Forwarded-For headers",
       ["10.0.0.1"],
       request("10.0.0.1", ["203.0.113.9", "198.51.100.2"]),

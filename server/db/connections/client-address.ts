@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { type TrustedProxies, withoutIpv4Mapping } from "./trusted-proxies";
+import { type TrustedProxies, withoutIpv4Mapping, withoutPort } from "./trusted-proxies";
 
 /**
  * The address of the client behind a request: the peer of the socket, unless that peer is a
@@ -19,12 +19,12 @@ export function clientAddress(request: IncomingMessage, proxies: TrustedProxies)
   return address;
 }
 
-/** The entries of every X-Forwarded-For header, in order, blanks left out. */
+/** The entries of every X-Forwarded-For header, in order, blanks left out, each without a port. */
 function forwardedChain(header: string | string[] | undefined): string[] {
   const joined = Array.isArray(header) ? header.join(",") : (header ?? "");
   return joined
     .split(",")
-    .map((entry) => entry.trim())
+    .map((entry) => withoutPort(entry.trim()))
     .filter((entry) => entry !== "");
 }
 

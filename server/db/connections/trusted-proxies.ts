@@ -26,6 +26,17 @@ export function withoutIpv4Mapping(address: string): string {
   return address.startsWith("::ffff:") && address.includes(".") ? address.slice(7) : address;
 }
 
+const IPV4_WITH_PORT = /^(\d{1,3}(?:\.\d{1,3}){3}):\d+$/;
+const BRACKETED_IPV6 = /^\[([0-9a-fA-F:.]+)\](?::\d+)?$/;
+
+/**
+ * An X-Forwarded-For entry without the port some proxies append (`192.0.2.7:51234`,
+ * `[2001:db8::1]:51234`): a client picks its own port, so the port must not make it another client.
+ */
+export function withoutPort(entry: string): string {
+  return IPV4_WITH_PORT.exec(entry)?.[1] ?? BRACKETED_IPV6.exec(entry)?.[1] ?? entry;
+}
+
 /** The proxies the operator put in front of the server, whose X-Forwarded-For entries are believed. */
 export class TrustedProxies {
   private readonly list = new BlockList();
@@ -48,7 +59,7 @@ export class TrustedProxies {
   /** Whether `address` (a peer, or an entry of X-Forwarded-For) is one of the proxies. */
   has(address: string): boolean {
     if (!this.any) return false;
-    const plain = withoutIpv4Mapping(address.trim());
+    const plain = withoutIpv4Mapping(withoutPort(address.trim()));
     const version = isIP(plain);
     return version !== 0 && this.list.check(plain, version === 4 ? "ipv4" : "ipv6");
   }
