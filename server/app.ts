@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { createAuthModule } from "./auth/auth-module";
+import { TrustedProxies } from "./db/connections/trusted-proxies";
 import { createDatabaseModule } from "./db/database-module";
 import { moveWhatsAppContacts } from "./db/stores/move-whatsapp-contacts";
 import { createGeocodeModule } from "./geocode/geocode-module";
@@ -45,13 +46,14 @@ export async function startServer(
     ...(options.repeatIntervalMs === undefined ? {} : { intervalMs: options.repeatIntervalMs }),
   });
   const requestLog = new RequestLog(repeats);
+  const proxies = new TrustedProxies(settings.trustedProxies);
   const answerError = errorAnswerer(requestLog);
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
     logController: requestLog,
     bodyLimit: settings.storage.maxUploadBytes * 2,
-    // Only the proxy itself is trusted: the client is the address it appended, never one written before it.
-    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // The client is the right-most address that is not a trusted proxy, as for database connections.
+    trustProxy: proxies.any ? (address: string) => proxies.has(address) : false,
     // The stop gate refuses requests while stopping, in our words rather than the framework's.
     return503OnClosing: false,
     clientErrorHandler: answerClientError,

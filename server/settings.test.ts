@@ -68,13 +68,21 @@ describe("server settings", () => {
 
   it("accept database connections from the app's own pages only, 32 per address, not trusting a proxy", () => {
     expect(loadSettings({})).toMatchObject({
-      trustProxy: false,
+      trustedProxies: [],
       databaseSockets: { connectionsPerAddress: 32, allowedOrigins: [] },
     });
-    expect(loadSettings({ TRUST_PROXY: "1", DB_CONNECTIONS_PER_ADDRESS: "4" })).toMatchObject({
-      trustProxy: true,
+    expect(loadSettings({ DB_CONNECTIONS_PER_ADDRESS: "4" })).toMatchObject({
       databaseSockets: { connectionsPerAddress: 4 },
     });
+  });
+
+  it.each([
+    ["", []],
+    ["0", []],
+    ["127.0.0.1", ["127.0.0.1"]],
+    [" 10.0.0.0/8, fd00::/8 ,192.0.2.1", ["10.0.0.0/8", "fd00::/8", "192.0.2.1"]],
+  ])("TRUST_PROXY=%j trusts %j", (value, proxies) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustedProxies).toEqual(proxies);
   });
 
   it.each([
@@ -97,7 +105,15 @@ describe("server settings", () => {
   it.each([
     ["DB_CONNECTIONS_PER_ADDRESS", "0", /1 to 100000/],
     ["DB_CONNECTIONS_PER_ADDRESS", "muchas", /1 to 100000/],
-    ["TRUST_PROXY", "quizá", /expected 1 or 0/],
+    [
+      "TRUST_PROXY",
+      "1",
+      /TRUST_PROXY takes addresses or CIDR ranges .* 10\.0\.0\.0\/8; 1 is no longer accepted/,
+    ],
+    ["TRUST_PROXY", "true", /true is no longer accepted/],
+    ["TRUST_PROXY", "quizá", /"quizá" is not an address or CIDR range/],
+    ["TRUST_PROXY", "10.0.0.1, 10.0.0.0/40", /"10\.0\.0\.0\/40" is not an address or CIDR range/],
+    ["TRUST_PROXY", "10.0.0.1,,10.0.0.2", /"" is not an address or CIDR range/],
   ])("refuse %s=%j", (name, value, problem) => {
     expect(() => loadSettings({ [name]: value })).toThrow(problem);
   });

@@ -1,5 +1,6 @@
 import os from "node:os";
 import path from "node:path";
+import { isProxyEntry } from "./db/connections/trusted-proxies";
 import { DEFAULT_TILE_URL } from "./web/security-headers";
 
 /** Every setting of the server, read once from the environment. */
@@ -47,15 +48,18 @@ export interface ServerSettings {
     /** Password hashes that may wait for a free place, per lane (sign-ins, sign-ups); more are refused at once. */
     maxWaitingHashes: number;
   };
-  /** Take a client's address from X-Forwarded-For (its last entry, written by the proxy in front). */
-  trustProxy: boolean;
   /** A bearer token that opens `GET /metrics` to others than loopback peers; empty: loopback only. */
   metricsToken: string;
+  /**
+   * Addresses and CIDR ranges of the proxies in front of the server: only a request that comes
+   * from one of them has its client's address taken from X-Forwarded-For. None by default.
+   */
+  trustedProxies: string[];
   /** What the database's WebSocket accepts. */
   databaseSockets: {
     /** Open connections one client address may hold; more are refused. */
     connectionsPerAddress: number;
-    /** Origins, besides the app's own, of pages that may open a connection. */
+    /** Origins, besides the app's own, of pages that may open a connection and call the accounts and photo routes. */
     allowedOrigins: string[];
   };
   facebook: {
@@ -167,6 +171,27 @@ class Reader {
     return origins as string[];
   }
 
+  /** The proxies to trust: addresses and CIDR ranges separated by commas; none when empty or 0. */
+  proxies(name: string): string[] {
+    const raw = (this.env[name] ?? "").trim();
+    if (raw === "" || raw === "0" || raw === "false") return [];
+    if (raw === "1" || raw === "true") {
+      this.problems.push(
+        `${name}=${JSON.stringify(raw)}: ${name} takes addresses or CIDR ranges of the proxies, such as 127.0.0.1 or 10.0.0.0/8; ${raw} is no longer accepted`,
+      );
+      return [];
+    }
+    const entries = raw.split(",").map((entry) => entry.trim());
+    const wrong = entries.filter((entry) => !isProxyEntry(entry));
+    if (wrong.length > 0) {
+      this.problems.push(
+        `${name}=${JSON.stringify(raw)}: ${wrong.map((entry) => JSON.stringify(entry)).join(", ")} is not an address or CIDR range; expected addresses or ranges of the proxies separated by commas, such as 127.0.0.1 or 10.0.0.0/8`,
+      );
+      return [];
+    }
+    return entries;
+  }
+
   /** A count of processes: a whole number in range, or `auto` for one per core of this machine. */
   processes(name: string, max: number): number {
     const raw = this.env[name];
@@ -275,8 +300,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       signUpWindowMs: read.integer("SIGNUP_LIMIT_WINDOW_MINUTES", 15, 1, 24 * 60) * 60 * 1000,
       maxWaitingHashes: read.integer("PASSWORD_HASH_QUEUE", 32, 0, 100_000),
     },
-    trustProxy: read.flag("TRUST_PROXY", false),
     metricsToken: read.secret("METRICS_TOKEN", "", production),
+    trustedProxies: read.proxies("TRUST_PROXY"),
     databaseSockets: {
       connectionsPerAddress: read.integer("DB_CONNECTIONS_PER_ADDRESS", 32, 1, 100_000),
       allowedOrigins: read.origins("ALLOWED_ORIGINS"),

@@ -76,7 +76,7 @@ export async function createDatabaseModule(
   const sockets = new DatabaseSockets(engine, {
     publicUrl: settings.publicUrl,
     allowedOrigins: settings.databaseSockets.allowedOrigins,
-    trustProxy: settings.trustProxy,
+    trustedProxies: settings.trustedProxies,
     connectionsPerAddress: settings.databaseSockets.connectionsPerAddress,
     ...(options.repeats ? { repeats: options.repeats } : {}),
   });

@@ -217,9 +217,11 @@ describe.runIf(database && nginxInstalled())("a client's address behind nginx", 
   afterAll(() => balanced?.stop());
 
   it("is the one nginx saw, whatever X-Forwarded-For the client wrote", async () => {
+    // Clients on other loopback addresses than the one nginx reaches the instance from, which is trusted.
     const url = balanced.balancer.url;
-    expect(await signUpFrom(url, "127.0.0.1", "uno@example.com")).toBe(200);
-    expect(await signUpFrom(url, "127.0.0.1", "dos@example.com", "203.0.113.7")).toBe(429);
-    expect(await signUpFrom(url, "127.0.0.2", "tres@example.com")).toBe(200);
+    expect(await signUpFrom(url, "127.0.0.2", "uno@example.com")).toBe(200);
+    expect(await signUpFrom(url, "127.0.0.2", "dos@example.com", "203.0.113.7")).toBe(429);
+    expect(await signUpFrom(url, "127.0.0.2", "cuatro@example.com", "127.0.0.1")).toBe(429);
+    expect(await signUpFrom(url, "127.0.0.3", "tres@example.com")).toBe(200);
   });
 });

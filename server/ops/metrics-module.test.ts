@@ -91,7 +91,9 @@ describe("the metrics", () => {
     const refusedUpgrade = () =>
       new Promise<void>((resolve) => {
         const ws = new WebSocket(`${server.url.replace(/^http/, "ws")}/db`);
-        ws.once("error", () => resolve());
+        // Refused over the socket (a close with 1008), or past that with an HTTP answer (an error).
+        ws.once("error", () => undefined);
+        ws.once("close", () => resolve());
       });
     for (let n = 0; n < 5; n++) await refusedUpgrade();
     for (let n = 0; n < 4; n++) await (await fetch(`${server.url}/no-such-page`)).arrayBuffer();
@@ -122,7 +124,7 @@ describe("the metrics", () => {
     ],
     ["a loopback peer", { METRICS_TOKEN: TOKEN }, {}, 200],
   ])("answer %s with %i, and never log the token", async (_name, env, headers, expected) => {
-    server = await startOpsTestServer({ TRUST_PROXY: "1", ...env });
+    server = await startOpsTestServer({ TRUST_PROXY: "127.0.0.1", ...env });
     const answer = await scrape(headers);
     expect(answer.status).toBe(expected);
     if (expected !== 200) expect(answer.text).not.toContain("casas_db");

@@ -109,8 +109,10 @@ describe("the request log", () => {
       repeated: 1,
       remoteAddress: "127.0.0.1",
     });
-    const requests = server.logs.lines.filter((line) => line.msg?.startsWith("request"));
-    expect(requests.map(({ status, repeated }) => [status, repeated])).toEqual([
+    const requests = () => server.logs.lines.filter((line) => line.msg?.startsWith("request"));
+    // Each kind counts its repeats from its own first line, so the two counting lines may come apart.
+    await vi.waitFor(() => expect(requests()).toHaveLength(2), { timeout: 3000 });
+    expect(requests().map(({ status, repeated }) => [status, repeated])).toEqual([
       [400, undefined],
       [400, 3],
     ]);

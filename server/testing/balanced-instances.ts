@@ -43,7 +43,8 @@ export async function startBalancedInstances(
       instances.push(
         await startServerProcess(dataDir, {
           DATABASE_URL: databaseUrl,
-          TRUST_PROXY: "1",
+          // nginx reaches the instances from loopback's first address.
+          TRUST_PROXY: "127.0.0.1",
           LOG_LEVEL: "warn",
           ...env,
         }),

@@ -19,7 +19,7 @@ export interface BalancerOptions {
 /**
  * The configuration the README gives for a balancer in front of several instances: WebSocket
  * upgrades passed on, idle database connections kept for an hour, the client's address appended
- * to X-Forwarded-For (read by the server with TRUST_PROXY=1), and the Host header the browser
+ * to X-Forwarded-For (read by the server when TRUST_PROXY names the balancer), and the Host header the browser
  * sent, which the database's origin check compares with the page's origin. Connections to the
  * instances are kept open between requests (an empty Connection header, HTTP/1.1).
  */

@@ -2,9 +2,11 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { AllowedOrigins } from "../db/connections/allowed-origins";
 import type { DatabaseReader } from "../db/database-module";
 import type { ServerModule } from "../module";
 import type { ServerSettings } from "../settings";
+import { registerCrossOrigin } from "./cross-origin";
 import { registerListingPages } from "./listing-pages";
 import { ENCODED_SUFFIXES } from "./precompress";
 import {
@@ -29,6 +31,10 @@ export function createWebModule(settings: ServerSettings, listings?: DatabaseRea
   const subresourceHeaders = subresourceSecurityHeaders(headers);
   return {
     async register(app: FastifyInstance) {
+      registerCrossOrigin(
+        app,
+        new AllowedOrigins(settings.publicUrl, settings.databaseSockets.allowedOrigins),
+      );
       app.addHook("onSend", async (request, reply, payload) => {
         const chosen = isSubresource(request.url) ? subresourceHeaders : headers;
         for (const [name, value] of Object.entries(chosen)) {

@@ -1,22 +1,31 @@
 import type { IncomingMessage } from "node:http";
+import { type TrustedProxies, withoutIpv4Mapping, withoutPort } from "./trusted-proxies";
 
 /**
- * The address of the client behind a request: the peer of the socket, or, behind a proxy the
- * operator trusts, the last address the proxy added to X-Forwarded-For (earlier entries are
- * whatever the client claimed).
+ * The address of the client behind a request: the peer of the socket, unless that peer is a
+ * trusted proxy. Then X-Forwarded-For is read from its end, each proxy having appended the
+ * address it was reached from, and the client is the right-most entry that is not itself a
+ * trusted proxy (entries further left are whatever the client claimed). When every entry is a
+ * proxy, the left-most one is the best that is known.
  */
-export function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = request.headers["x-forwarded-for"];
-    const chain = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "")).split(",");
-    const last = chain[chain.length - 1]?.trim() ?? "";
-    if (last !== "") return withoutIpv4Mapping(last);
+export function clientAddress(request: IncomingMessage, proxies: TrustedProxies): string {
+  let address = withoutIpv4Mapping(request.socket.remoteAddress ?? "");
+  if (!proxies.has(address)) return address;
+  const chain = forwardedChain(request.headers["x-forwarded-for"]);
+  for (let at = chain.length - 1; at >= 0; at--) {
+    address = withoutIpv4Mapping(chain[at] as string);
+    if (!proxies.has(address)) return address;
   }
-  return withoutIpv4Mapping(request.socket.remoteAddress ?? "");
+  return address;
 }
 
-function withoutIpv4Mapping(address: string): string {
-  return address.startsWith("::ffff:") && address.includes(".") ? address.slice(7) : address;
+/** The entries of every X-Forwarded-For header, in order, blanks left out, each without a port. */
+function forwardedChain(header: string | string[] | undefined): string[] {
+  const joined = Array.isArray(header) ? header.join(",") : (header ?? "");
+  return joined
+    .split(",")
+    .map((entry) => withoutPort(entry.trim()))
+    .filter((entry) => entry !== "");
 }
 
 /**

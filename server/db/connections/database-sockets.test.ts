@@ -19,28 +19,73 @@ afterEach(async () => {
   await db.close();
 });
 
-/** Opens a socket and gives "open", or the HTTP status that refused the upgrade. */
-function attempt(headers: Record<string, string> = {}): Promise<number | "open"> {
+const FOREIGN_PAGE = "closed 1008: Esta página no puede conectarse a la base de datos.";
+const TOO_MANY = "closed 1008: Demasiadas conexiones desde esta dirección.";
+
+/**
+ * Opens a socket and gives "open" once the server answers on it, the close code and reason when
+ * the server closes it instead, or the HTTP status that refused the upgrade.
+ */
+function attempt(headers: Record<string, string> = {}): Promise<number | string> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(db.url, { headers, perMessageDeflate: false });
     sockets.push(ws);
-    ws.once("open", () => resolve("open"));
+    ws.once("open", () => ws.send('{"t":"ping","id":1}'));
+    ws.once("message", () => resolve("open"));
+    ws.once("close", (code, reason) => resolve(`closed ${code}: ${reason.toString()}`));
     ws.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
     ws.once("error", reject);
   });
 }
 
 describe("origins", () => {
-  it.each([
-    ["no Origin at all, as a native build", "open", () => ({})],
-    ["the public URL's origin", "open", () => ({ origin: "https://casas.example.mx" })],
-    ["the origin of the host it was sent to", "open", () => ({ origin: `http://127.0.0.1:${db.port}` })],
-    ["a configured origin", "open", () => ({ origin: "https://socio.example.mx" })],
-    ["another site", 403, () => ({ origin: "https://ajeno.example.com" })],
-    ["the public host on another port", 403, () => ({ origin: "https://casas.example.mx:8443" })],
-    ["an opaque origin", 403, () => ({ origin: "null" })],
-  ])("a page of %s gets %s", async (_case, expected, headers) => {
-    await start({ PUBLIC_URL: "https://casas.example.mx", ALLOWED_ORIGINS: "https://socio.example.mx" });
+  const PUBLIC = { PUBLIC_URL: "https://casas.example.mx", ALLOWED_ORIGINS: "https://socio.example.mx" };
+  const OVER_HTTP = { PUBLIC_URL: "http://casas.example.mx" };
+  it.each<[string, Record<string, string>, () => Record<string, string>, string]>([
+    ["no Origin at all, as a native build", PUBLIC, () => ({}), "open"],
+    ["the public URL's origin", PUBLIC, () => ({ origin: "https://casas.example.mx" }), "open"],
+    ["a configured origin", PUBLIC, () => ({ origin: "https://socio.example.mx" }), "open"],
+    ["another site", PUBLIC, () => ({ origin: "https://ajeno.example.com" }), FOREIGN_PAGE],
+    [
+      "the public host on another port",
+      PUBLIC,
+      () => ({ origin: "https://casas.example.mx:8443" }),
+      FOREIGN_PAGE,
+    ],
+    ["an opaque origin", PUBLIC, () => ({ origin: "null" }), FOREIGN_PAGE],
+    [
+      "the https form of a public URL served over http",
+      OVER_HTTP,
+      () => ({ origin: "https://casas.example.mx" }),
+      FOREIGN_PAGE,
+    ],
+    [
+      "another name for the server, sent as Host too",
+      PUBLIC,
+      () => ({ origin: `http://evil.example:${db.port}`, host: `evil.example:${db.port}` }),
+      FOREIGN_PAGE,
+    ],
+    [
+      "the address it was sent to, when the public URL is another",
+      PUBLIC,
+      () => ({ origin: `http://127.0.0.1:${db.port}` }),
+      FOREIGN_PAGE,
+    ],
+    [
+      "localhost, when the public URL is the same port of 127.0.0.1",
+      {},
+      () => ({ origin: "http://localhost:8080" }),
+      "open",
+    ],
+    [
+      "[::1], when the public URL is the same port of 127.0.0.1",
+      {},
+      () => ({ origin: "http://[::1]:8080" }),
+      "open",
+    ],
+    ["localhost on another port", {}, () => ({ origin: "http://localhost:8081" }), FOREIGN_PAGE],
+  ])("a page of %s gets %s", async (_case, env, headers, expected) => {
+    await start({ PUBLIC_URL: "http://127.0.0.1:8080", ...env });
     expect(await attempt(headers())).toBe(expected);
   });
 });
@@ -65,7 +110,7 @@ describe("upgrades to other paths", () => {
 describe("connections per address", () => {
   it("refuses one connection beyond the limit, and takes one again once another closed", async () => {
     await start({ DB_CONNECTIONS_PER_ADDRESS: "2" });
-    expect([await attempt(), await attempt(), await attempt()]).toEqual(["open", "open", 429]);
+    expect([await attempt(), await attempt(), await attempt()]).toEqual(["open", "open", TOO_MANY]);
     const closed = new Promise((resolve) => sockets[0]?.once("close", resolve));
     sockets[0]?.close();
     await closed;
@@ -74,10 +119,12 @@ describe("connections per address", () => {
   });
 
   it.each([
-    ["trusted", "1", ["open", "open", 429]],
-    ["not trusted", "0", ["open", 429, 429]],
+    ["the trusted proxy", "127.0.0.1", ["open", "open", TOO_MANY]],
+    ["in the trusted range", "127.0.0.0/8", ["open", "open", TOO_MANY]],
+    ["not trusted", "0", ["open", TOO_MANY, TOO_MANY]],
+    ["not the proxy that is trusted", "10.0.0.1, 192.0.2.0/24", ["open", TOO_MANY, TOO_MANY]],
   ])(
-    "counts by the proxy's last X-Forwarded-For entry only when the proxy is %s",
+    "counts by the proxy's last X-Forwarded-For entry only when the peer is %s",
     async (_case, trust, outcomes) => {
       await start({ DB_CONNECTIONS_PER_ADDRESS: "1", TRUST_PROXY: trust });
       const results = [
@@ -89,14 +136,22 @@ describe("connections per address", () => {
     },
   );
 
+  it("tells refusals one after another in words, each one's socket freed once it closed", async () => {
+    await start({ DB_CONNECTIONS_PER_ADDRESS: "1" });
+    expect(await attempt()).toBe("open");
+    const refusals: Array<number | string> = [];
+    for (let n = 0; n < 12; n++) refusals.push(await attempt());
+    expect(refusals).toEqual(Array(12).fill(TOO_MANY));
+  });
+
   it("counts IPv6 clients by their /64 network", async () => {
-    await start({ DB_CONNECTIONS_PER_ADDRESS: "1", TRUST_PROXY: "1" });
+    await start({ DB_CONNECTIONS_PER_ADDRESS: "1", TRUST_PROXY: "127.0.0.1" });
     const results = [
       await attempt({ "x-forwarded-for": "2001:db8:1:2::1" }),
       await attempt({ "x-forwarded-for": "2001:db8:1:2:ffff::2" }),
       await attempt({ "x-forwarded-for": "2001:db8:1:3::1" }),
     ];
-    expect(results).toEqual(["open", 429, "open"]);
+    expect(results).toEqual(["open", TOO_MANY, "open"]);
   });
 });
 
@@ -119,8 +174,8 @@ describe("the log", () => {
     const client = await RawClient.connect(db.url);
     const token = db.identities.tokenFor("ana@example.com");
     await client.request({ t: "auth", token });
-    expect(await attempt()).toBe(429);
-    expect(await attempt({ origin: "https://ajeno.example.com" })).toBe(403);
+    expect(await attempt()).toBe(TOO_MANY);
+    expect(await attempt({ origin: "https://ajeno.example.com" })).toBe(FOREIGN_PAGE);
     await client.close();
     await new Promise((resolve) => setTimeout(resolve, 50));
     const events = log

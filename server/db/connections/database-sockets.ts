@@ -6,12 +6,15 @@ import { DATABASE_SOCKET_PATH, MAX_CLIENT_FRAME_BYTES } from "../../../protocol/
 import { RepeatLimiter } from "../../ops/repeat-limiter";
 import { AllowedOrigins } from "./allowed-origins";
 import { addressGroup, clientAddress } from "./client-address";
+import { ClosingSocket } from "./closing-socket";
 import type { DatabaseEngine, DatabaseLog, Peer } from "./connection";
+import { TrustedProxies } from "./trusted-proxies";
 
 export interface DatabaseSocketOptions {
   publicUrl: string;
   allowedOrigins: readonly string[];
-  trustProxy: boolean;
+  /** Addresses and CIDR ranges of the proxies whose X-Forwarded-For is believed. */
+  trustedProxies: readonly string[];
   connectionsPerAddress: number;
   /** Bounds the lines of connection events repeated by one address; one of its own by default. */
   repeats?: RepeatLimiter;
@@ -29,13 +32,27 @@ interface Refusal {
   statusText: string;
   reason: string;
   message: string;
+  /**
+   * A refusal of the client's own doing is told over the socket, as a close with this code and
+   * the message: a browser page sees only the close of a WebSocket, never the status of an upgrade.
+   */
+  closeCode?: number;
 }
+
+/** WebSocket close code of a connection refused for what its client did or is. */
+const POLICY = 1008;
+/**
+ * Refused sockets of one address that may be closing at once; beyond them a refusal is a bare
+ * HTTP answer, so that refusals cannot hold sockets beside the connections the limit allows.
+ */
+const CLOSING_REFUSALS_PER_ADDRESS = 8;
 
 const FOREIGN_ORIGIN: Refusal = {
   status: 403,
   statusText: "Forbidden",
   reason: "origin not allowed",
   message: "Esta página no puede conectarse a la base de datos.",
+  closeCode: POLICY,
 };
 const STOPPING: Refusal = {
   status: 503,
@@ -54,6 +71,7 @@ const TOO_MANY_CONNECTIONS: Refusal = {
   statusText: "Too Many Requests",
   reason: "too many connections from the address",
   message: "Demasiadas conexiones desde esta dirección.",
+  closeCode: POLICY,
 };
 
 /**
@@ -64,13 +82,16 @@ const TOO_MANY_CONNECTIONS: Refusal = {
 export class DatabaseSockets {
   private readonly server = new WebSocketServer({
     noServer: true,
+    WebSocket: ClosingSocket,
     maxPayload: MAX_CLIENT_FRAME_BYTES,
     // Large snapshots go out deflated already; compressing every delta once per subscriber made
     // deltas fall seconds behind under a stream of changes.
     perMessageDeflate: false,
   });
   private readonly origins: AllowedOrigins;
+  private readonly proxies: TrustedProxies;
   private readonly openPerAddress = new Map<string, number>();
+  private readonly refusingPerAddress = new Map<string, number>();
   private readonly alive = new WeakSet<WebSocket>();
   private heartbeat: NodeJS.Timeout | null = null;
   private log: FastifyBaseLogger | null = null;
@@ -83,6 +104,7 @@ export class DatabaseSockets {
   ) {
     this.origins = new AllowedOrigins(options.publicUrl, options.allowedOrigins);
     this.repeats = options.repeats ?? new RepeatLimiter();
+    this.proxies = new TrustedProxies(options.trustedProxies);
   }
 
   /** Connections open now. */
@@ -130,7 +152,7 @@ export class DatabaseSockets {
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     // A client that resets the connection before its answer is written must not stop the server.
     socket.on("error", () => socket.destroy());
-    const remoteAddress = clientAddress(request, this.options.trustProxy);
+    const remoteAddress = clientAddress(request, this.proxies);
     const refusal = this.refusalOf(request, remoteAddress);
     if (refusal) {
       if (this.log) {
@@ -147,12 +169,12 @@ export class DatabaseSockets {
           "database connection refused",
         );
       }
-      refuseUpgrade(socket, refusal);
+      this.refuse(request, socket, head, refusal, addressGroup(remoteAddress));
       return;
     }
     const group = addressGroup(remoteAddress);
-    this.count(group, 1);
-    socket.once("close", () => this.count(group, -1));
+    this.count(this.openPerAddress, group, 1);
+    socket.once("close", () => this.count(this.openPerAddress, group, -1));
     this.server.handleUpgrade(request, socket, head, (ws) => this.accept(ws, remoteAddress));
   }
 
@@ -163,10 +185,30 @@ export class DatabaseSockets {
     return open >= this.options.connectionsPerAddress ? TOO_MANY_CONNECTIONS : null;
   }
 
-  private count(group: string, change: number): void {
-    const open = (this.openPerAddress.get(group) ?? 0) + change;
-    if (open > 0) this.openPerAddress.set(group, open);
-    else this.openPerAddress.delete(group);
+  private refuse(
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    refusal: Refusal,
+    group: string,
+  ): void {
+    const { closeCode } = refusal;
+    if (
+      closeCode === undefined ||
+      (this.refusingPerAddress.get(group) ?? 0) >= CLOSING_REFUSALS_PER_ADDRESS
+    ) {
+      refuseUpgrade(socket, refusal);
+      return;
+    }
+    this.count(this.refusingPerAddress, group, 1);
+    socket.once("close", () => this.count(this.refusingPerAddress, group, -1));
+    this.server.handleUpgrade(request, socket, head, (ws) => ws.close(closeCode, refusal.message));
+  }
+
+  private count(counts: Map<string, number>, group: string, change: number): void {
+    const open = (counts.get(group) ?? 0) + change;
+    if (open > 0) counts.set(group, open);
+    else counts.delete(group);
   }
 
   private accept(ws: WebSocket, remoteAddress: string): void {

@@ -57,6 +57,40 @@ export function numberOrText(maxLength: number): FieldCheck {
   return (value) => (typeof value === "number" ? asNumber(value) : asText(value));
 }
 
+/**
+ * No property costs more than a million million pesos: a price beyond it is a slip
+ * of the keyboard or a value meant to break the ordering and the formatting of prices.
+ */
+export const MAX_PRICE_MXN = 1e12;
+
+/**
+ * A price in pesos from `min` to `MAX_PRICE_MXN`: a number, or, when `maxLength` is given, the
+ * text a form's field held, bounded by the number it spells (or by its leading digits, which is
+ * what readers take from it).
+ */
+export function price(min: number, maxLength?: number): FieldCheck {
+  const asNumber = finiteNumber(min, MAX_PRICE_MXN);
+  const asText = maxLength === undefined ? null : text(maxLength);
+  return (value) => {
+    if (typeof value === "number" || asText === null) return asNumber(value);
+    const problem = asText(value);
+    if (problem || typeof value !== "string") return problem;
+    const spelled = numberOfText(value);
+    return spelled === null || (spelled >= min && spelled <= MAX_PRICE_MXN)
+      ? null
+      : `debe estar entre ${min} y ${MAX_PRICE_MXN}`;
+  };
+}
+
+/** The number a text spells, else the whole number of its leading digits, else null. */
+function numberOfText(value: string): number | null {
+  const trimmed = value.trim();
+  const spelled = Number(trimmed);
+  if (trimmed !== "" && !Number.isNaN(spelled)) return spelled;
+  const leading = /^[+-]?\d+/.exec(trimmed);
+  return leading ? Number(leading[0]) : null;
+}
+
 export function listOf(element: FieldCheck): FieldCheck {
   return (value) => {
     if (!Array.isArray(value)) return "debe ser una lista";
@@ -103,7 +137,7 @@ export const PREFERENCES_SHAPE: RecordShape = {
   metodo_pago: oneOf([...PREFERENCE_PAYMENT_METHODS, LEGACY_CAJA_HIPODROMO]),
   tipo_inmueble: oneOf(PREFERENCE_TYPES),
   disponible_para: oneOf(PREFERENCE_AVAILABILITY),
-  rango_precio: finiteNumber(0),
+  rango_precio: price(0),
 };
 
 export const USER_SHAPE: RecordShape = {
@@ -121,7 +155,8 @@ export const HOUSE_SHAPE: RecordShape = {
   latitud: finiteNumber(-90, 90),
   longitud: finiteNumber(-180, 180),
   titulo: TITLE,
-  precio: numberOrText(32),
+  // The listing editor stores a negative price as it was typed.
+  precio: price(-MAX_PRICE_MXN, 32),
   metodos_pago: listOf(oneOf(LISTING_PAYMENT_METHODS)),
   descripcion: text(5000),
   propietario: EMAIL,

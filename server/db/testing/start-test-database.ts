@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Fastify from "fastify";
 import { DATABASE_SOCKET_PATH } from "../../../protocol/messages";
+import { RepeatLimiter } from "../../ops/repeat-limiter";
 import { loadSettings } from "../../settings";
 import type { IdentitySource } from "../connections/identity";
 import { createDatabaseModule, type DatabaseModule } from "../database-module";
@@ -32,6 +33,8 @@ export async function startTestDatabase<I extends IdentitySource = TestIdentitie
     env?: Record<string, string>;
     /** Receives the server's log, one JSON line per call. */
     logTo?: { write(line: string): void };
+    /** How long a client's repeated events are counted before one line tells them; 10 s by default. */
+    repeatIntervalMs?: number;
   } = {},
 ): Promise<TestDatabase<I>> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "db-test-"));
@@ -40,6 +43,9 @@ export async function startTestDatabase<I extends IdentitySource = TestIdentitie
   const database = await createDatabaseModule(settings, identities, {
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.openStore ? { openStore: options.openStore } : {}),
+    ...(options.repeatIntervalMs === undefined
+      ? {}
+      : { repeats: new RepeatLimiter({ intervalMs: options.repeatIntervalMs }) }),
   });
   const app = Fastify({ logger: options.logTo ? { level: "trace", stream: options.logTo } : false });
   await database.register(app);
