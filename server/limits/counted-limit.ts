@@ -1,0 +1,75 @@
+import type { RateLimiterAbstract } from "rate-limiter-flexible";
+import { RateLimiterRes } from "rate-limiter-flexible";
+
+/** A count of tries per key, at most so many in any window, kept wherever its store keeps it. */
+export interface CountedLimit {
+  /** Counts one try of `key` and gives 0, or, at the limit, the milliseconds it must wait (counting nothing). */
+  take(key: string): Promise<number>;
+  /** Takes back one try counted ahead that then did not count. */
+  giveBack(key: string): Promise<void>;
+  /** Forgets every try of `key`, and its wait. */
+  forget(key: string): Promise<void>;
+  /** Makes `key` wait `ms` from now, whatever its count. */
+  hold(key: string, ms: number): Promise<void>;
+  /** How long `key` must wait before its next try; 0 when it need not. */
+  waitMs(key: string): Promise<number>;
+  /** The tries of `key` counted in its current window. */
+  count(key: string): Promise<number>;
+}
+
+/**
+ * A limit on one of the library's limiters. The try that reaches the limit starts a wait of a
+ * whole window, so that no window anywhere holds more than the limit's count of tries (a fixed
+ * window that simply ran out would let a second full count follow the first at once).
+ */
+export class LibraryLimit implements CountedLimit {
+  constructor(
+    private readonly limiter: RateLimiterAbstract,
+    private readonly perWindow: number,
+    private readonly windowMs: number,
+    private readonly storeKey: (key: string) => string,
+  ) {}
+
+  async take(key: string): Promise<number> {
+    const stored = this.storeKey(key);
+    try {
+      const counted = await this.limiter.consume(stored);
+      if (counted.consumedPoints >= this.perWindow) await this.limiter.block(stored, this.windowMs / 1000);
+      return 0;
+    } catch (refusal) {
+      if (refusal instanceof RateLimiterRes) return Math.max(1, refusal.msBeforeNext);
+      throw refusal;
+    }
+  }
+
+  async giveBack(key: string): Promise<void> {
+    const stored = this.storeKey(key);
+    const left = await this.limiter.reward(stored);
+    // The try that reached the limit left it one over, waiting: its give-back ends that wait too.
+    if (left.consumedPoints === this.perWindow) await this.limiter.reward(stored);
+  }
+
+  async forget(key: string): Promise<void> {
+    await this.limiter.delete(this.storeKey(key));
+  }
+
+  async hold(key: string, ms: number): Promise<void> {
+    await this.limiter.block(this.storeKey(key), ms / 1000);
+  }
+
+  async count(key: string): Promise<number> {
+    return (await this.current(key))?.consumedPoints ?? 0;
+  }
+
+  async waitMs(key: string): Promise<number> {
+    const counted = await this.current(key);
+    if (!counted || counted.consumedPoints < this.perWindow) return 0;
+    return counted.msBeforeNext;
+  }
+
+  /** The count of `key` in a window still running; memory may still hold one that has run out. */
+  private async current(key: string): Promise<RateLimiterRes | null> {
+    const counted = await this.limiter.get(this.storeKey(key));
+    return counted && counted.msBeforeNext > 0 ? counted : null;
+  }
+}
