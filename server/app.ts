@@ -64,7 +64,10 @@ export async function startServer(
       familiar: stores.familiarAddresses,
     });
     modules.push(auth);
-    const db = await createDatabaseModule(settings, auth.identities, { openStore: stores.openTree });
+    const db = await createDatabaseModule(settings, auth.identities, {
+      openStore: stores.openTree,
+      limitStore: stores.limits,
+    });
     modules.push(db);
     const storage = await createStorageModule(settings, auth.identities, {
       index: stores.objectIndex,

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { JsonObject } from "../../protocol/json";
 import type { NodeName } from "../../protocol/paths";
+import type { LimitStore } from "../limits/limit-store";
 import type { ServerModule } from "../module";
 import type { ServerSettings } from "../settings";
 import { DatabaseSockets } from "./connections/database-sockets";
@@ -31,6 +32,8 @@ export interface DatabaseModuleOptions {
   limits?: Partial<EngineLimits>;
   /** Opens the store on the database file; SQLite by default. */
   openStore?: (file: string) => TreeStore;
+  /** Where the work budget per client address is shared with the other instances; this process alone by default. */
+  limitStore?: LimitStore;
 }
 
 /** The realtime database on SQLite in the data folder, served as a WebSocket beside the app. */
@@ -50,6 +53,7 @@ export async function createDatabaseModule(
     store,
     identities,
     ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.limitStore ? { limitStore: options.limitStore } : {}),
   });
   const sockets = new DatabaseSockets(engine, {
     publicUrl: settings.publicUrl,

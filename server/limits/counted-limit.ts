@@ -15,6 +15,14 @@ export interface CountedLimit {
   waitMs(key: string): Promise<number>;
   /** The tries of `key` counted in its current window. */
   count(key: string): Promise<number>;
+  /** Adds `amount` to the count of `key`, never refused, and gives its window's total and end. */
+  add(key: string, amount: number): Promise<WindowTotal>;
+}
+
+export interface WindowTotal {
+  total: number;
+  /** When the window ends, on the wall clock. */
+  endsAt: number;
 }
 
 /**
@@ -55,6 +63,13 @@ export class LibraryLimit implements CountedLimit {
 
   async hold(key: string, ms: number): Promise<void> {
     await this.limiter.block(this.storeKey(key), ms / 1000);
+  }
+
+  async add(key: string, amount: number): Promise<WindowTotal> {
+    const stored = this.storeKey(key);
+    const counted = amount > 0 ? await this.limiter.penalty(stored, amount) : await this.limiter.get(stored);
+    if (!counted || counted.msBeforeNext <= 0) return { total: 0, endsAt: 0 };
+    return { total: counted.consumedPoints, endsAt: Date.now() + counted.msBeforeNext };
   }
 
   async count(key: string): Promise<number> {

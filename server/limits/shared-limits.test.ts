@@ -7,8 +7,11 @@ import { memoryAddressBook } from "../auth/familiar-address-book";
 import { PgAccountStore } from "../auth/pg-account-store";
 import { PgFamiliarAddresses } from "../auth/pg-familiar-addresses";
 import { type AuthTestServer, startAuthTestServer } from "../auth/testing/auth-test-server";
+import { AddressWork, workLedgerOf } from "../db/connections/address-work";
+import type { TokenBucket } from "../db/connections/token-bucket";
 import { migratePostgres } from "../ops/postgres-database";
 import { UploadRateLimit } from "../storage/upload-rate-limit";
+import { freePort } from "../testing/free-port";
 import { createTestDatabase } from "../testing/test-database";
 import { type LimitStore, memoryLimits, postgresLimits } from "./limit-store";
 import { limitsFollow } from "./testing/limits-follow";
@@ -169,6 +172,29 @@ describe.each(STORES)("the limits %s", (kind, open) => {
     expect(await tally(11, "in turn", (i) => guess(i + 20))).toEqual({ 401: 10, 429: 1 });
   });
 
+  it.runIf(runs)(
+    "hold the work of one address for all instances together, once each has told its own",
+    async () => {
+      const works = instances.map(
+        (shared) => new AddressWork(100, 1000, () => now, workLedgerOf(shared.limits)),
+      );
+      try {
+        const buckets = works.map((work) => work.take("192.0.2.70"));
+        const elsewhere = works.map((work) => work.take("192.0.2.71"));
+        (buckets[0] as TokenBucket).spend(1000);
+        await (works[0] as AddressWork).tellAll();
+        for (const [i, bucket] of buckets.entries()) {
+          bucket.spend(25);
+          await (works[i] as AddressWork).tellAll();
+          expect(bucket.has(1)).toBe(false);
+        }
+        expect(elsewhere.every((bucket) => bucket.has(1000))).toBe(true);
+      } finally {
+        for (const work of works) work.stop();
+      }
+    },
+  );
+
   it.runIf(runs)("hold the uploads of one account per minute, and each account alone", async () => {
     const uploads = instances.map((shared) => new UploadRateLimit(30, shared.limits));
     const take = (i: number, account: string) =>
@@ -179,5 +205,56 @@ describe.each(STORES)("the limits %s", (kind, open) => {
     expect(await take(0, "uid-beto")).toBe(0);
     now += 60_000;
     expect(await take(1, "uid-ana")).toBe(0);
+  });
+});
+
+describe("the limits when PostgreSQL cannot be reached", () => {
+  let pool: pg.Pool;
+  let server: AuthTestServer;
+
+  beforeAll(async () => {
+    pool = new pg.Pool({ connectionString: `postgres://casas@127.0.0.1:${await freePort()}/casas` });
+    pool.on("error", () => undefined);
+    server = await startAuthTestServer(() => undefined, {
+      limits: postgresLimits(pool),
+      familiar: memoryAddressBook(Date.now),
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await pool.end();
+  });
+
+  it("refuse sign-ins and sign-ups rather than let them through uncounted", async () => {
+    for (const route of [AUTH_ROUTES.signIn, AUTH_ROUTES.signUp]) {
+      const response = await fetch(`${server.url}${route}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: "ana@example.com", password: "secreto1" }),
+      });
+      expect(response.status).toBe(500);
+      expect(await response.json()).toEqual({
+        error: { code: "internal", message: "Error interno del servidor." },
+      });
+    }
+  });
+
+  it("refuse uploads", async () => {
+    await expect(new UploadRateLimit(30, postgresLimits(pool)).take("uid-ana")).rejects.toThrow();
+  });
+
+  it("leave each instance's work budget to hold alone", async () => {
+    const work = new AddressWork(100, 1000, Date.now, workLedgerOf(postgresLimits(pool)));
+    try {
+      const bucket = work.take("192.0.2.80");
+      bucket.spend(500);
+      await work.tellAll();
+      expect(bucket.has(500)).toBe(true);
+      bucket.spend(500);
+      await work.tellAll();
+      expect(bucket.has(1)).toBe(false);
+    } finally {
+      work.stop();
+    }
   });
 });
