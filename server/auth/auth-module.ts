@@ -59,15 +59,19 @@ export async function createAuthModule(
     maxWaiting: accountLimits.maxWaitingHashes,
   });
   const hasher = createScryptHasher(passwords.scryptLogN, queue);
+  const familiar = options.familiar ?? memoryAddressBook(now);
   const service = new AuthService(store, hasher, sessions, now, {
     store: options.limits ?? memoryLimits(),
-    familiar: options.familiar ?? memoryAddressBook(now),
+    familiar,
     signUp: { perAddress: accountLimits.signUpsPerAddress, windowMs: accountLimits.signUpWindowMs },
   });
   let log: FastifyBaseLogger | null = null;
   const sweep = setInterval(() => {
     // A store that cannot be reached now is swept at the next hour.
     sessions.sweep().catch((error: unknown) => log?.error({ err: error }, "ended sessions were not swept"));
+    familiar
+      .forgetStale()
+      .catch((error: unknown) => log?.error({ err: error }, "stale familiar addresses were not swept"));
   }, SWEEP_INTERVAL_MS);
   sweep.unref();
   const recheckEveryMs = options.recheckEveryMs ?? RECHECK_EVERY_MS;

@@ -4,6 +4,8 @@ import { FamiliarAddresses } from "./familiar-addresses";
 export interface FamiliarAddressBook {
   remember(account: string, address: string): Promise<void>;
   isFamiliar(account: string, address: string): Promise<boolean>;
+  /** Forgets the addresses no longer familiar, of accounts not used since. */
+  forgetStale(): Promise<void>;
 }
 
 /** In this process's memory, for the embedded stores. */
@@ -12,5 +14,7 @@ export function memoryAddressBook(now: () => number): FamiliarAddressBook {
   return {
     remember: async (account, address) => familiar.remember(account, address),
     isFamiliar: async (account, address) => familiar.isFamiliar(account, address),
+    // Memory keeps a bounded number of accounts, forgetting the oldest itself.
+    forgetStale: async () => undefined,
   };
 }

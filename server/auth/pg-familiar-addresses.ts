@@ -34,6 +34,12 @@ export class PgFamiliarAddresses implements FamiliarAddressBook {
     );
   }
 
+  async forgetStale(): Promise<void> {
+    await this.pool.query("DELETE FROM familiar_addresses WHERE last_used <= $1", [
+      this.now() - REMEMBERED_MS,
+    ]);
+  }
+
   async isFamiliar(account: string, address: string): Promise<boolean> {
     const result = await this.pool.query(
       "SELECT 1 FROM familiar_addresses WHERE account = $1 AND address = $2 AND last_used > $3",

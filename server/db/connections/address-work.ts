@@ -7,9 +7,14 @@ import { TokenBucket } from "./token-bucket";
 const MAX_IDLE_ADDRESSES = 10_000;
 /** How often the work of each address is told to the other instances, and theirs learnt. */
 export const WORK_SYNC_EVERY_MS = 100;
-/** Work an address must have spent here before it is told sooner than once a second. */
+/**
+ * Work an address must have spent here before it is told: less is kept until it adds up, so that
+ * the many addresses that spend little cost the ledger nothing, and each instance leaves at most
+ * this much of an address's work untold.
+ */
 const WORK_TOLD_AT_MS = 20;
-const WORK_TOLD_AFTER_MS = 1000;
+/** Tellings under way at once, so that a crowd of busy addresses never takes the database's pool. */
+const MAX_TELLING = 4;
 const WINDOW_END_SLACK_MS = 50;
 /** The window of the shared ledger of work per address. */
 const WORK_LEDGER_WINDOW_MS = 10_000;
@@ -26,7 +31,6 @@ interface Held {
   connections: number;
   /** Spent here and not yet told, in whole milliseconds and the fraction left over. */
   untold: number;
-  toldAt: number;
   telling: boolean;
   /** The ledger's window last seen, what this instance told it in that window, and what the others had. */
   windowEndsAt: number;
@@ -45,6 +49,7 @@ interface Held {
 export class AddressWork {
   private readonly held = new Map<string, Held>();
   private readonly sync: NodeJS.Timeout | null;
+  private telling = 0;
 
   constructor(
     private readonly msPerSecond: number,
@@ -66,7 +71,6 @@ export class AddressWork {
         bucket: new TokenBucket(this.msPerSecond, this.burstMs, this.now),
         connections: 0,
         untold: 0,
-        toldAt: this.now(),
         telling: false,
         windowEndsAt: 0,
         toldInWindow: 0,
@@ -85,13 +89,11 @@ export class AddressWork {
 
   /** Tells the ledger, now, what every address spent here; resolves once all are told. */
   async tellAll(): Promise<void> {
-    const now = this.now();
     const telling: Array<Promise<void>> = [];
     for (const [group, held] of this.held) {
       held.untold += held.bucket.takeSpent();
-      const due =
-        held.untold >= WORK_TOLD_AT_MS || (held.untold > 0 && now - held.toldAt >= WORK_TOLD_AFTER_MS);
-      if (due && !held.telling) telling.push(this.tell(group, held));
+      const due = held.untold >= WORK_TOLD_AT_MS && !held.telling;
+      if (due && this.telling < MAX_TELLING) telling.push(this.tell(group, held));
     }
     await Promise.all(telling);
   }
@@ -105,7 +107,7 @@ export class AddressWork {
     const amount = Math.floor(held.untold);
     held.untold -= amount;
     held.telling = true;
-    held.toldAt = this.now();
+    this.telling++;
     try {
       const { total, endsAt } = await this.ledger.add(group, amount);
       // The same window reads a millisecond apart from one answer to the next.
@@ -123,6 +125,7 @@ export class AddressWork {
       held.untold += amount;
     } finally {
       held.telling = false;
+      this.telling--;
     }
   }
 
