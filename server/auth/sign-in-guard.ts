@@ -70,19 +70,21 @@ export class SignInGuard {
    */
   async admit(account: string, address: string): Promise<AdmittedTry | HeldBack> {
     const pair = `${account} ${address}`;
-    const [familiar, pairWaitMs] = await Promise.all([
-      this.familiar.isFamiliar(account, address),
-      this.pairWait.waitMs(pair),
-    ]);
-    if (pairWaitMs > 0) return { waitMs: pairWaitMs };
+    const familiar = await this.familiar.isFamiliar(account, address);
+    const pairHeld = await this.countPairTry(pair);
+    if (pairHeld > 0) return { waitMs: pairHeld };
     const limits: Counted = [{ limit: this.byAddress, key: address }];
     if (!familiar) limits.push({ limit: this.byAccountFromStrangers, key: account });
-    const held = await this.takeAll(limits);
-    if (held > 0) return { waitMs: held };
-    const counted: Counted = [...limits, { limit: this.byPair, key: pair }];
-    await this.countPairFailure(pair);
+    const held = await this.takeAll(limits).catch(async (error: unknown) => {
+      await this.byPair.giveBack(pair);
+      throw error;
+    });
+    if (held > 0) {
+      await this.byPair.giveBack(pair);
+      return { waitMs: held };
+    }
     const withdraw = async () => {
-      await giveBackAll(counted);
+      await giveBackAll([...limits, { limit: this.byPair, key: pair }]);
       await this.pairWait.forget(pair);
     };
     return {
@@ -93,6 +95,21 @@ export class SignInGuard {
         await this.familiar.remember(account, address);
       },
     };
+  }
+
+  /**
+   * Counts a try of the pair, in steps that tries sent at once to any instance cannot all pass
+   * together. The free tries go through; from the last of them on, one try at a time goes
+   * through, and makes the next wait, twice as long as the wait before. Gives the wait of a try
+   * held back (not counted), else 0.
+   */
+  private async countPairTry(pair: string): Promise<number> {
+    const { total: tries } = await this.byPair.add(pair, 1);
+    const waitAfter = Math.min(SIGN_IN_WINDOW_MS, FIRST_DELAY_MS * 2 ** (tries - FREE_FAILURES_PER_PAIR));
+    if (tries < FREE_FAILURES_PER_PAIR) return 0;
+    if (await this.pairWait.passOnce(pair, waitAfter)) return 0;
+    await this.byPair.giveBack(pair);
+    return Math.max(1, await this.pairWait.waitMs(pair));
   }
 
   /** Counts the try in every limit, or in none when one of them is full: then the longest wait. */
@@ -107,14 +124,5 @@ export class SignInGuard {
     if (failed || waitMs > 0) await giveBackAll(taken);
     if (failed) throw failed.reason;
     return waitMs;
-  }
-
-  /** From the free failures on, each failure makes the next try of the pair wait twice as long. */
-  private async countPairFailure(pair: string): Promise<void> {
-    await this.byPair.take(pair);
-    const failures = await this.byPair.count(pair);
-    if (failures < FREE_FAILURES_PER_PAIR) return;
-    const delay = Math.min(SIGN_IN_WINDOW_MS, FIRST_DELAY_MS * 2 ** (failures - FREE_FAILURES_PER_PAIR));
-    await this.pairWait.hold(pair, delay);
   }
 }

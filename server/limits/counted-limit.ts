@@ -9,12 +9,15 @@ export interface CountedLimit {
   giveBack(key: string): Promise<void>;
   /** Forgets every try of `key`, and its wait. */
   forget(key: string): Promise<void>;
-  /** Makes `key` wait `ms` from now, whatever its count. */
-  hold(key: string, ms: number): Promise<void>;
   /** How long `key` must wait before its next try; 0 when it need not. */
   waitMs(key: string): Promise<number>;
   /** The tries of `key` counted in its current window. */
   count(key: string): Promise<number>;
+  /**
+   * Lets one try of `key` through, the first since its last wait ended, and makes the next wait
+   * `closeForMs`; false, counting nothing, for the tries behind it.
+   */
+  passOnce(key: string, closeForMs: number): Promise<boolean>;
   /** Adds `amount` to the count of `key`, never refused, and gives its window's total and end. */
   add(key: string, amount: number): Promise<WindowTotal>;
 }
@@ -61,8 +64,16 @@ export class LibraryLimit implements CountedLimit {
     await this.limiter.delete(this.storeKey(key));
   }
 
-  async hold(key: string, ms: number): Promise<void> {
-    await this.limiter.block(this.storeKey(key), ms / 1000);
+  async passOnce(key: string, closeForMs: number): Promise<boolean> {
+    try {
+      const counted = await this.limiter.consume(this.storeKey(key), 1, {
+        customDuration: closeForMs / 1000,
+      });
+      return counted.consumedPoints === 1;
+    } catch (refusal) {
+      if (refusal instanceof RateLimiterRes) return false;
+      throw refusal;
+    }
   }
 
   async add(key: string, amount: number): Promise<WindowTotal> {

@@ -92,6 +92,8 @@ describe.each(STORES)("the limits %s", (kind, open) => {
         startAuthTestServer(
           (settings) => {
             settings.accountLimits.signUpsPerAddress = SIGN_UPS_PER_ADDRESS;
+            // Every try sent at once waits for its hash: none is refused for a full queue.
+            settings.accountLimits.maxWaitingHashes = 1000;
           },
           { now: () => now, ...shared },
         ),
@@ -125,6 +127,12 @@ describe.each(STORES)("the limits %s", (kind, open) => {
       tries: 15,
       send: (i: number) => signIn(i, "cuenta1@example.com", `mala${i}`, `198.51.100.${i + 1}`),
       counted: { 401: 10, 429: 5 },
+    },
+    {
+      limit: "wrong passwords for one account from one address",
+      tries: 25,
+      send: (i: number) => signIn(i, "cuenta3@example.com", `mala${i}`, "192.0.2.40"),
+      counted: { 401: 3, 429: 22 },
     },
     {
       limit: "wrong passwords from one address over many accounts",
