@@ -70,8 +70,10 @@ export class SignInGuard {
    */
   async admit(account: string, address: string): Promise<AdmittedTry | HeldBack> {
     const pair = `${account} ${address}`;
-    const familiar = await this.familiar.isFamiliar(account, address);
-    const pairHeld = await this.countPairTry(pair);
+    const [familiar, pairHeld] = await Promise.all([
+      this.familiar.isFamiliar(account, address),
+      this.countPairTry(pair),
+    ]);
     if (pairHeld > 0) return { waitMs: pairHeld };
     const limits: Counted = [{ limit: this.byAddress, key: address }];
     if (!familiar) limits.push({ limit: this.byAccountFromStrangers, key: account });
