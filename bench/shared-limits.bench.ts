@@ -4,7 +4,8 @@
  * loopback source address of its own choosing (127.0.0.0/8), a real client address to nginx and
  * to the server alike. The tries are sent within seconds, all inside one window of each limit
  * (15 minutes for sign-ins and sign-ups, one minute for uploads), so each count is the count of a
- * whole window. Then another client's ping round trip through nginx, quiet and while one address
+ * whole window. Then what the shared counts add to the owner's sign-in round trip; another
+ * client's ping round trip through nginx, quiet and while one address
  * floods database connections bursting pings; and what a check of the work budget costs in
  * memory, per message, against a round trip to the shared ledger.
  */
@@ -32,6 +33,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const PROCESSES = 4;
 const GUESSES = 40;
 const OWN_SIGN_INS = 8;
+const SIGN_IN_ROUND_TRIPS = 40;
 const SIGN_UPS = 40;
 const UPLOADS = 120;
 const CONNECTIONS_TRIED = 128;
@@ -143,6 +145,26 @@ async function counts(url: string): Promise<Record<string, number>> {
   };
 }
 
+/**
+ * The median round trip of a right password from the owner's usual address, sent one after
+ * another: what the shared counts add to a sign-in, beside the password's hash.
+ */
+async function signInRoundTrip(url: string): Promise<number> {
+  const home = "127.28.0.1";
+  if ((await signUp(url, home, "medida@example.com")).status !== 200) throw new Error("no account to time");
+  const times: number[] = [];
+  for (let i = 0; i < SIGN_IN_ROUND_TRIPS; i++) {
+    const started = performance.now();
+    if ((await signIn(url, home, "medida@example.com", "secreto1")) !== 200)
+      throw new Error("a sign-in failed");
+    times.push(performance.now() - started);
+  }
+  return percentile(
+    times.sort((x, y) => x - y),
+    50,
+  );
+}
+
 function startFlood(url: string, address: string, sockets: number, burst: number) {
   const child: ChildProcess = spawn(
     process.execPath,
@@ -249,6 +271,8 @@ async function budgetCheckCosts(databaseUrl: string): Promise<{ memoryUs: number
   }
 }
 
+const SIGN_IN_TIMED = `median round trip of the owner's sign-in from its usual address, ${SIGN_IN_ROUND_TRIPS} one after another, password hash scrypt N=2^10 as the test servers have it`;
+
 type PingUnderFlood = Awaited<ReturnType<typeof pingUnderFlood>>;
 
 const FLOOD = `one address tries ${FLOOD_SOCKETS} database connections at once, each bursting ${FLOOD_BURST} pings after the last burst's answers`;
@@ -302,14 +326,21 @@ export async function run(): Promise<BenchResult[]> {
     const peer = await oneProcess();
     let peerCounts: Record<string, number>;
     let peerPing: PingUnderFlood;
+    let peerSignIn: number;
     try {
       peerCounts = await counts(peer.url);
+      peerSignIn = await signInRoundTrip(peer.url);
       peerPing = await pingUnderFlood(peer.url);
     } finally {
       await peer.stop();
     }
     for (const [figure, value] of Object.entries(peerCounts))
       results.push({ name: `shared limits: ${figure}, ${peer.label}`, value, unit: "count" });
+    results.push({
+      name: `shared limits: ${SIGN_IN_TIMED}, ${peer.label}`,
+      value: round(peerSignIn),
+      unit: "ms",
+    });
     for (const start of [behindNginx, workers]) {
       const deployment = await start(
         cluster.urlOf(start === behindNginx ? "limits_nginx" : "limits_workers"),
@@ -326,6 +357,14 @@ export async function run(): Promise<BenchResult[]> {
             ratio: round(baseline === 0 ? 0 : value / baseline),
           });
         }
+        const signInMs = await signInRoundTrip(deployment.url);
+        results.push({
+          name: `shared limits: ${SIGN_IN_TIMED}, ${deployment.label}`,
+          value: round(signInMs),
+          unit: "ms",
+          baseline: round(peerSignIn),
+          ratio: round(signInMs / peerSignIn),
+        });
         if (start === behindNginx) {
           const label = `nginx in front of ${PROCESSES} instances`;
           results.push(...pingFigures(label, await pingUnderFlood(deployment.url), peerPing));

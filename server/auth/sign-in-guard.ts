@@ -92,9 +92,12 @@ export class SignInGuard {
     return {
       withdraw,
       succeeded: async () => {
-        await giveBackAll(limits);
-        await Promise.all([this.byPair.forget(pair), this.pairWait.forget(pair)]);
-        await this.familiar.remember(account, address);
+        await Promise.all([
+          giveBackAll(limits),
+          this.byPair.forget(pair),
+          this.pairWait.forget(pair),
+          this.familiar.remember(account, address),
+        ]);
       },
     };
   }
