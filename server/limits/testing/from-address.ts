@@ -2,16 +2,17 @@ import http from "node:http";
 import WebSocket from "ws";
 import { DATABASE_SOCKET_PATH } from "../../../protocol/messages";
 
-/**
- * Requests sent from a loopback source address of the caller's choosing (anything in 127.0.0.0/8):
- * a real client address to the server and to nginx alike, so that no X-Forwarded-For need be believed.
- */
+/** An HTTP answer: its status, its JSON body, and when to try again if it says so. */
 export interface Answer {
   status: number;
   body: Record<string, unknown>;
   retryAfter: string | null;
 }
 
+/**
+ * Posts JSON from a loopback source address of the caller's choosing (anything in 127.0.0.0/8):
+ * a real client address to the server and to nginx alike, so that no X-Forwarded-For need be believed.
+ */
 export function postFrom(
   url: string,
   localAddress: string,
