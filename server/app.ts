@@ -71,18 +71,25 @@ export async function startServer(
     // PostgreSQL and the bucket when the settings name them; the modules' embedded stores otherwise.
     const stores = await openServerStores(settings, app.log);
     modules.push({ register: async () => undefined, close: () => stores.close() });
-    const auth = await createAuthModule(settings, { store: stores.accounts, wake: stores.sessionWake });
+    const auth = await createAuthModule(settings, {
+      store: stores.accounts,
+      wake: stores.sessionWake,
+      limits: stores.limits,
+      familiar: stores.familiarAddresses,
+    });
     modules.push(auth);
     const db = await createDatabaseModule(settings, auth.identities, {
       repeats,
       measures: metrics,
       ...(stores.openTree ? { openStore: stores.openTree } : {}),
+      limitStore: stores.limits,
     });
     modules.push(db);
     await moveWhatsAppContacts(db.admin);
     const storage = await createStorageModule(settings, auth.identities, {
       index: stores.objectIndex,
       bytes: stores.photos,
+      limits: stores.limits,
     });
     modules.push(storage);
     const web = createWebModule(settings, db.admin);

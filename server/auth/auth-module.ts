@@ -2,12 +2,14 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import type { IdentitySource } from "../db/connections/identity";
+import { type LimitStore, memoryLimits } from "../limits/limit-store";
 import type { ServerModule } from "../module";
 import type { ServerSettings } from "../settings";
 import type { AccountStore } from "./account-store";
 import { registerAuthRoutes } from "./auth-routes";
 import { AuthService } from "./auth-service";
 import { createFacebookClient } from "./facebook-client";
+import { type FamiliarAddressBook, memoryAddressBook } from "./familiar-address-book";
 import { HashQueue } from "./hash-queue";
 import { createScryptHasher } from "./password-hasher";
 import { RECHECK_EVERY_MS, SessionRechecks } from "./session-rechecks";
@@ -28,6 +30,10 @@ export interface AuthModuleOptions {
   wake?: SessionWake;
   /** How often every held session is read again from a shared store; expired ones are ended as often. */
   recheckEveryMs?: number;
+  /** Where sign-in and sign-up limits count; this process's memory by default. */
+  limits?: LimitStore;
+  /** Where the owners' addresses are kept; this process's memory by default. */
+  familiar?: FamiliarAddressBook;
 }
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
@@ -40,6 +46,10 @@ export async function createAuthModule(
     // Storing elsewhere than the operator asked for would look like success; refuse to start instead.
     throw new Error("DATABASE_URL is set, but no PostgreSQL account store was given to the accounts module");
   }
+  if (settings.databaseUrl !== "" && !(options.limits?.shared && options.familiar)) {
+    // Limits counted per process would multiply with the processes.
+    throw new Error("DATABASE_URL is set, but no shared limit store was given to the accounts module");
+  }
   const now = options.now ?? Date.now;
   const store = options.store ?? openEmbeddedStore(settings.dataDir);
   const sessions = new SessionRegistry(store, settings.sessions.ttlMs, now, options.wake ?? null);
@@ -49,14 +59,19 @@ export async function createAuthModule(
     maxWaiting: accountLimits.maxWaitingHashes,
   });
   const hasher = createScryptHasher(passwords.scryptLogN, queue);
+  const familiar = options.familiar ?? memoryAddressBook(now);
   const service = new AuthService(store, hasher, sessions, now, {
-    perAddress: accountLimits.signUpsPerAddress,
-    windowMs: accountLimits.signUpWindowMs,
+    store: options.limits ?? memoryLimits(),
+    familiar,
+    signUp: { perAddress: accountLimits.signUpsPerAddress, windowMs: accountLimits.signUpWindowMs },
   });
   let log: FastifyBaseLogger | null = null;
   const sweep = setInterval(() => {
     // A store that cannot be reached now is swept at the next hour.
     sessions.sweep().catch((error: unknown) => log?.error({ err: error }, "ended sessions were not swept"));
+    familiar
+      .forgetStale()
+      .catch((error: unknown) => log?.error({ err: error }, "stale familiar addresses were not swept"));
   }, SWEEP_INTERVAL_MS);
   sweep.unref();
   const recheckEveryMs = options.recheckEveryMs ?? RECHECK_EVERY_MS;

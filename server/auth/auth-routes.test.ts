@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTH_MESSAGES } from "../../protocol/auth-api";
 import type { Identity } from "../db/connections/identity";
+import { limitsFollow } from "../limits/testing/limits-follow";
 import { type AuthTestServer, startAuthTestServer } from "./testing/auth-test-server";
 
 let server: AuthTestServer;
 let now = Date.parse("2026-01-01T00:00:00Z");
 
 beforeAll(async () => {
+  limitsFollow(() => now);
   server = await startAuthTestServer(
     (settings) => {
       settings.sessions.ttlMs = 60_000;

@@ -6,13 +6,14 @@ import {
   isWellFormedEmail,
   type SessionAnswer,
 } from "../../protocol/auth-api";
+import type { CountedLimit } from "../limits/counted-limit";
+import type { LimitStore } from "../limits/limit-store";
 import type { Account, AccountStore } from "./account-store";
 import { AuthServiceError, retryAfterSeconds, tooManySignIns } from "./auth-error";
 import type { FacebookProfile } from "./facebook-client";
-import { FamiliarAddresses } from "./familiar-addresses";
+import type { FamiliarAddressBook } from "./familiar-address-book";
 import { HashQueueFullError } from "./hash-queue";
 import type { PasswordHasher } from "./password-hasher";
-import { RecentAttempts } from "./recent-attempts";
 import type { SessionRegistry } from "./session-registry";
 import { type AdmittedTry, SignInGuard } from "./sign-in-guard";
 
@@ -26,6 +27,13 @@ export interface Caller {
 export interface SignUpLimit {
   perAddress: number;
   windowMs: number;
+}
+
+/** Where the limits count and the owners' addresses are kept: shared by every instance on one database. */
+export interface AccountLimits {
+  store: LimitStore;
+  familiar: FamiliarAddressBook;
+  signUp: SignUpLimit;
 }
 
 function checkedEmail(email: unknown): string {
@@ -58,9 +66,9 @@ function accountValues(profile: FacebookProfile): FacebookProfileAnswer {
 
 /** Accounts with e-mail and password or Facebook, and their sessions. */
 export class AuthService {
-  private readonly familiar: FamiliarAddresses;
+  private readonly familiar: FamiliarAddressBook;
   private readonly signInGuard: SignInGuard;
-  private readonly signUps: RecentAttempts;
+  private readonly signUps: CountedLimit;
   private readonly unmatchable: string;
 
   constructor(
@@ -68,18 +76,22 @@ export class AuthService {
     private readonly hasher: PasswordHasher,
     private readonly sessions: SessionRegistry,
     private readonly now: () => number,
-    private readonly signUpLimit: SignUpLimit,
+    limits: AccountLimits,
   ) {
-    this.familiar = new FamiliarAddresses(now);
-    this.signInGuard = new SignInGuard(this.familiar, now);
-    this.signUps = new RecentAttempts(signUpLimit.windowMs, now);
+    this.familiar = limits.familiar;
+    this.signInGuard = new SignInGuard(limits.familiar, limits.store);
+    this.signUps = limits.store.limit({
+      name: "sign-up-address",
+      perWindow: limits.signUp.perAddress,
+      windowMs: limits.signUp.windowMs,
+    });
     this.unmatchable = hasher.placeholder();
   }
 
   async signUp(caller: Caller, email: unknown, password: unknown): Promise<SessionAnswer> {
     const address = checkedEmail(email);
     if (!isLongEnoughPassword(password)) throw new AuthServiceError("weak-password");
-    this.countSignUp(caller.address);
+    await this.countSignUp(caller.address);
     const key = emailKey(address);
     if (await this.store.accountByEmailKey(key)) throw new AuthServiceError("email-taken");
     const passwordHash = await this.newPasswordHash(password, caller.address);
@@ -93,21 +105,21 @@ export class AuthService {
     };
     // Two sign-ups for one address may both pass the test above; the store keeps only the first.
     if (!(await this.store.insertAccount(account))) throw new AuthServiceError("email-taken");
-    this.familiar.remember(key, caller.address);
+    await this.familiar.remember(key, caller.address);
     return { email: account.email, token: await this.sessions.open(account) };
   }
 
   async signIn(caller: Caller, email: unknown, password: unknown): Promise<SessionAnswer> {
     const address = checkedEmail(email);
     const key = emailKey(address);
-    const attempt = this.signInGuard.admit(key, caller.address);
+    const attempt = await this.signInGuard.admit(key, caller.address);
     if ("waitMs" in attempt) throw tooManySignIns(attempt.waitMs);
     const account = await this.store.accountByEmailKey(key);
     const candidate = typeof password === "string" ? password : "";
     // An unknown address costs as much as a wrong password, so timing does not tell them apart.
     const matches = await this.check(attempt, candidate, account?.passwordHash ?? this.unmatchable);
     if (!account?.passwordHash || !matches) throw new AuthServiceError("wrong-credentials");
-    attempt.succeeded();
+    await attempt.succeeded();
     return { email: account.email, token: await this.sessions.open(account) };
   }
 
@@ -157,12 +169,9 @@ export class AuthService {
    * Every sign-up costs a slow hash and tells whether the address has an account: both are
    * limited per client address, counted before either happens.
    */
-  private countSignUp(address: string): void {
-    if (this.signUps.count(address) >= this.signUpLimit.perAddress) {
-      const waitMs = (this.signUps.oldestExpiresAt(address) ?? 0) - this.now();
-      throw new AuthServiceError("too-many-requests", retryAfterSeconds(waitMs));
-    }
-    this.signUps.record(address);
+  private async countSignUp(address: string): Promise<void> {
+    const waitMs = await this.signUps.take(address);
+    if (waitMs > 0) throw new AuthServiceError("too-many-requests", retryAfterSeconds(waitMs));
   }
 
   /** A sign-up refused for a full hash queue is not held against its client address. */
@@ -170,7 +179,7 @@ export class AuthService {
     try {
       return await queued(this.hasher.hash(password));
     } catch (error) {
-      this.signUps.withdraw(address);
+      await this.signUps.giveBack(address);
       throw error;
     }
   }
@@ -180,7 +189,7 @@ export class AuthService {
     try {
       return await queued(this.hasher.verify(password, stored));
     } catch (error) {
-      attempt.withdraw();
+      await attempt.withdraw();
       throw error;
     }
   }

@@ -1,5 +1,7 @@
-const REMEMBERED_MS = 30 * 24 * 60 * 60 * 1000;
-const ADDRESSES_PER_ACCOUNT = 16;
+/** How long an address stays its owner's after its last use. */
+export const REMEMBERED_MS = 30 * 24 * 60 * 60 * 1000;
+/** The addresses kept per account, the ones used last. */
+export const ADDRESSES_PER_ACCOUNT = 16;
 const ACCOUNTS = 100_000;
 
 /**

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AUTH_MESSAGES } from "../../protocol/auth-api";
 import { BrowserAuthClient } from "../../src/platform/auth/browser-auth-client";
+import { limitsFollow } from "../limits/testing/limits-follow";
 import type { ServerSettings } from "../settings";
 import { type AuthTestServer, startAuthTestServer } from "./testing/auth-test-server";
 
@@ -15,6 +16,7 @@ afterEach(async () => {
 });
 
 async function start(configure: (settings: ServerSettings) => void): Promise<AuthTestServer> {
+  limitsFollow(() => now);
   server = await startAuthTestServer(configure, { now: () => now });
   return server;
 }

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { JsonObject } from "../../protocol/json";
 import type { NodeName } from "../../protocol/paths";
+import type { LimitStore } from "../limits/limit-store";
 import type { ServerModule } from "../module";
 import type { RepeatLimiter } from "../ops/repeat-limiter";
 import { timedTreeStore } from "../ops/timed-tree-store";
@@ -51,6 +52,8 @@ export interface DatabaseModuleOptions {
   /** Bounds the log lines clients repeat, shared with the rest of the server. */
   repeats?: RepeatLimiter;
   measures?: DatabaseMeasures;
+  /** Where the work budget per client address is shared with the other instances; this process alone by default. */
+  limitStore?: LimitStore;
 }
 
 /** The realtime database on SQLite in the data folder, served as a WebSocket beside the app. */
@@ -72,6 +75,7 @@ export async function createDatabaseModule(
     store,
     identities,
     ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.limitStore ? { limitStore: options.limitStore } : {}),
   });
   const sockets = new DatabaseSockets(engine, {
     publicUrl: settings.publicUrl,

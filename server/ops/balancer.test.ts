@@ -211,7 +211,9 @@ describe.runIf(database && nginxInstalled())("a client's address behind nginx", 
   let balanced: BalancedInstances;
 
   beforeAll(async () => {
-    // One instance: the sign-up limits are counted by each instance in its memory.
+    // One instance: which address it counts is the whole question here. The limits live in the
+    // database: the sign-ups of the tests before must not count here.
+    await database?.reset();
     balanced = await startBalancedInstances(database?.url ?? "", 1, { SIGNUP_LIMIT_PER_ADDRESS: "1" });
   });
   afterAll(() => balanced?.stop());

@@ -164,7 +164,7 @@ describe("a photo whose index row cannot be written", () => {
       origin: () => "http://127.0.0.1",
       bucket: "casas-mx",
       now: Date.now,
-      uploads: new UploadRateLimit(100, Date.now),
+      uploads: new UploadRateLimit(100),
     });
     const ana = { uid: "uid-ana", email: ANA, sessionId: "s1" };
     const photo = profilePicturePng().toString("base64");

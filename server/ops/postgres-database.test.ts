@@ -26,6 +26,8 @@ describe.runIf(database)("the migration step", () => {
       "change_log",
       "change_log_start",
       "children",
+      "familiar_addresses",
+      "rate_limits",
       "sessions",
       "stored_objects",
     ]);

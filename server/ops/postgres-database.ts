@@ -1,10 +1,18 @@
 import pg from "pg";
 import { ACCOUNT_TABLES } from "../auth/pg-account-store";
+import { FAMILIAR_ADDRESS_TABLES } from "../auth/pg-familiar-addresses";
 import { TREE_TABLES } from "../db/stores/pg-tree-store";
+import { LIMIT_TABLES } from "../limits/limit-store";
 import { OBJECT_INDEX_TABLES } from "../storage/pg-object-index";
 
 /** Every table the server keeps in PostgreSQL. */
-const SERVER_TABLES = [TREE_TABLES, ACCOUNT_TABLES, OBJECT_INDEX_TABLES];
+const SERVER_TABLES = [
+  TREE_TABLES,
+  ACCOUNT_TABLES,
+  OBJECT_INDEX_TABLES,
+  LIMIT_TABLES,
+  FAMILIAR_ADDRESS_TABLES,
+];
 
 /** Held while the tables are made, so that instances starting together do not race each other. */
 const MIGRATION_LOCK = 0x63617361;

@@ -2,11 +2,14 @@ import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import type pg from "pg";
 import type { AccountStore } from "../auth/account-store";
+import type { FamiliarAddressBook } from "../auth/familiar-address-book";
 import { PgAccountStore } from "../auth/pg-account-store";
+import { PgFamiliarAddresses } from "../auth/pg-familiar-addresses";
 import { PgSessionWake } from "../auth/pg-session-wake";
 import type { SessionWake } from "../auth/session-wake";
 import { PgTreeStore } from "../db/stores/pg-tree-store";
 import type { TreeStore } from "../db/stores/tree-store";
+import { type LimitStore, postgresLimits } from "../limits/limit-store";
 import type { ServerSettings } from "../settings";
 import type { ByteStore } from "../storage/byte-store";
 import type { ObjectIndex } from "../storage/object-index";
@@ -33,6 +36,9 @@ export interface ServerStores {
   openTree?: () => TreeStore;
   objectIndex?: ObjectIndex;
   photos?: ByteStore;
+  /** Where every limit counts, and the owners' addresses, shared by the instances on the database. */
+  limits?: LimitStore;
+  familiarAddresses?: FamiliarAddressBook;
   checks: ReadinessCheck[];
   /** Ends what the stores share (the database pool, the bucket's client), after the modules closed. */
   close(): Promise<void>;
@@ -81,6 +87,8 @@ export async function openServerStores(
         onListenError: (error) => log.warn({ err: error }, "listening for other servers' changes failed"),
       });
     stores.objectIndex = new PgObjectIndex(shared);
+    stores.limits = postgresLimits(shared);
+    stores.familiarAddresses = new PgFamiliarAddresses(shared, Date.now);
   }
   if (bucket) stores.photos = bucket;
   return stores;

@@ -164,9 +164,13 @@ describe.runIf(database)("WORKERS=2 on PostgreSQL", () => {
     const server = await start({ WORKERS: "2", DATABASE_URL: database?.url ?? "" });
     const workers = [...workerProcesses(server).values()].map((pids) => pids[0] ?? 0);
     // Requests half sent to each worker (connections are dealt out in turn) keep their stops going.
-    const body = JSON.stringify({ email: "lenta@example.com", password: "secreto1" });
-    const requests = await Promise.all(Array.from({ length: 4 }, () => openRawHttp(server.url)));
-    for (const request of requests) {
+    // One account each: the limits the workers share hold back a fourth wrong try for one account.
+    const bodies = Array.from({ length: 4 }, (_, i) =>
+      JSON.stringify({ email: `lenta${i}@example.com`, password: "secreto1" }),
+    );
+    const requests = await Promise.all(bodies.map(() => openRawHttp(server.url)));
+    for (const [i, request] of requests.entries()) {
+      const body = bodies[i] ?? "";
       request.socket.write(
         jsonRequestHead("POST", AUTH_ROUTES.signIn, Buffer.byteLength(body)) + body.slice(0, 5),
       );
@@ -176,7 +180,7 @@ describe.runIf(database)("WORKERS=2 on PostgreSQL", () => {
     for (const pid of workers) process.kill(pid, "SIGINT");
     server.child.kill("SIGINT");
     await new Promise((resolve) => setTimeout(resolve, 300));
-    for (const request of requests) request.socket.write(body.slice(5));
+    for (const [i, request] of requests.entries()) request.socket.write((bodies[i] ?? "").slice(5));
     const answers = await Promise.all(requests.map((request) => request.closed));
     expect(answers.map((answer) => answer.slice(0, 12))).toEqual(Array(4).fill("HTTP/1.1 401"));
     expect(await server.exited).toBe(0);

@@ -1,9 +1,10 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getIdStorage } from "../../src/services/get-id-storage";
 import { checkRecord, HOUSE_SHAPE } from "../db/rules/record-shapes";
+import { limitsFollow } from "../limits/testing/limits-follow";
 import { openStorageTestScope, type StorageTestScope } from "./testing/storage-test-scope";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("foto de Ana")]);
@@ -138,8 +139,13 @@ describe("the upload rate", () => {
         settings.storage.uploadsPerMinute = 3;
       },
     });
+    const opened = scope;
+    limitsFollow(() => opened.now());
     ana = scope.tokenOf("ana");
     beto = scope.tokenOf("beto");
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
   });
 
   it("refuses an account's uploads past the limit until a minute after the first", async () => {

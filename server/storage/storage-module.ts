@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { FIXED_IMAGE_PATHS } from "../../protocol/storage-urls";
 import type { IdentitySource } from "../db/connections/identity";
+import type { LimitStore } from "../limits/limit-store";
 import type { ServerModule } from "../module";
 import type { ServerSettings } from "../settings";
 import type { ByteStore } from "./byte-store";
@@ -32,6 +33,8 @@ export interface StorageModuleOptions {
   index?: ObjectIndex;
   /** Where photo bytes live; a folder in the data folder by default. */
   bytes?: ByteStore;
+  /** Where the upload limit counts; this process's memory by default. */
+  limits?: LimitStore;
 }
 
 export async function createStorageModule(
@@ -46,6 +49,9 @@ export async function createStorageModule(
   if (settings.databaseUrl !== "" && !options.index) {
     throw new Error("DATABASE_URL is set, but no PostgreSQL photo index was given to the storage module");
   }
+  if (settings.databaseUrl !== "" && !options.limits?.shared) {
+    throw new Error("DATABASE_URL is set, but no shared limit store was given to the storage module");
+  }
   const now = options.now ?? Date.now;
   if (!options.index || !options.bytes) mkdirSync(settings.dataDir, { recursive: true });
   const index = options.index ?? openSqliteObjectIndex(path.join(settings.dataDir, "storage.sqlite"));
@@ -56,7 +62,7 @@ export async function createStorageModule(
     origin: () => settings.publicUrl,
     bucket: settings.storage.bucket,
     now,
-    uploads: new UploadRateLimit(settings.storage.uploadsPerMinute, now),
+    uploads: new UploadRateLimit(settings.storage.uploadsPerMinute, options.limits),
   });
   return {
     admin: {

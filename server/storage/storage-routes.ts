@@ -66,7 +66,7 @@ export async function registerStorageRoutes(
         // Who uploads, and whether they may now, is settled before the body is read, so that a
         // refused upload costs no parsing.
         preParsing: async (request, _reply, payload) => {
-          uploaders.set(request, service.admitUpload(await callerOf(request)));
+          uploaders.set(request, await service.admitUpload(await callerOf(request)));
           return payload;
         },
       },

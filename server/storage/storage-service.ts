@@ -55,9 +55,9 @@ export class StorageService {
   }
 
   /** The caller, when they may upload now; every upload let through counts against their limit. */
-  admitUpload(caller: Identity | null): Identity {
+  async admitUpload(caller: Identity | null): Promise<Identity> {
     if (!caller) throw new StorageServiceError("not-signed-in");
-    const waitMs = this.options.uploads.take(caller.uid);
+    const waitMs = await this.options.uploads.take(caller.uid);
     if (waitMs > 0) throw new StorageServiceError("too-many-uploads", waitMs);
     return caller;
   }

@@ -5,6 +5,8 @@
 export class TokenBucket {
   private tokens: number;
   private updatedAt: number;
+  /** What `spend` took since `takeSpent` was last asked. */
+  private spentSinceAsked = 0;
 
   constructor(
     private readonly rate: number,
@@ -32,6 +34,20 @@ export class TokenBucket {
   spend(amount: number): void {
     this.refill();
     this.tokens -= amount;
+    this.spentSinceAsked += amount;
+  }
+
+  /** Takes `amount` that was spent elsewhere, as `spend` does, without counting it as spent here. */
+  charge(amount: number): void {
+    this.refill();
+    this.tokens -= amount;
+  }
+
+  /** What `spend` took since the last time this was asked. */
+  takeSpent(): number {
+    const spent = this.spentSinceAsked;
+    this.spentSinceAsked = 0;
+    return spent;
   }
 
   /** Milliseconds until `amount` could be taken. */

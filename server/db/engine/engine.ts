@@ -1,7 +1,8 @@
 import type { JsonObject } from "../../../protocol/json";
 import { KeyGenerator } from "../../../protocol/keys";
 import type { NodeName } from "../../../protocol/paths";
-import { AddressWork } from "../connections/address-work";
+import type { LimitStore } from "../../limits/limit-store";
+import { AddressWork, workLedgerOf } from "../connections/address-work";
 import type {
   ConnectionMeta,
   DatabaseEngine,
@@ -36,6 +37,8 @@ export interface EngineOptions {
   identities: IdentitySource;
   limits?: Partial<EngineLimits>;
   now?: () => number;
+  /** Where the work of each client address is told to the other instances; none in one process. */
+  limitStore?: LimitStore;
 }
 
 /** Loads the tree from the store and serves connections on it. */
@@ -45,7 +48,12 @@ export async function createDatabaseEngine(options: EngineOptions): Promise<Engi
   const loaded = await options.store.load();
   const core = new TreeEngine(options.store, buildTree(loaded.children), loaded.position, limits);
   const connections = new Set<Connection>();
-  const work = new AddressWork(limits.workMsPerSecond, limits.workBurstMs, now);
+  const work = new AddressWork(
+    limits.workMsPerSecond,
+    limits.workBurstMs,
+    now,
+    workLedgerOf(options.limitStore),
+  );
   const keys = new KeyGenerator(now);
   let closing = false;
 
@@ -119,6 +127,7 @@ export async function createDatabaseEngine(options: EngineOptions): Promise<Engi
     },
     async close() {
       closing = true;
+      work.stop();
       for (const connection of [...connections])
         connection.close(CLOSE.goingAway, "El servidor se está deteniendo.");
       await core.close();

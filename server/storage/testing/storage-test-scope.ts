@@ -22,6 +22,8 @@ export interface StorageTestScope {
   settings: ServerSettings;
   /** Moves the storage's clock on. */
   advance(ms: number): void;
+  /** The storage's clock. */
+  now(): number;
   /** The session token of a signed-in account, made on first use. */
   tokenOf(uid: string): string;
   upload(objectPath: string, bytes: Uint8Array, token: string | null): Promise<StorageAnswer>;
@@ -84,6 +86,7 @@ export async function openStorageTestScope(options: StorageTestScopeOptions = {}
     advance(ms) {
       now += ms;
     },
+    now: () => now,
     tokenOf(uid) {
       const token = `sesion-${uid}`;
       if (!sessions.has(token)) sessions.set(token, { uid, email: `${uid}@example.com`, sessionId: token });
