@@ -453,7 +453,6 @@ class BrowserDatabaseClient implements BrowserDatabase {
    */
   private opened(connection: Connection): void {
     connection.open = true;
-    this.setConnected(true);
     const first = this.pending.values().next();
     let token = first.done ? this.token : first.value.tokenBefore;
     this.sendAuth(token);
@@ -515,8 +514,10 @@ class BrowserDatabaseClient implements BrowserDatabase {
     }
     if (this.connection !== connection) return;
     if (!connection.answered) {
+      // Connected once the server answers: a server that refuses opens the socket only to close it.
       connection.answered = true;
       this.failedAttempts = 0;
+      this.setConnected(true);
     }
     this.dispatch(connection, message);
   }
