@@ -4,13 +4,11 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getIdStorage } from "../../src/services/get-id-storage";
 import { checkRecord, HOUSE_SHAPE } from "../db/rules/record-shapes";
+import { SAMPLE_JPEG, SAMPLE_PNG } from "./testing/sample-photos";
 import { openStorageTestScope, type StorageTestScope } from "./testing/storage-test-scope";
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("foto de Ana")]);
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(16, 7),
-]);
+const JPEG = SAMPLE_JPEG;
+const PNG = SAMPLE_PNG;
 const NEXT = 1_750_000_000_000;
 
 let scope: StorageTestScope;

@@ -8,6 +8,7 @@ import type { ByteStore } from "./byte-store";
 import { createDiskByteStore } from "./disk-byte-store";
 import { listingAvatarPng, listingMarkerPng, profilePicturePng } from "./fixed-images";
 import type { ObjectIndex } from "./object-index";
+import { PhotoResizer } from "./photo-resizer";
 import { openSqliteObjectIndex } from "./sqlite-object-index";
 import { registerStorageRoutes } from "./storage-routes";
 import { StorageService } from "./storage-service";
@@ -34,6 +35,12 @@ export interface StorageModuleOptions {
   bytes?: ByteStore;
 }
 
+/**
+ * Photos resized at once by each process. libuv's pool has four threads by default and also
+ * serves the file system and compression, so resizing never takes all of them.
+ */
+const RESIZES_AT_ONCE = 2;
+
 export async function createStorageModule(
   settings: ServerSettings,
   identities: IdentitySource,
@@ -57,6 +64,7 @@ export async function createStorageModule(
     bucket: settings.storage.bucket,
     now,
     uploads: new UploadRateLimit(settings.storage.uploadsPerMinute, now),
+    resizer: new PhotoResizer({ atOnce: RESIZES_AT_ONCE }),
   });
   return {
     admin: {

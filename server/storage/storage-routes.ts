@@ -1,8 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { DOWNLOAD_TOKEN_FIELD, STORAGE_ROUTE_PREFIX } from "../../protocol/storage-urls";
+import { DOWNLOAD_TOKEN_FIELD, FORMAT_FIELD, STORAGE_ROUTE_PREFIX } from "../../protocol/storage-urls";
 import { bearerToken, bodyField } from "../auth/request-parts";
 import type { Identity, IdentitySource } from "../db/connections/identity";
 import { sendInternalError } from "../internal-error-reply";
+import { askedVersion } from "./photo-version";
 import { StorageServiceError } from "./storage-error";
 import type { StorageService } from "./storage-service";
 
@@ -86,7 +87,10 @@ export async function registerStorageRoutes(
     scope.get(OBJECT_ROUTE, async (request, reply) => {
       try {
         const query = request.query as Record<string, unknown>;
-        const object = await service.get(objectPath(request), query[DOWNLOAD_TOKEN_FIELD]);
+        const version = askedVersion(query, request.headers.accept);
+        const object = await service.get(objectPath(request), query[DOWNLOAD_TOKEN_FIELD], version);
+        // A width without a format is answered by the Accept header, so caches keep one per format.
+        if (version?.kind === "width" && query[FORMAT_FIELD] === undefined) reply.header("vary", "accept");
         return reply
           .type(object.contentType)
           .header("x-content-type-options", "nosniff")

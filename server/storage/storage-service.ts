@@ -4,6 +4,9 @@ import type { Identity } from "../db/connections/identity";
 import type { ByteStore } from "./byte-store";
 import { detectImageType, type ImageType } from "./image-type";
 import type { ObjectIndex, StoredObject } from "./object-index";
+import { PhotoResizer } from "./photo-resizer";
+import { ALL_VERSIONS, type PhotoVersion, versionName, versionType } from "./photo-version";
+import { SingleFlight } from "./single-flight";
 import { StorageServiceError } from "./storage-error";
 import type { UploadRateLimit } from "./upload-rate-limit";
 
@@ -34,6 +37,8 @@ export interface StorageServiceOptions {
   bucket: string;
   now: () => number;
   uploads: UploadRateLimit;
+  /** Makes the resized versions; by default two photos at a time. */
+  resizer?: PhotoResizer;
 }
 
 export interface ServedObject {
@@ -48,7 +53,14 @@ export interface ServedObject {
  * object keeps its place, so its URL, cached as immutable, never serves anything else.
  */
 export class StorageService {
-  constructor(private readonly options: StorageServiceOptions) {}
+  /** Versions being made of an object, by its bytes' name: two requests at once make them once. */
+  private readonly versionsInFlight = new SingleFlight<Map<string, Buffer> | null>();
+
+  private readonly resizer: PhotoResizer;
+
+  constructor(private readonly options: StorageServiceOptions) {
+    this.resizer = options.resizer ?? new PhotoResizer({ atOnce: 2 });
+  }
 
   downloadUrl(path: string, token = ""): string {
     return downloadUrl(this.options.origin(), this.options.bucket, path, token);
@@ -94,16 +106,65 @@ export class StorageService {
   }
 
   /**
-   * The object a download URL names. A token that is not one of ours (older URLs may carry one)
-   * names nothing, and the path alone decides.
+   * The object a download URL names, or the version of it asked for. A token that is not one of
+   * ours (older URLs may carry one) names nothing, and the path alone decides.
    */
-  async get(path: string, token: unknown): Promise<ServedObject> {
+  async get(path: string, token: unknown, version: PhotoVersion | null = null): Promise<ServedObject> {
     const tokened =
       typeof token === "string" && TOKEN.test(token) ? await this.options.index.find(path, token) : null;
     const object = tokened ?? (await this.options.index.find(path, ""));
-    const bytes = object && object.deletedAt === null ? await this.options.bytes.read(object.name) : null;
-    if (!object || !bytes) throw new StorageServiceError("not-found");
+    if (!object || object.deletedAt !== null) throw new StorageServiceError("not-found");
+    if (version) {
+      const served = await this.version(object, version);
+      if (served) return served;
+    }
+    const bytes = await this.options.bytes.read(object.name);
+    if (!bytes) throw new StorageServiceError("not-found");
     return { bytes, contentType: object.contentType };
+  }
+
+  /**
+   * A version of the object, made and kept on first request for a photo stored before versions
+   * were made; null when the photo cannot be resized, and the original is served instead.
+   */
+  private async version(object: StoredObject, version: PhotoVersion): Promise<ServedObject | null> {
+    const name = versionName(object.name, version);
+    const kept = await this.options.bytes.read(name);
+    if (kept) return { bytes: kept, contentType: versionType(version) };
+    const made = await this.versionsInFlight
+      .run(version.kind === "card" ? name : object.name, () => this.makeVersions(object, version))
+      .catch(() => null);
+    const bytes = made?.get(name);
+    return bytes ? { bytes, contentType: versionType(version) } : null;
+  }
+
+  /** The width versions, all at once since the photo is decoded anyway; or the card alone. */
+  private async makeVersions(object: StoredObject, asked: PhotoVersion): Promise<Map<string, Buffer> | null> {
+    const original = await this.options.bytes.read(object.name);
+    if (!original) return null;
+    const versions =
+      asked.kind === "card"
+        ? new Map([[versionName(object.name, asked), await this.resizer.card(original)]])
+        : await this.resizer.widthVersions(object.name, original);
+    await this.keepVersions(versions);
+    // Deleted while they were being made: the versions go with it.
+    if ((await this.options.index.find(object.path, object.token))?.deletedAt !== null) {
+      await this.deleteVersions(object.name);
+    }
+    return versions;
+  }
+
+  /** Versions are remade on request, so one that cannot be written now is not a failure. */
+  private async keepVersions(versions: Map<string, Buffer>): Promise<void> {
+    await Promise.all(
+      [...versions].map(([name, bytes]) => this.options.bytes.write(name, bytes).catch(() => undefined)),
+    );
+  }
+
+  private async deleteVersions(objectName: string): Promise<void> {
+    await Promise.all(
+      ALL_VERSIONS.map((version) => this.options.bytes.delete(versionName(objectName, version))),
+    );
   }
 
   /** Deletes what the caller stored at `path`. */
@@ -114,6 +175,7 @@ export class StorageService {
     if (!object || object.deletedAt !== null) throw new StorageServiceError("not-found");
     await this.options.index.markDeleted(path, object.token, this.options.now());
     await this.options.bytes.delete(object.name);
+    await this.deleteVersions(object.name);
   }
 
   private async store(owner: string | null, path: string, bytes: Uint8Array): Promise<string> {
@@ -124,6 +186,8 @@ export class StorageService {
     if (owner !== null && (await this.options.index.findOwned(path, owner)))
       throw new StorageServiceError("exists");
     const name = randomBytes(16).toString("hex");
+    // Made first: a file that cannot be read as a photo is refused before anything is kept.
+    const versions = await this.resizer.widthVersions(name, bytes);
     await this.options.bytes.write(name, bytes);
     const object = {
       path,
@@ -146,6 +210,7 @@ export class StorageService {
       await this.options.bytes.delete(name);
       throw new StorageServiceError("exists");
     }
+    await this.keepVersions(versions);
     return this.downloadUrl(path, token);
   }
 
