@@ -11,6 +11,8 @@ export interface ListingPagesOptions {
   /** The built app, whose index.html every listing page is. */
   appDir: string;
   publicUrl: string;
+  /** The bucket whose photos a card may show. */
+  bucket: string;
   listings: DatabaseReader;
 }
 
@@ -38,5 +40,5 @@ function previewOf(key: string, options: ListingPagesOptions): LinkPreview | nul
   if (!isValidKey(key)) return null;
   const listing = options.listings.child("casas", key);
   if (!isJsonObject(listing)) return null;
-  return listingPreview(listing, key, options.publicUrl);
+  return listingPreview(listing, key, options);
 }

@@ -39,7 +39,12 @@ export function createWebModule(settings: ServerSettings, listings?: DatabaseRea
       if (existsSync(path.join(settings.appDir, "index.html"))) {
         await serveApp(app, settings.appDir);
         if (listings)
-          registerListingPages(app, { appDir: settings.appDir, publicUrl: settings.publicUrl, listings });
+          registerListingPages(app, {
+            appDir: settings.appDir,
+            publicUrl: settings.publicUrl,
+            bucket: settings.storage.bucket,
+            listings,
+          });
       } else {
         app.get("/", async (_request, reply) =>
           reply
