@@ -179,6 +179,7 @@ describe("a photo whose index row cannot be written", () => {
     index.full = false;
     await service.putBase64(ana, "casas/llena.png", photo);
     expect((await readdir(objects)).filter((name) => !name.includes("."))).toHaveLength(1);
+    await service.settle();
     await index.close();
   });
 });

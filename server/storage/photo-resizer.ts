@@ -11,7 +11,12 @@ import { TaskLimit } from "./task-limit";
 export const MAX_INPUT_PIXELS = 50_000_000;
 const WEBP_QUALITY = 72;
 const JPEG_QUALITY = 78;
-const CARD_QUALITY = 80;
+const CARD_QUALITY = 75;
+
+/** A photo's pixels, decoded once; each call gives a new pipeline that starts from them. */
+export interface DecodedPhoto {
+  image(): Sharp;
+}
 
 export interface PhotoResizerOptions {
   /** Resizes run at once; sharp works in libuv's thread pool, which the server shares with other work. */
@@ -34,33 +39,39 @@ export class PhotoResizer {
   }
 
   /**
-   * The photo's width versions, keyed by `versionName(objectName, …)`. Refuses, with the storage's
-   * own refusals, a file that is too large once decoded or that cannot be read as an image.
+   * The photo decoded, upright, at the widest size kept, for the versions to be made from.
+   * Refuses, with the storage's own refusals, a file that is too large once decoded or that
+   * cannot be read as an image.
    */
-  widthVersions(objectName: string, photo: Uint8Array): Promise<Map<string, Buffer>> {
-    return this.resize(photo, async (upright) => {
-      const made = new Map<string, Buffer>();
-      for (const version of WIDTH_VERSIONS)
-        made.set(versionName(objectName, version), await encode(upright(), version));
-      return made;
-    });
-  }
-
-  /** The share card's picture, made only when first asked for: few photos are ever shared. */
-  card(photo: Uint8Array): Promise<Buffer> {
-    return this.resize(photo, (upright) => encode(upright(), { kind: "card" }));
-  }
-
-  private resize<T>(photo: Uint8Array, make: (upright: () => Sharp) => Promise<T>): Promise<T> {
+  decode(photo: Uint8Array): Promise<DecodedPhoto> {
+    // Someone waits for it: an uploader, or a screen asking for a version not made yet.
+    const urgent = true;
     return this.limit.run(async () => {
       await this.checkDeclaredSize(photo);
       try {
-        return await make(await this.decodeUpright(photo));
+        return await this.decodeUpright(photo);
       } catch (error) {
         if (/pixel limit/i.test(String(error))) throw new StorageServiceError("too-large");
         throw new StorageServiceError("not-an-image");
       }
-    });
+    }, urgent);
+  }
+
+  /**
+   * The photo's width versions, keyed by `versionName(objectName, …)`. Each is its own turn, so
+   * a photo being read for someone waiting never waits behind more than one encoding.
+   */
+  async widthVersions(objectName: string, photo: DecodedPhoto): Promise<Map<string, Buffer>> {
+    const made = new Map<string, Buffer>();
+    for (const version of WIDTH_VERSIONS) {
+      made.set(versionName(objectName, version), await this.limit.run(() => encode(photo.image(), version)));
+    }
+    return made;
+  }
+
+  /** The share card's picture. */
+  card(photo: DecodedPhoto): Promise<Buffer> {
+    return this.limit.run(() => encode(photo.image(), { kind: "card" }));
   }
 
   /** The header's dimensions settle a bomb before a single pixel is decoded. */
@@ -76,8 +87,7 @@ export class PhotoResizer {
     if (width * height > this.maxInputPixels) throw new StorageServiceError("too-large");
   }
 
-  /** Decoded once, upright, at the widest size kept; every version is made from that. */
-  private async decodeUpright(photo: Uint8Array): Promise<() => Sharp> {
+  private async decodeUpright(photo: Uint8Array): Promise<DecodedPhoto> {
     const { data, info } = await sharp(photo, { limitInputPixels: this.maxInputPixels, failOn: "error" })
       .rotate()
       .resize({ width: WIDEST_KEPT, withoutEnlargement: true })
@@ -85,7 +95,7 @@ export class PhotoResizer {
       .raw()
       .toBuffer({ resolveWithObject: true });
     const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
-    return () => sharp(data, raw);
+    return { image: () => sharp(data, raw) };
   }
 }
 

@@ -127,19 +127,25 @@ describe.each(stores)("photo versions in %s", (_where, openStore) => {
     const answer = await scope.upload(objectPath, bytes, ana);
     expect(answer.status).toBe(200);
     const original = recorded.writes[before] as string;
-    return { url: answer.url as string, original, written: recorded.writes.slice(before) };
+    // The versions are written after the answer; asking for one waits for them all.
+    await scope.download(`${answer.url}&w=160`, WEBP);
+    return { url: answer.url as string, original };
   }
 
   it("are made beside the original on upload, and served from there", async () => {
-    const { url, original, written } = await uploaded(PHOTO);
+    const { url, original } = await uploaded(PHOTO);
+    // Asked for at once, while they may still be on their way to the store.
+    const served = await scope.download(`${url}&w=640`, WEBP);
+    expect(await widthOf(served.bytes)).toEqual({ width: 640, height: 480, format: "webp" });
     const widths = ALL_VERSIONS.filter((version) => version.kind === "width");
+    const written = recorded.writes.slice(recorded.writes.indexOf(original));
     expect(written.sort()).toEqual(
       [original, ...widths.map((version) => versionName(original, version))].sort(),
     );
-    const writesBefore = recorded.writes.length;
-    const served = await scope.download(`${url}&w=640`, WEBP);
-    expect(await widthOf(served.bytes)).toEqual({ width: 640, height: 480, format: "webp" });
-    expect(recorded.writes.length).toBe(writesBefore);
+    // Made from the upload itself: the original was never read back.
+    expect(recorded.reads).not.toContain(original);
+    await scope.download(`${url}&w=1600`, WEBP);
+    expect(recorded.writes.length).toBe(written.length);
   });
 
   it.each([

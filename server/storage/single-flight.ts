@@ -9,4 +9,9 @@ export class SingleFlight<T> {
     this.inFlight.set(key, started);
     return started;
   }
+
+  /** Resolves once every run started so far has ended, however it ended. */
+  async idle(): Promise<void> {
+    await Promise.allSettled([...this.inFlight.values()]);
+  }
 }

@@ -83,6 +83,9 @@ export async function createStorageModule(
         bucket: settings.storage.bucket,
         maxUploadBytes: settings.storage.maxUploadBytes,
       }),
-    close: async () => index.close(),
+    close: async () => {
+      await service.settle();
+      await index.close();
+    },
   };
 }

@@ -179,6 +179,8 @@ describe("paths are keys", () => {
       expect(stored.status).toBe(200);
       const served = await fetch(stored.url ?? "");
       expect(Buffer.from(await served.arrayBuffer())).toEqual(JPEG);
+      // Its resized versions too, once they are made; JPEG for a client that does not say it takes WebP.
+      expect((await fetch(`${stored.url}&w=160`)).headers.get("content-type")).toBe("image/jpeg");
     }
     const top = await readdir(settings.dataDir);
     expect(top.filter((entry) => !/^(accounts|storage)\.sqlite(-wal|-shm)?$/.test(entry))).toEqual([

@@ -4,7 +4,7 @@ import type { Identity } from "../db/connections/identity";
 import type { ByteStore } from "./byte-store";
 import { detectImageType, type ImageType } from "./image-type";
 import type { ObjectIndex, StoredObject } from "./object-index";
-import { PhotoResizer } from "./photo-resizer";
+import { type DecodedPhoto, PhotoResizer } from "./photo-resizer";
 import { ALL_VERSIONS, type PhotoVersion, versionName, versionType } from "./photo-version";
 import { SingleFlight } from "./single-flight";
 import { StorageServiceError } from "./storage-error";
@@ -142,29 +142,55 @@ export class StorageService {
   private async makeVersions(object: StoredObject, asked: PhotoVersion): Promise<Map<string, Buffer> | null> {
     const original = await this.options.bytes.read(object.name);
     if (!original) return null;
-    const versions =
-      asked.kind === "card"
-        ? new Map([[versionName(object.name, asked), await this.resizer.card(original)]])
-        : await this.resizer.widthVersions(object.name, original);
-    await this.keepVersions(versions);
-    // Deleted while they were being made: the versions go with it.
+    const decoded = await this.resizer.decode(original);
+    if (asked.kind === "card") {
+      const card = new Map([[versionName(object.name, asked), await this.resizer.card(decoded)]]);
+      return this.keepVersions(object, card);
+    }
+    return this.keepVersions(object, await this.resizer.widthVersions(object.name, decoded));
+  }
+
+  /**
+   * Writes the versions beside the object. One that cannot be written now is remade on request,
+   * so that is no failure; an object deleted while they were made takes them with it.
+   */
+  private async keepVersions(
+    object: Pick<StoredObject, "path" | "token" | "name">,
+    versions: Map<string, Buffer>,
+  ): Promise<Map<string, Buffer>> {
+    await Promise.all(
+      [...versions].map(([name, bytes]) => this.options.bytes.write(name, bytes).catch(() => undefined)),
+    );
     if ((await this.options.index.find(object.path, object.token))?.deletedAt !== null) {
       await this.deleteVersions(object.name);
     }
     return versions;
   }
 
-  /** Versions are remade on request, so one that cannot be written now is not a failure. */
-  private async keepVersions(versions: Map<string, Buffer>): Promise<void> {
-    await Promise.all(
-      [...versions].map(([name, bytes]) => this.options.bytes.write(name, bytes).catch(() => undefined)),
-    );
+  /**
+   * The width versions of a new photo, made after its upload is answered: the uploader waits for
+   * the photo to be read and kept, not for its versions. A request for one meanwhile waits for them.
+   */
+  private makeVersionsAfterUpload(
+    object: Pick<StoredObject, "path" | "token" | "name">,
+    decoded: DecodedPhoto,
+  ): void {
+    this.versionsInFlight
+      .run(object.name, async () =>
+        this.keepVersions(object, await this.resizer.widthVersions(object.name, decoded)),
+      )
+      .catch(() => undefined);
   }
 
   private async deleteVersions(objectName: string): Promise<void> {
     await Promise.all(
       ALL_VERSIONS.map((version) => this.options.bytes.delete(versionName(objectName, version))),
     );
+  }
+
+  /** Resolves once the versions being made now are kept; the stores may close after it. */
+  async settle(): Promise<void> {
+    await this.versionsInFlight.idle();
   }
 
   /** Deletes what the caller stored at `path`. */
@@ -186,8 +212,8 @@ export class StorageService {
     if (owner !== null && (await this.options.index.findOwned(path, owner)))
       throw new StorageServiceError("exists");
     const name = randomBytes(16).toString("hex");
-    // Made first: a file that cannot be read as a photo is refused before anything is kept.
-    const versions = await this.resizer.widthVersions(name, bytes);
+    // Read first: a file that cannot be read as a photo is refused before anything is kept.
+    const decoded = await this.resizer.decode(bytes);
     await this.options.bytes.write(name, bytes);
     const object = {
       path,
@@ -210,7 +236,7 @@ export class StorageService {
       await this.options.bytes.delete(name);
       throw new StorageServiceError("exists");
     }
-    await this.keepVersions(versions);
+    this.makeVersionsAfterUpload({ path, token, name }, decoded);
     return this.downloadUrl(path, token);
   }
 
