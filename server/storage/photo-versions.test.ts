@@ -228,6 +228,35 @@ describe.each(stores)("photo versions in %s", (_where, openStore) => {
   });
 });
 
+describe("a burst of uploads", () => {
+  it("is answered in full, the photos past those being resized getting their versions on first request", async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), "photo-burst-"));
+    folders.push(folder);
+    const recorded = recording(createDiskByteStore(folder));
+    const scope = await openStorageTestScope({
+      bytes: recorded.store,
+      configure: (settings) => {
+        settings.storage.uploadsPerMinute = 1000;
+      },
+    });
+    try {
+      const ana = scope.tokenOf("ana");
+      const photos = Array.from({ length: 14 }, (_, n) => `casas/${1_750_000_000_100 + n}`);
+      const answers = await Promise.all(photos.map((objectPath) => scope.upload(objectPath, PHOTO, ana)));
+      expect(answers.map((answer) => answer.status)).toEqual(photos.map(() => 200));
+      for (const answer of answers) {
+        expect((await widthOf((await scope.download(`${answer.url}&w=320`, WEBP)).bytes)).width).toBe(320);
+      }
+      const originals = recorded.writes.filter((name) => !name.includes("."));
+      const readBack = originals.filter((name) => recorded.reads.includes(name));
+      expect(readBack.length).toBeGreaterThan(0);
+      expect(readBack.length).toBeLessThan(originals.length);
+    } finally {
+      await scope.close();
+    }
+  });
+});
+
 describe("what an upload must be", () => {
   let scope: StorageTestScope;
   let ana: string;

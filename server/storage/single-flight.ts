@@ -10,6 +10,11 @@ export class SingleFlight<T> {
     return started;
   }
 
+  /** How many keys have a run going. */
+  get size(): number {
+    return this.inFlight.size;
+  }
+
   /** Resolves once every run started so far has ended, however it ended. */
   async idle(): Promise<void> {
     await Promise.allSettled([...this.inFlight.values()]);

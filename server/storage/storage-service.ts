@@ -13,6 +13,8 @@ import type { UploadRateLimit } from "./upload-rate-limit";
 /** The folders the app stores into; `fixed/` belongs to the server. */
 const WRITABLE_FOLDERS = ["casas/", "users/"];
 const MAX_PATH_LENGTH = 1024;
+/** Photos whose versions are being made at once, by upload or by request. */
+const MAX_VERSION_RUNS = 8;
 /** The form of the tokens this server gives; any other token in a URL is not one of ours. */
 const TOKEN = /^[a-f0-9]{32}$/;
 
@@ -175,6 +177,9 @@ export class StorageService {
     object: Pick<StoredObject, "path" | "token" | "name">,
     decoded: DecodedPhoto,
   ): void {
+    // Each waiting photo holds its decoded pixels; past this many, a photo's versions are made on
+    // its first request instead, so a burst of uploads cannot fill the memory.
+    if (this.versionsInFlight.size >= MAX_VERSION_RUNS) return;
     this.versionsInFlight
       .run(object.name, async () =>
         this.keepVersions(object, await this.resizer.widthVersions(object.name, decoded)),
