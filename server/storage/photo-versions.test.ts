@@ -207,6 +207,18 @@ describe.each(stores)("photo versions in %s", (_where, openStore) => {
     expect(recorded.writes.length).toBe(writesBefore + made.length);
   });
 
+  it("stand in with the original, cached briefly, for an older photo the server cannot resize", async () => {
+    const { url, original } = await uploaded(PHOTO);
+    const unreadable = Buffer.concat([PHOTO.subarray(0, 4), Buffer.from("sin fotos dentro")]);
+    await recorded.store.write(original, unreadable);
+    for (const version of ALL_VERSIONS) await recorded.store.delete(versionName(original, version));
+    const served = await scope.download(`${url}&w=320`, WEBP);
+    expect(served.status).toBe(200);
+    expect(served.bytes.equals(unreadable)).toBe(true);
+    expect(served.headers["cache-control"]).toBe("public, max-age=300");
+    expect((await scope.download(url, WEBP)).headers["cache-control"]).toContain("immutable");
+  });
+
   it("give the share card 1200×630 as JPEG, made once on first request", async () => {
     const { url } = await uploaded(NARROW);
     const writesBefore = recorded.writes.length;

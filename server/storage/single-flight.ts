@@ -10,6 +10,10 @@ export class SingleFlight<T> {
     return started;
   }
 
+  has(key: string): boolean {
+    return this.inFlight.has(key);
+  }
+
   /** How many keys have a run going. */
   get size(): number {
     return this.inFlight.size;

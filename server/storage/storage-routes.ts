@@ -25,6 +25,9 @@ interface ObjectParams {
  */
 const OBJECT_ROUTE = `${STORAGE_ROUTE_PREFIX}/:bucket/o/*`;
 
+/** The original answering for a version: asked again soon, when the version may be there. */
+const STAND_IN_CACHE = "public, max-age=300";
+
 function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof StorageServiceError) {
     if (error.retryAfterMs !== undefined) reply.header("retry-after", Math.ceil(error.retryAfterMs / 1000));
@@ -96,7 +99,10 @@ export async function registerStorageRoutes(
           .header("x-content-type-options", "nosniff")
           .header("content-disposition", "inline")
           .header("content-security-policy", "default-src 'none'; sandbox")
-          .header("cache-control", "public, max-age=31536000, immutable")
+          .header(
+            "cache-control",
+            object.inPlaceOfVersion ? STAND_IN_CACHE : "public, max-age=31536000, immutable",
+          )
           .send(object.bytes);
       } catch (error) {
         return sendError(reply, error);

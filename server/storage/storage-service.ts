@@ -46,6 +46,8 @@ export interface StorageServiceOptions {
 export interface ServedObject {
   bytes: Buffer;
   contentType: ImageType;
+  /** The original, served for a version that could not be had now: not to be kept as that version. */
+  inPlaceOfVersion?: boolean;
 }
 
 /**
@@ -122,19 +124,22 @@ export class StorageService {
     }
     const bytes = await this.options.bytes.read(object.name);
     if (!bytes) throw new StorageServiceError("not-found");
-    return { bytes, contentType: object.contentType };
+    return { bytes, contentType: object.contentType, ...(version ? { inPlaceOfVersion: true } : {}) };
   }
 
   /**
    * A version of the object, made and kept on first request for a photo stored before versions
-   * were made; null when the photo cannot be resized, and the original is served instead.
+   * were made; null when the photo cannot be resized, or when as many photos as may be are being
+   * resized already, and the original is served instead.
    */
   private async version(object: StoredObject, version: PhotoVersion): Promise<ServedObject | null> {
     const name = versionName(object.name, version);
     const kept = await this.options.bytes.read(name);
     if (kept) return { bytes: kept, contentType: versionType(version) };
+    const run = version.kind === "card" ? name : object.name;
+    if (!this.versionsInFlight.has(run) && this.versionsInFlight.size >= MAX_VERSION_RUNS) return null;
     const made = await this.versionsInFlight
-      .run(version.kind === "card" ? name : object.name, () => this.makeVersions(object, version))
+      .run(run, () => this.makeVersions(object, version))
       .catch(() => null);
     const bytes = made?.get(name);
     return bytes ? { bytes, contentType: versionType(version) } : null;
