@@ -192,9 +192,12 @@ export class StorageService {
       .catch(() => undefined);
   }
 
+  /** Once the object is marked deleted nothing serves its versions, so one left behind is only room taken. */
   private async deleteVersions(objectName: string): Promise<void> {
     await Promise.all(
-      ALL_VERSIONS.map((version) => this.options.bytes.delete(versionName(objectName, version))),
+      ALL_VERSIONS.map((version) =>
+        this.options.bytes.delete(versionName(objectName, version)).catch(() => undefined),
+      ),
     );
   }
 
