@@ -4,17 +4,15 @@ import type { Identity } from "../db/connections/identity";
 import type { ByteStore } from "./byte-store";
 import { detectImageType, type ImageType } from "./image-type";
 import type { ObjectIndex, StoredObject } from "./object-index";
-import { type DecodedPhoto, PhotoResizer } from "./photo-resizer";
-import { ALL_VERSIONS, type PhotoVersion, versionName, versionType } from "./photo-version";
-import { SingleFlight } from "./single-flight";
+import { PhotoResizer } from "./photo-resizer";
+import type { PhotoVersion } from "./photo-version";
+import { PhotoVersions } from "./photo-versions";
 import { StorageServiceError } from "./storage-error";
 import type { UploadRateLimit } from "./upload-rate-limit";
 
 /** The folders the app stores into; `fixed/` belongs to the server. */
 const WRITABLE_FOLDERS = ["casas/", "users/"];
 const MAX_PATH_LENGTH = 1024;
-/** Photos whose versions are being made at once, by upload or by request. */
-const MAX_VERSION_RUNS = 8;
 /** The form of the tokens this server gives; any other token in a URL is not one of ours. */
 const TOKEN = /^[a-f0-9]{32}$/;
 
@@ -57,13 +55,14 @@ export interface ServedObject {
  * object keeps its place, so its URL, cached as immutable, never serves anything else.
  */
 export class StorageService {
-  /** Versions being made of an object, by its bytes' name: two requests at once make them once. */
-  private readonly versionsInFlight = new SingleFlight<Map<string, Buffer> | null>();
-
-  private readonly resizer: PhotoResizer;
+  private readonly versions: PhotoVersions;
 
   constructor(private readonly options: StorageServiceOptions) {
-    this.resizer = options.resizer ?? new PhotoResizer({ atOnce: 2 });
+    this.versions = new PhotoVersions(
+      options.bytes,
+      options.index,
+      options.resizer ?? new PhotoResizer({ atOnce: 2 }),
+    );
   }
 
   downloadUrl(path: string, token = ""): string {
@@ -119,7 +118,7 @@ export class StorageService {
     const object = tokened ?? (await this.options.index.find(path, ""));
     if (!object || object.deletedAt !== null) throw new StorageServiceError("not-found");
     if (version) {
-      const served = await this.version(object, version);
+      const served = await this.versions.serve(object, version);
       if (served) return served;
     }
     const bytes = await this.options.bytes.read(object.name);
@@ -127,83 +126,9 @@ export class StorageService {
     return { bytes, contentType: object.contentType, ...(version ? { inPlaceOfVersion: true } : {}) };
   }
 
-  /**
-   * A version of the object, made and kept on first request for a photo stored before versions
-   * were made; null when the photo cannot be resized, or when as many photos as may be are being
-   * resized already, and the original is served instead.
-   */
-  private async version(object: StoredObject, version: PhotoVersion): Promise<ServedObject | null> {
-    const name = versionName(object.name, version);
-    const kept = await this.options.bytes.read(name);
-    if (kept) return { bytes: kept, contentType: versionType(version) };
-    const run = version.kind === "card" ? name : object.name;
-    if (!this.versionsInFlight.has(run) && this.versionsInFlight.size >= MAX_VERSION_RUNS) return null;
-    const made = await this.versionsInFlight
-      .run(run, () => this.makeVersions(object, version))
-      .catch(() => null);
-    const bytes = made?.get(name);
-    return bytes ? { bytes, contentType: versionType(version) } : null;
-  }
-
-  /** The width versions, all at once since the photo is decoded anyway; or the card alone. */
-  private async makeVersions(object: StoredObject, asked: PhotoVersion): Promise<Map<string, Buffer> | null> {
-    const original = await this.options.bytes.read(object.name);
-    if (!original) return null;
-    const decoded = await this.resizer.decode(original);
-    if (asked.kind === "card") {
-      const card = new Map([[versionName(object.name, asked), await this.resizer.card(decoded)]]);
-      return this.keepVersions(object, card);
-    }
-    return this.keepVersions(object, await this.resizer.widthVersions(object.name, decoded));
-  }
-
-  /**
-   * Writes the versions beside the object. One that cannot be written now is remade on request,
-   * so that is no failure; an object deleted while they were made takes them with it.
-   */
-  private async keepVersions(
-    object: Pick<StoredObject, "path" | "token" | "name">,
-    versions: Map<string, Buffer>,
-  ): Promise<Map<string, Buffer>> {
-    await Promise.all(
-      [...versions].map(([name, bytes]) => this.options.bytes.write(name, bytes).catch(() => undefined)),
-    );
-    if ((await this.options.index.find(object.path, object.token))?.deletedAt !== null) {
-      await this.deleteVersions(object.name);
-    }
-    return versions;
-  }
-
-  /**
-   * The width versions of a new photo, made after its upload is answered: the uploader waits for
-   * the photo to be read and kept, not for its versions. A request for one meanwhile waits for them.
-   */
-  private makeVersionsAfterUpload(
-    object: Pick<StoredObject, "path" | "token" | "name">,
-    decoded: DecodedPhoto,
-  ): void {
-    // Each waiting photo holds its decoded pixels; past this many, a photo's versions are made on
-    // its first request instead, so a burst of uploads cannot fill the memory.
-    if (this.versionsInFlight.size >= MAX_VERSION_RUNS) return;
-    this.versionsInFlight
-      .run(object.name, async () =>
-        this.keepVersions(object, await this.resizer.widthVersions(object.name, decoded)),
-      )
-      .catch(() => undefined);
-  }
-
-  /** Once the object is marked deleted nothing serves its versions, so one left behind is only room taken. */
-  private async deleteVersions(objectName: string): Promise<void> {
-    await Promise.all(
-      ALL_VERSIONS.map((version) =>
-        this.options.bytes.delete(versionName(objectName, version)).catch(() => undefined),
-      ),
-    );
-  }
-
   /** Resolves once the versions being made now are kept; the stores may close after it. */
   async settle(): Promise<void> {
-    await this.versionsInFlight.idle();
+    await this.versions.settle();
   }
 
   /** Deletes what the caller stored at `path`. */
@@ -214,7 +139,7 @@ export class StorageService {
     if (!object || object.deletedAt !== null) throw new StorageServiceError("not-found");
     await this.options.index.markDeleted(path, object.token, this.options.now());
     await this.options.bytes.delete(object.name);
-    await this.deleteVersions(object.name);
+    await this.versions.deleteAll(object.name);
   }
 
   private async store(owner: string | null, path: string, bytes: Uint8Array): Promise<string> {
@@ -226,7 +151,7 @@ export class StorageService {
       throw new StorageServiceError("exists");
     const name = randomBytes(16).toString("hex");
     // Read first: a file that cannot be read as a photo is refused before anything is kept.
-    const decoded = await this.resizer.decode(bytes);
+    const decoded = await this.versions.decode(bytes);
     await this.options.bytes.write(name, bytes);
     const object = {
       path,
@@ -249,7 +174,7 @@ export class StorageService {
       await this.options.bytes.delete(name);
       throw new StorageServiceError("exists");
     }
-    this.makeVersionsAfterUpload({ path, token, name }, decoded);
+    this.versions.makeAfterUpload({ path, token, name }, decoded);
     return this.downloadUrl(path, token);
   }
 
