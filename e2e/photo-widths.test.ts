@@ -3,6 +3,7 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PHOTO_WIDTHS, WIDTH_FIELD } from "../protocol/storage-urls";
 import { createBrowserFileStorage } from "../src/platform/storage/browser-file-storage";
+import { menuEntry, openApp, openMenu, signInInApp, waitForLoadingToClose } from "./harness/app-driver";
 import { createAccount, seedListing, type TestAccount } from "./harness/backend";
 import { launchBrowser, openPhone, type Phone } from "./harness/browser";
 import { startTestServer, type TestServer } from "./harness/test-server";
@@ -11,6 +12,7 @@ let server: TestServer;
 let browser: Browser;
 let phone: Phone | null = null;
 let listingKey: string;
+let seller: TestAccount;
 
 /** A 2000×1500 photo, wider than every width a phone screen asks for. */
 async function widePhoto(shade: number): Promise<string> {
@@ -34,7 +36,7 @@ async function upload(owner: TestAccount, name: string, shade: number): Promise<
 beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
-  const seller = await createAccount(server, { email: "anchos@example.com", nombre: "Ana Anchos" });
+  seller = await createAccount(server, { email: "anchos@example.com", nombre: "Ana Anchos" });
   const images = [await upload(seller, "1766000000001", 40), await upload(seller, "1766000000002", 160)];
   listingKey = await seedListing(server, seller, {
     titulo: "Casa de fotos",
@@ -118,4 +120,30 @@ describe("the listing detail's photos on a phone at 2×", () => {
       expect(phone.problems).toEqual([]);
     },
   );
+});
+
+describe("the profile's listing rows on a phone at 2×", () => {
+  it("fetch the 160 px version for a 64 px thumbnail", async () => {
+    phone = await openPhone(browser);
+    const page = await openApp(phone, server);
+    await signInInApp(page, seller);
+    await waitForLoadingToClose(page);
+    await openMenu(page);
+    await menuEntry(page, "Mi Perfil").click();
+    const thumbnail = page.locator("profile-page .thumb img");
+    await thumbnail.waitFor();
+    await page.waitForFunction(() => {
+      const image = document
+        .querySelector("profile-page")
+        ?.shadowRoot?.querySelector<HTMLImageElement>(".thumb img");
+      return image?.complete === true && image.naturalWidth > 0;
+    });
+    const shown = await thumbnail.evaluate((image) => ({
+      src: (image as HTMLImageElement).currentSrc,
+      cssWidth: image.getBoundingClientRect().width,
+    }));
+    expect(shown.cssWidth).toBe(64);
+    expect(new URL(shown.src).searchParams.get(WIDTH_FIELD)).toBe("160");
+    expect(phone.problems).toEqual([]);
+  });
 });
