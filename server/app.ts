@@ -66,7 +66,7 @@ export async function startServer(
       bytes: stores.photos,
     });
     modules.push(storage);
-    const web = createWebModule(settings, db.admin);
+    const web = createWebModule(settings, db.admin, storage.holds);
     modules.push(createGeocodeModule(settings), web);
     modules.push(createHealthModule(stores.checks));
     for (const module of modules) await module.register(app);

@@ -179,3 +179,20 @@ describe("the upload rate", () => {
     expect((await scope.upload(`casas/${NEXT}`, JPEG, beto)).status).toBe(200);
   });
 });
+
+describe("whether a photo is held", () => {
+  it("is true of a stored object by its path and token, and false once deleted or for another token", async () => {
+    const first = await scope.upload(`casas/${NEXT}`, JPEG, ana);
+    const second = await scope.upload(`casas/${NEXT}`, PNG, beto);
+    const token = new URL(second.url ?? "").searchParams.get("token") ?? "";
+    expect(first.url).not.toContain("token=");
+    expect(await scope.storage.holds(`casas/${NEXT}`, "")).toBe(true);
+    expect(await scope.storage.holds(`casas/${NEXT}`, token)).toBe(true);
+    expect(await scope.storage.holds(`casas/${NEXT}`, "c".repeat(32))).toBe(false);
+    expect(await scope.storage.holds(`casas/${NEXT}`, "no-es-un-token")).toBe(false);
+    expect(await scope.storage.holds(`casas/${NEXT + 1}`, "")).toBe(false);
+    expect((await scope.remove(`casas/${NEXT}`, ana)).status).toBe(204);
+    expect(await scope.storage.holds(`casas/${NEXT}`, "")).toBe(false);
+    expect(await scope.storage.holds(`casas/${NEXT}`, token)).toBe(true);
+  });
+});

@@ -23,6 +23,8 @@ export interface StorageAdmin {
 
 export interface StorageModule extends ServerModule {
   admin: StorageAdmin;
+  /** Whether an object is stored at `path` with `token` (empty for the first) and not deleted. */
+  holds(path: string, token: string): Promise<boolean>;
   /** Puts the default fixed images (profile picture, listing marker, listing avatar) in place at first start. */
   ensureFixedImages(): Promise<void>;
 }
@@ -71,6 +73,7 @@ export async function createStorageModule(
       putIfAbsent: (objectPath, bytes) => service.putIfAbsent(objectPath, bytes),
       downloadUrl: (objectPath) => service.downloadUrl(objectPath),
     },
+    holds: (objectPath, token) => service.holds(objectPath, token),
     async ensureFixedImages() {
       await service.putIfAbsent(FIXED_IMAGE_PATHS.DEFAULT_PROFILE_PICTURE, profilePicturePng());
       await service.putIfAbsent(FIXED_IMAGE_PATHS.LISTING_MARKER_ICON, listingMarkerPng());

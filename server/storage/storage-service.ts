@@ -126,6 +126,12 @@ export class StorageService {
     return { bytes, contentType: object.contentType, ...(version ? { inPlaceOfVersion: true } : {}) };
   }
 
+  /** Whether an object is stored at `path` with `token` and not deleted. */
+  async holds(path: string, token: string): Promise<boolean> {
+    if (token !== "" && !TOKEN.test(token)) return false;
+    return (await this.options.index.find(path, token))?.deletedAt === null;
+  }
+
   /** Resolves once the versions being made now are kept; the stores may close after it. */
   async settle(): Promise<void> {
     await this.versions.settle();

@@ -50,7 +50,10 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function serverWith(casas: Record<string, JsonObject>): Promise<FastifyInstance> {
+async function serverWith(
+  casas: Record<string, JsonObject>,
+  holdsPhoto?: (objectPath: string, token: string) => Promise<boolean>,
+): Promise<FastifyInstance> {
   const appDir = path.join(folder, "app");
   await mkdir(appDir, { recursive: true });
   await writeFile(path.join(appDir, "index.html"), PAGE);
@@ -62,7 +65,7 @@ async function serverWith(casas: Record<string, JsonObject>): Promise<FastifyIns
   };
   const settings = loadSettings({ APP_DIR: appDir, DATA_DIR: folder, PUBLIC_URL });
   app = Fastify();
-  await createWebModule(settings, listings).register(app);
+  await createWebModule(settings, listings, holdsPhoto).register(app);
   await app.ready();
   return app;
 }
@@ -228,6 +231,28 @@ describe("a listing's page", () => {
     expect(tags.get("og:image:width")).toBe(image ? "1200" : undefined);
     expect(tags.get("og:image:alt")).toBe(image ? "Foto: Casa en venta en Centro, Durango" : undefined);
     expect(tags.get("twitter:card")).toBe(image ? "summary_large_image" : "summary");
+  });
+
+  it("shows the gallery's first photo when the main photo is no longer stored, and none when neither is", async () => {
+    const gone = `${PUBLIC_URL}/storage/v0/b/casas-mx/o/casas%2F1765000000000?alt=media`;
+    const asked: string[] = [];
+    const stored = new Set(["casas/1766000000000"]);
+    const holdsPhoto = async (objectPath: string, token: string) => {
+      asked.push(`${objectPath}|${token}`);
+      return stored.has(objectPath);
+    };
+    const server = await serverWith(
+      { k1: { ...LISTING, imagen_principal: gone, images: [PHOTO] } },
+      holdsPhoto,
+    );
+    const page = await server.inject({ url: "/casas/k1" });
+    expect(metaTags(page.body).get("og:image")).toBe(CARD);
+    expect(asked).toEqual(["casas/1765000000000|", "casas/1766000000000|"]);
+
+    stored.clear();
+    const none = await server.inject({ url: "/casas/k1" });
+    expect(metaTags(none.body).has("og:image")).toBe(false);
+    expect(metaTags(none.body).get("twitter:card")).toBe("summary");
   });
 
   it.each([

@@ -4,6 +4,7 @@ import {
   CARD_SIZE,
   CARD_VERSION,
   DOWNLOAD_TOKEN_FIELD,
+  type DownloadUrlParts,
   objectRoute,
   parseDownloadUrl,
   VERSION_FIELD,
@@ -58,10 +59,18 @@ export function genericPreview(publicUrl: string, pagePath = "/"): LinkPreview {
  */
 const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/gu;
 
-/** The card of one listing: its kind, what it is offered for and where, its price and its cover photo. */
-export function listingPreview(listing: JsonObject, key: string, site: PreviewSite): LinkPreview {
+/**
+ * The card of one listing: its kind, what it is offered for and where, its price, and the card
+ * version of `cover`, one of `coverPhotos`, when given.
+ */
+export function listingPreview(
+  listing: JsonObject,
+  key: string,
+  site: PreviewSite,
+  cover?: DownloadUrlParts,
+): LinkPreview {
   const title = listingTitle(listing);
-  const image = coverCard(listing, site);
+  const image = cover ? cardUrl(cover, site) : undefined;
   return {
     title,
     description: listingDescription(listing),
@@ -121,31 +130,34 @@ function priceOf(value: Json | undefined): string {
 }
 
 /**
- * The share card version of the main photo, else of the first of the gallery, when it is one of
- * our own storage's objects: only our download URL form for our bucket is taken, and the card's
- * address is made anew under the public URL, so no host that a record names reaches the card.
+ * The photos a listing's card may show, best first: the main photo, then the first of the
+ * gallery, each only when it is one of our own storage's objects. Only our download URL form for
+ * our bucket is taken, and the card's address is made anew from it under the public URL, so no
+ * host that a record names reaches the card.
  */
-function coverCard(listing: JsonObject, site: PreviewSite): string | undefined {
+export function coverPhotos(listing: JsonObject, site: PreviewSite): DownloadUrlParts[] {
   const candidates = [
     listing.imagen_principal,
     Array.isArray(listing.images) ? listing.images[0] : undefined,
   ];
-  for (const candidate of candidates) {
-    if (typeof candidate !== "string") continue;
-    const card = cardUrl(candidate.trim(), site);
-    if (card) return card;
-  }
-  return undefined;
+  return candidates.flatMap((candidate) => {
+    if (typeof candidate !== "string") return [];
+    const parts = ownPhoto(candidate.trim(), site);
+    return parts ? [parts] : [];
+  });
 }
 
-function cardUrl(address: string, site: PreviewSite): string | undefined {
+function ownPhoto(address: string, site: PreviewSite): DownloadUrlParts | null {
   // A path of our own server is taken as such; "//host/…" names another host and is not.
   const absolute =
     address.startsWith("/") && !address.startsWith("//") ? `${site.publicUrl}${address}` : address;
   const parts = parseDownloadUrl(absolute);
-  if (!parts || parts.bucket !== site.bucket) return undefined;
-  const token = parts.token === "" ? "" : `&${DOWNLOAD_TOKEN_FIELD}=${parts.token}`;
-  return `${site.publicUrl}${objectRoute(parts.bucket, parts.objectPath)}?alt=media${token}&${VERSION_FIELD}=${CARD_VERSION}`;
+  return parts && parts.bucket === site.bucket ? parts : null;
+}
+
+function cardUrl(photo: DownloadUrlParts, site: PreviewSite): string {
+  const token = photo.token === "" ? "" : `&${DOWNLOAD_TOKEN_FIELD}=${photo.token}`;
+  return `${site.publicUrl}${objectRoute(photo.bucket, photo.objectPath)}?alt=media${token}&${VERSION_FIELD}=${CARD_VERSION}`;
 }
 
 /** The text on one line: control characters and runs of spaces become one space, trimmed. */

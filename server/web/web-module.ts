@@ -24,7 +24,11 @@ const NOT_SERVED = /\.(?:map|br|gz)$/i;
  * Serves the built app, each file in the best encoding the browser takes, and each listing's
  * page with its link preview; puts the security headers on every response of the server.
  */
-export function createWebModule(settings: ServerSettings, listings?: DatabaseReader): ServerModule {
+export function createWebModule(
+  settings: ServerSettings,
+  listings?: DatabaseReader,
+  holdsPhoto?: (objectPath: string, token: string) => Promise<boolean>,
+): ServerModule {
   const headers = securityHeaders(settings, settings.tileUrl ?? DEFAULT_TILE_URL);
   const subresourceHeaders = subresourceSecurityHeaders(headers);
   return {
@@ -44,6 +48,7 @@ export function createWebModule(settings: ServerSettings, listings?: DatabaseRea
             publicUrl: settings.publicUrl,
             bucket: settings.storage.bucket,
             listings,
+            ...(holdsPhoto ? { holdsPhoto } : {}),
           });
       } else {
         app.get("/", async (_request, reply) =>
