@@ -93,6 +93,8 @@ describe("the listing detail's photos on a phone at 2×", () => {
     [{ width: 320, height: 640 }, 640, 320, 160],
     [{ width: 390, height: 844 }, 960, 320, 320],
     [{ width: 768, height: 1024 }, 1600, 640, 640],
+    // A wide window: the content is a 680 px column in its middle.
+    [{ width: 1280, height: 800 }, 1600, 640, 640],
   ])(
     "at %j fetch the narrowest version that fills each at the screen's density",
     async (viewport, cover, thumbnail, band) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { photoSrcset, photoVersionUrl } from "./photo-sources";
+import { contentShareSizes, photoSrcset, photoVersionUrl } from "./photo-sources";
 
 const ORIGIN = "https://casas.example";
 const PHOTO = `${ORIGIN}/storage/v0/b/casas-mx/o/casas%2F1766000000000?alt=media`;
@@ -23,5 +23,15 @@ describe("a stored photo's sources", () => {
   ])("are none for %s, which is shown as it is", (_case, url) => {
     expect(photoSrcset(url)).toBeUndefined();
     expect(photoVersionUrl(url, 640)).toBe(url);
+  });
+});
+
+describe("the sizes of a photo across part of the content", () => {
+  it.each([
+    [1, "(min-width: 900px) 680px, 100vw"],
+    [0.34, "(min-width: 900px) 231px, 34vw"],
+    [0.25, "(min-width: 900px) 170px, 25vw"],
+  ])("for a share of %d are the window's on a phone and the column's on a wide screen", (share, sizes) => {
+    expect(contentShareSizes(share)).toBe(sizes);
   });
 });

@@ -1,5 +1,12 @@
 import { PHOTO_WIDTHS, parseDownloadUrl, WIDTH_FIELD } from "../../../protocol/storage-urls";
 
+/**
+ * The screens' wide layout: from this window width on, a screen's content is a column this wide
+ * in the middle of the window.
+ */
+const WIDE_FROM_PX = 900;
+const COLUMN_PX = 680;
+
 /** The server's own images (marker, avatar, default picture): small, and shown as they are. */
 const FIXED_FOLDER = "fixed/";
 
@@ -21,4 +28,12 @@ export function photoSrcset(url: string): string | undefined {
 function isResizable(url: string): boolean {
   const parts = parseDownloadUrl(url);
   return parts !== null && !parts.objectPath.startsWith(FIXED_FOLDER);
+}
+
+/**
+ * The `sizes` of a photo drawn across `share` of the screen's content: of the window on a phone,
+ * of the content's column on a wide screen.
+ */
+export function contentShareSizes(share: number): string {
+  return `(min-width: ${WIDE_FROM_PX}px) ${Math.round(COLUMN_PX * share)}px, ${Math.round(share * 100)}vw`;
 }
