@@ -9,6 +9,7 @@
  * floods database connections bursting pings; and what a check of the work budget costs in
  * memory, per message, against a round trip to the shared ledger.
  */
+
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -23,6 +24,7 @@ import { postgresLimits } from "../server/limits/limit-store";
 import { postFrom } from "../server/limits/testing/from-address";
 import { migratePostgres } from "../server/ops/postgres-database";
 import { type ServerProcess, startServerProcess } from "../server/ops/testing/server-process";
+import { SAMPLE_JPEG } from "../server/storage/testing/sample-photos";
 import { startBalancedInstances } from "../server/testing/balanced-instances";
 import { startPostgresCluster } from "../server/testing/postgres-cluster";
 import { findPostgresPrograms } from "../server/testing/postgres-programs";
@@ -44,7 +46,7 @@ const WARM_UP_MS = 1_000;
 const MEASURE_MS = 6_000;
 const LEDGER_ROUND_TRIPS = 500;
 const BUCKET_CHECKS = 1_000_000;
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("foto de banco")]);
+const JPEG = SAMPLE_JPEG;
 
 const round = (value: number, digits = 2) => Number(value.toFixed(digits));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,9 +1,10 @@
-import { randomBytes } from "node:crypto";
 import type { BenchResult } from "./bench-result";
 import { startPhotoServer } from "./photo-server";
+import { realisticPhoto } from "./realistic-photo";
 import { median } from "./statistics";
 
-const PHOTO_BYTES = 2 * 1024 * 1024;
+/** A camera photo of about 2 MB. */
+const PHOTO_SIZE = { width: 2600, height: 1950 };
 const ROUNDS = 12;
 /** Our own per-account limit: one account uploads a few more than the rounds, then is refused. */
 const UPLOADS_PER_MINUTE = ROUNDS + 2;
@@ -21,7 +22,8 @@ export async function run(): Promise<BenchResult[]> {
     const signUp = server.signUp;
     const [first, second] = [await signUp("primera@example.com"), await signUp("segunda@example.com")];
 
-    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]);
+    // A real photo: the server reads every upload and makes its resized versions.
+    const photo = await realisticPhoto(PHOTO_SIZE.width, PHOTO_SIZE.height);
     const body = JSON.stringify({ data: photo.toString("base64"), contentType: "image/png" });
     async function timedUpload(millis: number, token: string | null, status: number): Promise<number> {
       const started = performance.now();

@@ -1,11 +1,12 @@
-import { randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BenchResult } from "./bench-result";
 import { startPhotoServer } from "./photo-server";
+import { realisticPhoto } from "./realistic-photo";
 import { median } from "./statistics";
 
-const PHOTO_BYTES = 2 * 1024 * 1024;
+/** A camera photo of about 2 MB. */
+const PHOTO_SIZE = { width: 2600, height: 1950 };
 const ROUNDS = 12;
 
 const round = (value: number, digits = 1) => Number(value.toFixed(digits));
@@ -17,7 +18,8 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const token = await server.signUp("bench@example.com");
 
-    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]);
+    // A real photo: the server reads every upload and makes its resized versions.
+    const photo = await realisticPhoto(PHOTO_SIZE.width, PHOTO_SIZE.height);
     const base64 = photo.toString("base64");
     const uploads: number[] = [];
     const writes: number[] = [];

@@ -92,7 +92,7 @@ export async function startServer(
       limits: stores.limits,
     });
     modules.push(storage);
-    const web = createWebModule(settings, db.admin);
+    const web = createWebModule(settings, db.admin, storage.holds);
     modules.push(createGeocodeModule(settings), web);
     modules.push(createHealthModule(stores.checks), createMetricsModule(metrics, settings.metricsToken));
     for (const module of modules) await module.register(app);

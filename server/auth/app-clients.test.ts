@@ -4,6 +4,7 @@ import { BrowserAuthClient } from "../../src/platform/auth/browser-auth-client";
 import { followCurrentToken } from "../../src/platform/auth/current-token";
 import { createBrowserFileStorage } from "../../src/platform/storage/browser-file-storage";
 import { createStorageModule } from "../storage/storage-module";
+import { SAMPLE_JPEG } from "../storage/testing/sample-photos";
 import type { AuthModule } from "./auth-module";
 import { type AuthTestServer, startAuthTestServer } from "./testing/auth-test-server";
 import { type FakeIdentityProvider, startFakeIdentityProvider } from "./testing/fake-identity-provider";
@@ -13,7 +14,7 @@ let auth: AuthModule;
 let provider: FakeIdentityProvider;
 let origin: string;
 
-const JPEG_BASE64 = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3, 4]).toString("base64");
+const JPEG_BASE64 = SAMPLE_JPEG.toString("base64");
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 function deviceStorage() {

@@ -6,6 +6,7 @@ import type WebSocket from "ws";
 import { AUTH_MESSAGES, AUTH_ROUTES } from "../../protocol/auth-api";
 import { objectRoute } from "../../protocol/storage-urls";
 import { type ServerProcess, startServerProcess } from "../ops/testing/server-process";
+import { SAMPLE_JPEG } from "../storage/testing/sample-photos";
 import { type BalancedInstances, startBalancedInstances } from "../testing/balanced-instances";
 import { nginxInstalled } from "../testing/nginx-balancer";
 import { DATABASE_CONNECTIONS_PER_ADDRESS } from "../testing/nginx-config";
@@ -18,7 +19,7 @@ afterAll(() => database?.drop());
 const INSTANCES = 3;
 const SIGN_UPS_PER_ADDRESS = 4;
 const UPLOADS_PER_MINUTE = 4;
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("foto")]);
+const JPEG = SAMPLE_JPEG;
 const SETTINGS = {
   SIGNUP_LIMIT_PER_ADDRESS: String(SIGN_UPS_PER_ADDRESS),
   MAX_UPLOADS_PER_MINUTE: String(UPLOADS_PER_MINUTE),

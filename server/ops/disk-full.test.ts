@@ -178,7 +178,8 @@ describe("a photo whose index row cannot be written", () => {
 
     index.full = false;
     await service.putBase64(ana, "casas/llena.png", photo);
-    expect(await readdir(objects)).toHaveLength(1);
+    expect((await readdir(objects)).filter((name) => !name.includes("."))).toHaveLength(1);
+    await service.settle();
     await index.close();
   });
 });

@@ -605,6 +605,9 @@ async function storageFixture(): Promise<StorageFixture> {
       tinyPng(shade).toString("base64"),
     );
     expect(stored.status).toBe(200);
+    // Its resized versions are written after the answer; asking for one waits until they are.
+    const { url } = stored.body as { url: string };
+    expect((await fetch(`${url}&w=160`)).status).toBe(200);
   }
   return { ...people, photoPath, picturePath, freshName: `${Date.now()}9${n}` };
 }
@@ -628,6 +631,9 @@ async function storageOutcome(row: StorageRow, objectPath: string, token: string
     row.method === "upload"
       ? await uploadObject(server.origin, bucket, objectPath, token, tinyPng(7).toString("base64"))
       : await deleteObject(server.origin, bucket, objectPath, token);
+  const { url } = (answer.body ?? {}) as { url?: unknown };
+  // A stored photo's versions follow the answer; what is stored is read once they are there.
+  if (typeof url === "string") await fetch(`${url}&w=160`);
   return { outcome: answer.code ?? "ok", status: answer.status };
 }
 

@@ -4,7 +4,8 @@ import { open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { ByteStore } from "./byte-store";
 
-const NAME = /^[a-f0-9]{32}$/;
+/** An object's name, or a version's: the object's name, then its width or shape and its format. */
+const NAME = /^[a-f0-9]{32}(?:\.[a-z0-9]+\.(?:webp|jpg))?$/;
 
 /** One file per object in a folder; names are the server's own, never taken from a request. */
 export function createDiskByteStore(folder: string): ByteStore {

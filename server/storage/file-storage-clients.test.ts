@@ -4,9 +4,10 @@ import { type FileStorage, StorageError } from "../../src/platform/storage/file-
 import { uploadFailureMessage } from "../../src/platform/storage/upload-failure-message";
 import { getIdStorage } from "../../src/services/get-id-storage";
 import { createMemoryStorage } from "../../src/testing/memory-storage";
+import { SAMPLE_JPEG } from "./testing/sample-photos";
 import { openStorageTestScope, type StorageTestScope } from "./testing/storage-test-scope";
 
-const JPEG_BASE64 = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString("base64");
+const JPEG_BASE64 = SAMPLE_JPEG.toString("base64");
 
 let scope: StorageTestScope;
 

@@ -5,13 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getIdStorage } from "../../src/services/get-id-storage";
 import { checkRecord, HOUSE_SHAPE } from "../db/rules/record-shapes";
 import { limitsFollow } from "../limits/testing/limits-follow";
+import { SAMPLE_JPEG, SAMPLE_PNG } from "./testing/sample-photos";
 import { openStorageTestScope, type StorageTestScope } from "./testing/storage-test-scope";
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("foto de Ana")]);
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(16, 7),
-]);
+const JPEG = SAMPLE_JPEG;
+const PNG = SAMPLE_PNG;
 const NEXT = 1_750_000_000_000;
 
 let scope: StorageTestScope;
@@ -185,5 +183,22 @@ describe("the upload rate", () => {
     expect((await scope.upload(`casas/${NEXT}`, JPEG, ana)).status).toBe(429);
     for (let n = 0; n < 5; n++) expect((await scope.upload(`casas/${NEXT}`, JPEG, null)).status).toBe(401);
     expect((await scope.upload(`casas/${NEXT}`, JPEG, beto)).status).toBe(200);
+  });
+});
+
+describe("whether a photo is held", () => {
+  it("is true of a stored object by its path and token, and false once deleted or for another token", async () => {
+    const first = await scope.upload(`casas/${NEXT}`, JPEG, ana);
+    const second = await scope.upload(`casas/${NEXT}`, PNG, beto);
+    const token = new URL(second.url ?? "").searchParams.get("token") ?? "";
+    expect(first.url).not.toContain("token=");
+    expect(await scope.storage.holds(`casas/${NEXT}`, "")).toBe(true);
+    expect(await scope.storage.holds(`casas/${NEXT}`, token)).toBe(true);
+    expect(await scope.storage.holds(`casas/${NEXT}`, "c".repeat(32))).toBe(false);
+    expect(await scope.storage.holds(`casas/${NEXT}`, "no-es-un-token")).toBe(false);
+    expect(await scope.storage.holds(`casas/${NEXT + 1}`, "")).toBe(false);
+    expect((await scope.remove(`casas/${NEXT}`, ana)).status).toBe(204);
+    expect(await scope.storage.holds(`casas/${NEXT}`, "")).toBe(false);
+    expect(await scope.storage.holds(`casas/${NEXT}`, token)).toBe(true);
   });
 });

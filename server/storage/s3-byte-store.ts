@@ -9,7 +9,8 @@ import {
 import type { S3Settings } from "../settings";
 import type { ByteStore } from "./byte-store";
 
-const NAME = /^[a-f0-9]{32}$/;
+/** An object's name, or a version's: the object's name, then its width or shape and its format. */
+const NAME = /^[a-f0-9]{32}(?:\.[a-z0-9]+\.(?:webp|jpg))?$/;
 
 /** A byte store in an S3-compatible bucket, with a way to ask whether the bucket answers. */
 export interface BucketByteStore extends ByteStore {

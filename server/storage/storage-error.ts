@@ -6,7 +6,8 @@ export type StorageErrorCode =
   | "exists"
   | "not-found"
   | "not-owner"
-  | "too-many-uploads";
+  | "too-many-uploads"
+  | "bad-version";
 
 const MESSAGES: Record<StorageErrorCode, [number, string]> = {
   "not-signed-in": [401, "Inicia sesión para guardar imágenes."],
@@ -16,6 +17,7 @@ const MESSAGES: Record<StorageErrorCode, [number, string]> = {
   exists: [409, "Ya existe una imagen con ese nombre."],
   "not-found": [404, "La imagen no existe."],
   "not-owner": [403, "Solo quien guardó la imagen puede borrarla."],
+  "bad-version": [400, "La versión pedida de la imagen no es válida."],
   "too-many-uploads": [429, "Subiste muchas imágenes en poco tiempo. Espera un minuto e intenta de nuevo."],
 };
 

@@ -9,6 +9,7 @@ import type { ByteStore } from "./byte-store";
 import { createDiskByteStore } from "./disk-byte-store";
 import { listingAvatarPng, listingMarkerPng, profilePicturePng } from "./fixed-images";
 import type { ObjectIndex } from "./object-index";
+import { PhotoResizer } from "./photo-resizer";
 import { openSqliteObjectIndex } from "./sqlite-object-index";
 import { registerStorageRoutes } from "./storage-routes";
 import { StorageService } from "./storage-service";
@@ -23,6 +24,8 @@ export interface StorageAdmin {
 
 export interface StorageModule extends ServerModule {
   admin: StorageAdmin;
+  /** Whether an object is stored at `path` with `token` (empty for the first) and not deleted. */
+  holds(path: string, token: string): Promise<boolean>;
   /** Puts the default fixed images (profile picture, listing marker, listing avatar) in place at first start. */
   ensureFixedImages(): Promise<void>;
 }
@@ -36,6 +39,12 @@ export interface StorageModuleOptions {
   /** Where the upload limit counts; this process's memory by default. */
   limits?: LimitStore;
 }
+
+/**
+ * Photos resized at once by each process. libuv's pool has four threads by default and also
+ * serves the file system and compression, so resizing never takes all of them.
+ */
+const RESIZES_AT_ONCE = 2;
 
 export async function createStorageModule(
   settings: ServerSettings,
@@ -63,12 +72,14 @@ export async function createStorageModule(
     bucket: settings.storage.bucket,
     now,
     uploads: new UploadRateLimit(settings.storage.uploadsPerMinute, options.limits),
+    resizer: new PhotoResizer({ atOnce: RESIZES_AT_ONCE }),
   });
   return {
     admin: {
       putIfAbsent: (objectPath, bytes) => service.putIfAbsent(objectPath, bytes),
       downloadUrl: (objectPath) => service.downloadUrl(objectPath),
     },
+    holds: (objectPath, token) => service.holds(objectPath, token),
     async ensureFixedImages() {
       await service.putIfAbsent(FIXED_IMAGE_PATHS.DEFAULT_PROFILE_PICTURE, profilePicturePng());
       await service.putIfAbsent(FIXED_IMAGE_PATHS.LISTING_MARKER_ICON, listingMarkerPng());
@@ -81,6 +92,9 @@ export async function createStorageModule(
         bucket: settings.storage.bucket,
         maxUploadBytes: settings.storage.maxUploadBytes,
       }),
-    close: async () => index.close(),
+    close: async () => {
+      await service.settle();
+      await index.close();
+    },
   };
 }

@@ -9,16 +9,11 @@ import { type AuthTestServer, startAuthTestServer } from "../auth/testing/auth-t
 import { loadSettings, type ServerSettings } from "../settings";
 import { listingMarkerPng } from "./fixed-images";
 import { createStorageModule, type StorageModule } from "./storage-module";
+import { SAMPLE_JPEG, SAMPLE_PNG, SAMPLE_WEBP } from "./testing/sample-photos";
 
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
-  Buffer.from("JFIF fake body"),
-]);
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(16, 1),
-]);
-const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WEBPVP8 "), Buffer.alloc(8)]);
+const JPEG = SAMPLE_JPEG;
+const PNG = SAMPLE_PNG;
+const WEBP = SAMPLE_WEBP;
 
 let server: AuthTestServer;
 let auth: AuthModule;
@@ -184,13 +179,16 @@ describe("paths are keys", () => {
       expect(stored.status).toBe(200);
       const served = await fetch(stored.url ?? "");
       expect(Buffer.from(await served.arrayBuffer())).toEqual(JPEG);
+      // Its resized versions too, once they are made; JPEG for a client that does not say it takes WebP.
+      expect((await fetch(`${stored.url}&w=160`)).headers.get("content-type")).toBe("image/jpeg");
     }
     const top = await readdir(settings.dataDir);
     expect(top.filter((entry) => !/^(accounts|storage)\.sqlite(-wal|-shm)?$/.test(entry))).toEqual([
       "objects",
     ]);
     const objects = await readdir(path.join(settings.dataDir, "objects"));
-    expect(objects.every((entry) => /^[a-f0-9]{32}$/.test(entry))).toBe(true);
+    // The originals by the server's own names, and their resized versions beside them.
+    expect(objects.every((entry) => /^[a-f0-9]{32}(\.\d+\.(webp|jpg))?$/.test(entry))).toBe(true);
   });
 });
 

@@ -1,8 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { DOWNLOAD_TOKEN_FIELD, STORAGE_ROUTE_PREFIX } from "../../protocol/storage-urls";
+import { DOWNLOAD_TOKEN_FIELD, FORMAT_FIELD, STORAGE_ROUTE_PREFIX } from "../../protocol/storage-urls";
 import { bearerToken, bodyField } from "../auth/request-parts";
 import type { Identity, IdentitySource } from "../db/connections/identity";
 import { sendInternalError } from "../internal-error-reply";
+import { askedVersion } from "./photo-version";
 import { StorageServiceError } from "./storage-error";
 import type { StorageService } from "./storage-service";
 
@@ -23,6 +24,9 @@ interface ObjectParams {
  * limit, and a profile picture's path holds the user's whole name.
  */
 const OBJECT_ROUTE = `${STORAGE_ROUTE_PREFIX}/:bucket/o/*`;
+
+/** The original answering for a version: asked again soon, when the version may be there. */
+const STAND_IN_CACHE = "public, max-age=300";
 
 function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof StorageServiceError) {
@@ -86,13 +90,19 @@ export async function registerStorageRoutes(
     scope.get(OBJECT_ROUTE, async (request, reply) => {
       try {
         const query = request.query as Record<string, unknown>;
-        const object = await service.get(objectPath(request), query[DOWNLOAD_TOKEN_FIELD]);
+        const version = askedVersion(query, request.headers.accept);
+        const object = await service.get(objectPath(request), query[DOWNLOAD_TOKEN_FIELD], version);
+        // A width without a format is answered by the Accept header, so caches keep one per format.
+        if (version?.kind === "width" && query[FORMAT_FIELD] === undefined) reply.header("vary", "accept");
         return reply
           .type(object.contentType)
           .header("x-content-type-options", "nosniff")
           .header("content-disposition", "inline")
           .header("content-security-policy", "default-src 'none'; sandbox")
-          .header("cache-control", "public, max-age=31536000, immutable")
+          .header(
+            "cache-control",
+            object.inPlaceOfVersion ? STAND_IN_CACHE : "public, max-age=31536000, immutable",
+          )
           .send(object.bytes);
       } catch (error) {
         return sendError(reply, error);

@@ -4,6 +4,9 @@ import type { Identity } from "../db/connections/identity";
 import type { ByteStore } from "./byte-store";
 import { detectImageType, type ImageType } from "./image-type";
 import type { ObjectIndex, StoredObject } from "./object-index";
+import { PhotoResizer } from "./photo-resizer";
+import type { PhotoVersion } from "./photo-version";
+import { PhotoVersions } from "./photo-versions";
 import { StorageServiceError } from "./storage-error";
 import type { UploadRateLimit } from "./upload-rate-limit";
 
@@ -34,11 +37,15 @@ export interface StorageServiceOptions {
   bucket: string;
   now: () => number;
   uploads: UploadRateLimit;
+  /** Makes the resized versions; by default two photos at a time. */
+  resizer?: PhotoResizer;
 }
 
 export interface ServedObject {
   bytes: Buffer;
   contentType: ImageType;
+  /** The original, served for a version that could not be had now: not to be kept as that version. */
+  inPlaceOfVersion?: boolean;
 }
 
 /**
@@ -48,7 +55,15 @@ export interface ServedObject {
  * object keeps its place, so its URL, cached as immutable, never serves anything else.
  */
 export class StorageService {
-  constructor(private readonly options: StorageServiceOptions) {}
+  private readonly versions: PhotoVersions;
+
+  constructor(private readonly options: StorageServiceOptions) {
+    this.versions = new PhotoVersions(
+      options.bytes,
+      options.index,
+      options.resizer ?? new PhotoResizer({ atOnce: 2 }),
+    );
+  }
 
   downloadUrl(path: string, token = ""): string {
     return downloadUrl(this.options.origin(), this.options.bucket, path, token);
@@ -94,16 +109,32 @@ export class StorageService {
   }
 
   /**
-   * The object a download URL names. A token that is not one of ours (older URLs may carry one)
-   * names nothing, and the path alone decides.
+   * The object a download URL names, or the version of it asked for. A token that is not one of
+   * ours (older URLs may carry one) names nothing, and the path alone decides.
    */
-  async get(path: string, token: unknown): Promise<ServedObject> {
+  async get(path: string, token: unknown, version: PhotoVersion | null = null): Promise<ServedObject> {
     const tokened =
       typeof token === "string" && TOKEN.test(token) ? await this.options.index.find(path, token) : null;
     const object = tokened ?? (await this.options.index.find(path, ""));
-    const bytes = object && object.deletedAt === null ? await this.options.bytes.read(object.name) : null;
-    if (!object || !bytes) throw new StorageServiceError("not-found");
-    return { bytes, contentType: object.contentType };
+    if (!object || object.deletedAt !== null) throw new StorageServiceError("not-found");
+    if (version) {
+      const served = await this.versions.serve(object, version);
+      if (served) return served;
+    }
+    const bytes = await this.options.bytes.read(object.name);
+    if (!bytes) throw new StorageServiceError("not-found");
+    return { bytes, contentType: object.contentType, ...(version ? { inPlaceOfVersion: true } : {}) };
+  }
+
+  /** Whether an object is stored at `path` with `token` and not deleted. */
+  async holds(path: string, token: string): Promise<boolean> {
+    if (token !== "" && !TOKEN.test(token)) return false;
+    return (await this.options.index.find(path, token))?.deletedAt === null;
+  }
+
+  /** Resolves once the versions being made now are kept; the stores may close after it. */
+  async settle(): Promise<void> {
+    await this.versions.settle();
   }
 
   /** Deletes what the caller stored at `path`. */
@@ -114,6 +145,7 @@ export class StorageService {
     if (!object || object.deletedAt !== null) throw new StorageServiceError("not-found");
     await this.options.index.markDeleted(path, object.token, this.options.now());
     await this.options.bytes.delete(object.name);
+    await this.versions.deleteAll(object.name);
   }
 
   private async store(owner: string | null, path: string, bytes: Uint8Array): Promise<string> {
@@ -124,6 +156,8 @@ export class StorageService {
     if (owner !== null && (await this.options.index.findOwned(path, owner)))
       throw new StorageServiceError("exists");
     const name = randomBytes(16).toString("hex");
+    // Read first: a file that cannot be read as a photo is refused before anything is kept.
+    const decoded = await this.versions.decode(bytes);
     await this.options.bytes.write(name, bytes);
     const object = {
       path,
@@ -146,6 +180,7 @@ export class StorageService {
       await this.options.bytes.delete(name);
       throw new StorageServiceError("exists");
     }
+    this.versions.makeAfterUpload({ path, token, name }, decoded);
     return this.downloadUrl(path, token);
   }
 

@@ -23,6 +23,8 @@ const PAGE = `<!doctype html>
 </html>`;
 
 const PHOTO = `${PUBLIC_URL}/storage/v0/b/casas-mx/o/casas%2F1766000000000?alt=media`;
+/** The share card version of PHOTO. */
+const CARD = `${PHOTO}&v=card`;
 const LISTING: JsonObject = {
   titulo: "Casa con jardín",
   precio: 1250000,
@@ -48,7 +50,10 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function serverWith(casas: Record<string, JsonObject>): Promise<FastifyInstance> {
+async function serverWith(
+  casas: Record<string, JsonObject>,
+  holdsPhoto?: (objectPath: string, token: string) => Promise<boolean>,
+): Promise<FastifyInstance> {
   const appDir = path.join(folder, "app");
   await mkdir(appDir, { recursive: true });
   await writeFile(path.join(appDir, "index.html"), PAGE);
@@ -60,7 +65,7 @@ async function serverWith(casas: Record<string, JsonObject>): Promise<FastifyIns
   };
   const settings = loadSettings({ APP_DIR: appDir, DATA_DIR: folder, PUBLIC_URL });
   app = Fastify();
-  await createWebModule(settings, listings).register(app);
+  await createWebModule(settings, listings, holdsPhoto).register(app);
   await app.ready();
   return app;
 }
@@ -106,11 +111,15 @@ describe("a listing's page", () => {
       "og:title": "Casa en venta en Centro, Durango",
       "og:description": "$ 1,250,000 MXN · Casa con jardín. Tres recámaras",
       "og:url": `${PUBLIC_URL}/casas/k1`,
-      "og:image": PHOTO,
+      "og:image": CARD,
+      "og:image:width": "1200",
+      "og:image:height": "630",
+      "og:image:alt": "Foto: Casa en venta en Centro, Durango",
       "twitter:card": "summary_large_image",
       "twitter:title": "Casa en venta en Centro, Durango",
       "twitter:description": "$ 1,250,000 MXN · Casa con jardín. Tres recámaras",
-      "twitter:image": PHOTO,
+      "twitter:image": CARD,
+      "twitter:image:alt": "Foto: Casa en venta en Centro, Durango",
     });
     expect(response.body).toContain("<title>Casa en venta en Centro, Durango · Casas MX</title>");
     // The app's own card gives way to the listing's: one tag of each.
@@ -131,7 +140,7 @@ describe("a listing's page", () => {
     const { response, tags } = await pageOf({ k1: hostile }, "/casas/k1");
     expect(response.body).not.toMatch(/<script>|<img|<b>/);
     const metaLines = response.body.split("\n").filter((line) => line.includes("<meta"));
-    expect(metaLines).toHaveLength(11);
+    expect(metaLines).toHaveLength(15);
     for (const line of metaLines)
       expect(line.trim()).toMatch(/^<meta (property|name)="[^"]+" content="[^"<>']*" \/>$/);
     expect(response.body.match(/<\/title>/g)).toHaveLength(1);
@@ -142,7 +151,8 @@ describe("a listing's page", () => {
     expect(tags.get("og:description")).toBe(
       `$ 1,250,000 MXN · "/><script>alert(1)</script>. ' onmouseover='alert(3) & más`,
     );
-    expect(tags.get("og:image")).toBe(new URL(`${PHOTO}&x="><script>alert(4)</script>`).href);
+    // Only the object is taken from the record; the card's address is the server's own.
+    expect(tags.get("og:image")).toBe(CARD);
   });
 
   it.each([
@@ -173,23 +183,104 @@ describe("a listing's page", () => {
     expect(tags.get("og:title")).toBe(title);
   });
 
+  const TOKEN = "0123456789abcdef0123456789abcdef";
   it.each([
+    ["our own URL", { imagen_principal: PHOTO }, CARD],
     [
+      "our own URL with a token",
+      { imagen_principal: `${PHOTO}&token=${TOKEN}` },
+      `${PHOTO}&token=${TOKEN}&v=card`,
+    ],
+    [
+      "our own path at another host",
+      { imagen_principal: "https://evil.example/storage/v0/b/casas-mx/o/casas%2F1?alt=media" },
+      `${PUBLIC_URL}/storage/v0/b/casas-mx/o/casas%2F1?alt=media&v=card`,
+    ],
+    [
+      "a path of our own server",
       { imagen_principal: "/storage/v0/b/casas-mx/o/casas%2F1?alt=media" },
-      `${PUBLIC_URL}/storage/v0/b/casas-mx/o/casas%2F1?alt=media`,
+      `${PUBLIC_URL}/storage/v0/b/casas-mx/o/casas%2F1?alt=media&v=card`,
     ],
+    ["a foreign URL", { imagen_principal: "https://fotos.example/otra.jpg", images: [] }, undefined],
+    ["a protocol-relative address", { imagen_principal: "//evil.example/x.jpg", images: [] }, undefined],
     [
-      { imagen_principal: undefined, images: ["https://fotos.example/otra.jpg"] },
-      "https://fotos.example/otra.jpg",
+      "a protocol-relative address of our form",
+      { imagen_principal: "//evil.example/storage/v0/b/casas-mx/o/casas%2F1?alt=media", images: [] },
+      undefined,
     ],
-    [{ imagen_principal: "javascript:alert(1)", images: [] }, undefined],
-    [{ imagen_principal: "", images: undefined }, undefined],
-  ])("shows the cover photo as an absolute address (%j)", async (fields, image) => {
+    ["a data: address", { imagen_principal: "data:image/png;base64,iVBORw0KGgo=", images: [] }, undefined],
+    [
+      "another bucket",
+      { imagen_principal: `${PUBLIC_URL}/storage/v0/b/otro-bucket/o/casas%2F1?alt=media`, images: [] },
+      undefined,
+    ],
+    ["a token not of our form", { imagen_principal: `${PHOTO}&token=x"><b>`, images: [] }, undefined],
+    ["javascript:", { imagen_principal: "javascript:alert(1)", images: [] }, undefined],
+    ["nothing", { imagen_principal: "", images: undefined }, undefined],
+    [
+      "a foreign main photo and our own first photo",
+      { imagen_principal: "https://fotos.example/otra.jpg", images: [PHOTO] },
+      CARD,
+    ],
+  ])("shows as the card's picture, for %s, only a photo of our own storage", async (_case, fields, image) => {
     const listing = { ...LISTING, ...fields } as Record<string, unknown>;
     for (const [field, value] of Object.entries(listing)) if (value === undefined) delete listing[field];
     const { tags } = await pageOf({ k1: listing as JsonObject }, "/casas/k1");
     expect(tags.get("og:image")).toBe(image);
+    expect(tags.get("twitter:image")).toBe(image);
+    expect(tags.get("og:image:width")).toBe(image ? "1200" : undefined);
+    expect(tags.get("og:image:alt")).toBe(image ? "Foto: Casa en venta en Centro, Durango" : undefined);
     expect(tags.get("twitter:card")).toBe(image ? "summary_large_image" : "summary");
+  });
+
+  it("shows the gallery's first photo when the main photo is no longer stored, and none when neither is", async () => {
+    const gone = `${PUBLIC_URL}/storage/v0/b/casas-mx/o/casas%2F1765000000000?alt=media`;
+    const asked: string[] = [];
+    const stored = new Set(["casas/1766000000000"]);
+    const holdsPhoto = async (objectPath: string, token: string) => {
+      asked.push(`${objectPath}|${token}`);
+      return stored.has(objectPath);
+    };
+    const server = await serverWith(
+      { k1: { ...LISTING, imagen_principal: gone, images: [PHOTO] } },
+      holdsPhoto,
+    );
+    const page = await server.inject({ url: "/casas/k1" });
+    expect(metaTags(page.body).get("og:image")).toBe(CARD);
+    expect(asked).toEqual(["casas/1765000000000|", "casas/1766000000000|"]);
+
+    stored.clear();
+    const none = await server.inject({ url: "/casas/k1" });
+    expect(metaTags(none.body).has("og:image")).toBe(false);
+    expect(metaTags(none.body).get("twitter:card")).toBe("summary");
+  });
+
+  it.each([
+    ["a line feed and a tab", "\n\t"],
+    ["a carriage return and DEL", "\r\u007f"],
+    ["next line (C1)", "\u0085"],
+    ["C1 controls", "\u0080\u009b\u009f"],
+    ["the line and paragraph separators", "\u2028\u2029"],
+    ["a NUL and an escape", "\u0000\u001b"],
+  ])("takes %s out of the card's title and description", async (_case, controls) => {
+    const listing: JsonObject = {
+      ...LISTING,
+      tipo: [`Casa${controls}`],
+      direccion: `Av. Juárez #120 col/fracc.Cen${controls}tro CP.34000 Durango${controls},Dgo.`,
+      titulo: `Casa${controls}con jardín`,
+      descripcion: `${controls}Tres${controls}recámaras${controls}`,
+    };
+    const { response, tags } = await pageOf({ k1: listing }, "/casas/k1");
+    const texts = [
+      tags.get("og:title"),
+      tags.get("og:description"),
+      tags.get("twitter:title"),
+      tags.get("og:image:alt"),
+    ];
+    for (const text of texts) expect(text).not.toMatch(/[\p{Cc}\u2028\u2029]/u);
+    expect(tags.get("og:title")).toBe("Casa en venta en Cen tro, Durango");
+    expect(tags.get("og:description")).toBe("$ 1,250,000 MXN · Casa con jardín. Tres recámaras");
+    expect(response.body).toContain("<title>Casa en venta en Cen tro, Durango · Casas MX</title>");
   });
 
   it("keeps a long description to a card's length", async () => {

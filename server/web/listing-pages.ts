@@ -3,15 +3,20 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { isJsonObject } from "../../protocol/json";
 import { isValidKey } from "../../protocol/paths";
+import type { DownloadUrlParts } from "../../protocol/storage-urls";
 import type { DatabaseReader } from "../db/database-module";
-import { genericPreview, type LinkPreview, listingPreview } from "./listing-preview";
+import { coverPhotos, genericPreview, type LinkPreview, listingPreview } from "./listing-preview";
 import { pageWithPreview } from "./preview-tags";
 
 export interface ListingPagesOptions {
   /** The built app, whose index.html every listing page is. */
   appDir: string;
   publicUrl: string;
+  /** The bucket whose photos a card may show. */
+  bucket: string;
   listings: DatabaseReader;
+  /** Whether a photo is stored and not deleted; without it, every photo of our form counts as stored. */
+  holdsPhoto?: (objectPath: string, token: string) => Promise<boolean>;
 }
 
 /**
@@ -23,7 +28,7 @@ export function registerListingPages(app: FastifyInstance, options: ListingPages
   const indexFile = path.join(options.appDir, "index.html");
   app.get<{ Params: { key: string } }>("/casas/:key", async (request, reply) => {
     const { key } = request.params;
-    const preview = previewOf(key, options);
+    const preview = await previewOf(key, options);
     // Read on each request: a new build replaces index.html while the server runs.
     const page = await readFile(indexFile, "utf8");
     return reply
@@ -34,9 +39,20 @@ export function registerListingPages(app: FastifyInstance, options: ListingPages
   });
 }
 
-function previewOf(key: string, options: ListingPagesOptions): LinkPreview | null {
+async function previewOf(key: string, options: ListingPagesOptions): Promise<LinkPreview | null> {
   if (!isValidKey(key)) return null;
   const listing = options.listings.child("casas", key);
   if (!isJsonObject(listing)) return null;
-  return listingPreview(listing, key, options.publicUrl);
+  return listingPreview(listing, key, options, await storedCover(coverPhotos(listing, options), options));
+}
+
+/** The first of the photos that is still stored: a deleted main photo gives way to the gallery's first. */
+async function storedCover(
+  photos: DownloadUrlParts[],
+  options: ListingPagesOptions,
+): Promise<DownloadUrlParts | undefined> {
+  for (const photo of photos) {
+    if (!options.holdsPhoto || (await options.holdsPhoto(photo.objectPath, photo.token))) return photo;
+  }
+  return undefined;
 }

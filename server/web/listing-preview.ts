@@ -1,5 +1,14 @@
 import type { Json, JsonObject } from "../../protocol/json";
 import { formatPrice } from "../../protocol/price-format";
+import {
+  CARD_SIZE,
+  CARD_VERSION,
+  DOWNLOAD_TOKEN_FIELD,
+  type DownloadUrlParts,
+  objectRoute,
+  parseDownloadUrl,
+  VERSION_FIELD,
+} from "../../protocol/storage-urls";
 
 /** What a link preview (a chat app's or a social network's card) shows of a page. */
 export interface LinkPreview {
@@ -7,8 +16,23 @@ export interface LinkPreview {
   description: string;
   /** Absolute address of the page. */
   url: string;
-  /** Absolute address of the picture; the card has none when absent. */
-  image?: string;
+  /** The card's picture; the card has none when absent. */
+  image?: PreviewImage;
+}
+
+export interface PreviewImage {
+  /** Absolute address, always of our own storage. */
+  url: string;
+  width: number;
+  height: number;
+  /** What the picture shows, for those who cannot see it. */
+  alt: string;
+}
+
+/** Where the server is reached and which bucket its photos are in. */
+export interface PreviewSite {
+  publicUrl: string;
+  bucket: string;
 }
 
 export const SITE_NAME = "Casas MX";
@@ -29,20 +53,35 @@ export function genericPreview(publicUrl: string, pagePath = "/"): LinkPreview {
   return { title: SITE_NAME, description: GENERIC_DESCRIPTION, url: `${publicUrl}${pagePath}` };
 }
 
-/** The card of one listing: its kind, what it is offered for and where, its price and its cover photo. */
-export function listingPreview(listing: JsonObject, key: string, publicUrl: string): LinkPreview {
-  const image = coverPhoto(listing, publicUrl);
+/**
+ * Line breaks, tabs and the other control characters (C0, C1, and the line and paragraph
+ * separators) that a record may hold: a card shows one line of plain text.
+ */
+const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/gu;
+
+/**
+ * The card of one listing: its kind, what it is offered for and where, its price, and the card
+ * version of `cover`, one of `coverPhotos`, when given.
+ */
+export function listingPreview(
+  listing: JsonObject,
+  key: string,
+  site: PreviewSite,
+  cover?: DownloadUrlParts,
+): LinkPreview {
+  const title = listingTitle(listing);
+  const image = cover ? cardUrl(cover, site) : undefined;
   return {
-    title: listingTitle(listing),
+    title,
     description: listingDescription(listing),
-    url: `${publicUrl}${listingPath(key)}`,
-    ...(image ? { image } : {}),
+    url: `${site.publicUrl}${listingPath(key)}`,
+    ...(image ? { image: { url: image, ...CARD_SIZE, alt: `Foto: ${title}` } } : {}),
   };
 }
 
 /** For example "Casa en venta en Centro, Mérida". */
 function listingTitle(listing: JsonObject): string {
-  const kind = firstText(listing.tipo) ?? "Inmueble";
+  const kind = oneLine(firstText(listing.tipo) ?? "") || "Inmueble";
   const offer = offeredFor(listing.disponible_para);
   const place = placeOf(listing.direccion);
   return [kind, offer, place ? `en ${place}` : ""].filter((part) => part !== "").join(" ");
@@ -64,19 +103,19 @@ function placeOf(value: Json | undefined): string {
   const parts = STORED_ADDRESS.exec(value);
   const place = parts
     ? [parts[1], parts[2]]
-        .map((part) => part?.trim() ?? "")
+        .map((part) => oneLine(part ?? ""))
         .filter((part) => part !== "")
         .join(", ")
-    : value.trim();
-  return shortened(place.replace(/\s+/g, " "), PLACE_CHARACTERS);
+    : oneLine(value);
+  return shortened(place, PLACE_CHARACTERS);
 }
 
 /** For example "$ 1,250,000 MXN · Casa con jardín. Tres recámaras…", as the listing screen writes the price. */
 function listingDescription(listing: JsonObject): string {
   const price = priceOf(listing.precio);
   const words = [listing.titulo, listing.descripcion]
-    .filter((text): text is string => typeof text === "string" && text.trim() !== "")
-    .map((text) => text.trim().replace(/\s+/g, " "))
+    .map((text) => (typeof text === "string" ? oneLine(text) : ""))
+    .filter((text) => text !== "")
     .join(". ");
   const description = [price, words].filter((part) => part !== "").join(" · ");
   return shortened(description === "" ? GENERIC_DESCRIPTION : description, DESCRIPTION_CHARACTERS);
@@ -90,27 +129,40 @@ function priceOf(value: Json | undefined): string {
   return `$ ${formatPrice(typeof value === "string" ? value.trim() : value)} MXN`;
 }
 
-/** The main photo, else the first of the gallery, as an absolute http(s) address. */
-function coverPhoto(listing: JsonObject, publicUrl: string): string | undefined {
+/**
+ * The photos a listing's card may show, best first: the main photo, then the first of the
+ * gallery, each only when it is one of our own storage's objects. Only our download URL form for
+ * our bucket is taken, and the card's address is made anew from it under the public URL, so no
+ * host that a record names reaches the card.
+ */
+export function coverPhotos(listing: JsonObject, site: PreviewSite): DownloadUrlParts[] {
   const candidates = [
     listing.imagen_principal,
     Array.isArray(listing.images) ? listing.images[0] : undefined,
   ];
-  for (const candidate of candidates) {
-    if (typeof candidate !== "string" || candidate.trim() === "") continue;
-    const url = absoluteUrl(candidate.trim(), publicUrl);
-    if (url) return url;
-  }
-  return undefined;
+  return candidates.flatMap((candidate) => {
+    if (typeof candidate !== "string") return [];
+    const parts = ownPhoto(candidate.trim(), site);
+    return parts ? [parts] : [];
+  });
 }
 
-function absoluteUrl(address: string, publicUrl: string): string | undefined {
-  try {
-    const url = new URL(address, `${publicUrl}/`);
-    return url.protocol === "https:" || url.protocol === "http:" ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
+function ownPhoto(address: string, site: PreviewSite): DownloadUrlParts | null {
+  // A path of our own server is taken as such; "//host/…" names another host and is not.
+  const absolute =
+    address.startsWith("/") && !address.startsWith("//") ? `${site.publicUrl}${address}` : address;
+  const parts = parseDownloadUrl(absolute);
+  return parts && parts.bucket === site.bucket ? parts : null;
+}
+
+function cardUrl(photo: DownloadUrlParts, site: PreviewSite): string {
+  const token = photo.token === "" ? "" : `&${DOWNLOAD_TOKEN_FIELD}=${photo.token}`;
+  return `${site.publicUrl}${objectRoute(photo.bucket, photo.objectPath)}?alt=media${token}&${VERSION_FIELD}=${CARD_VERSION}`;
+}
+
+/** The text on one line: control characters and runs of spaces become one space, trimmed. */
+function oneLine(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, " ").replace(/\s+/g, " ").trim();
 }
 
 function firstText(value: Json | undefined): string | undefined {

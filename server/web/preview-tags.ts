@@ -10,13 +10,17 @@ export function previewTags(preview: LinkPreview): string {
     ["og:title", preview.title],
     ["og:description", preview.description],
     ["og:url", preview.url],
-    ["og:image", preview.image],
+    ["og:image", preview.image?.url],
+    ["og:image:width", preview.image ? String(preview.image.width) : undefined],
+    ["og:image:height", preview.image ? String(preview.image.height) : undefined],
+    ["og:image:alt", preview.image?.alt],
   ];
   const names: Array<[string, string | undefined]> = [
     ["twitter:card", preview.image ? "summary_large_image" : "summary"],
     ["twitter:title", preview.title],
     ["twitter:description", preview.description],
-    ["twitter:image", preview.image],
+    ["twitter:image", preview.image?.url],
+    ["twitter:image:alt", preview.image?.alt],
   ];
   return [
     ...properties.map(([property, content]) => meta("property", property, content)),

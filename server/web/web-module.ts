@@ -26,7 +26,11 @@ const NOT_SERVED = /\.(?:map|br|gz)$/i;
  * Serves the built app, each file in the best encoding the browser takes, and each listing's
  * page with its link preview; puts the security headers on every response of the server.
  */
-export function createWebModule(settings: ServerSettings, listings?: DatabaseReader): ServerModule {
+export function createWebModule(
+  settings: ServerSettings,
+  listings?: DatabaseReader,
+  holdsPhoto?: (objectPath: string, token: string) => Promise<boolean>,
+): ServerModule {
   const headers = securityHeaders(settings, settings.tileUrl ?? DEFAULT_TILE_URL);
   const subresourceHeaders = subresourceSecurityHeaders(headers);
   return {
@@ -45,7 +49,13 @@ export function createWebModule(settings: ServerSettings, listings?: DatabaseRea
       if (existsSync(path.join(settings.appDir, "index.html"))) {
         await serveApp(app, settings.appDir);
         if (listings)
-          registerListingPages(app, { appDir: settings.appDir, publicUrl: settings.publicUrl, listings });
+          registerListingPages(app, {
+            appDir: settings.appDir,
+            publicUrl: settings.publicUrl,
+            bucket: settings.storage.bucket,
+            listings,
+            ...(holdsPhoto ? { holdsPhoto } : {}),
+          });
       } else {
         app.get("/", async (_request, reply) =>
           reply

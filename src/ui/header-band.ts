@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit";
+import { photoSrcset } from "../platform/storage/photo-sources";
 
 export interface HeaderBandOptions {
   /** The picture shown blurred across the band and, round, over its lower edge; none draws a plain band. */
@@ -15,8 +16,8 @@ export interface HeaderBandOptions {
 export function headerBand({ picture, alt = "" }: HeaderBandOptions): TemplateResult {
   return html`<div class="header-band ${picture ? "" : "no-picture"}">
     <div class="header-band-clip">
-      ${picture ? html`<img class="header-band-backdrop" src=${picture} alt="" aria-hidden="true" />` : nothing}
+      ${picture ? html`<img class="header-band-backdrop" src=${picture} srcset=${photoSrcset(picture) ?? nothing} sizes="25vw" alt="" aria-hidden="true" />` : nothing}
     </div>
-    ${picture ? html`<img class="header-band-avatar" src=${picture} alt=${alt} />` : nothing}
+    ${picture ? html`<img class="header-band-avatar" src=${picture} srcset=${photoSrcset(picture) ?? nothing} sizes="75px" alt=${alt} />` : nothing}
   </div>`;
 }

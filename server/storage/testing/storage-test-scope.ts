@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { objectRoute } from "../../../protocol/storage-urls";
 import type { Identity, IdentitySource } from "../../db/connections/identity";
 import { loadSettings, type ServerSettings } from "../../settings";
+import type { ByteStore } from "../byte-store";
 import { createStorageModule, type StorageModule } from "../storage-module";
 
 export interface StorageAnswer {
@@ -29,7 +30,10 @@ export interface StorageTestScope {
   upload(objectPath: string, bytes: Uint8Array, token: string | null): Promise<StorageAnswer>;
   remove(objectPath: string, token: string): Promise<StorageAnswer>;
   /** Fetches a download URL; the bytes are empty when nothing is served. */
-  download(url: string): Promise<{ status: number; bytes: Buffer }>;
+  download(
+    url: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; bytes: Buffer; headers: Record<string, unknown> }>;
   /** Closes the storage and opens it again on the same data folder, as a restart does. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -37,6 +41,8 @@ export interface StorageTestScope {
 
 export interface StorageTestScopeOptions {
   configure?: (settings: ServerSettings) => void;
+  /** Where the photo bytes live; the data folder's own by default. */
+  bytes?: ByteStore;
   /** Fills the data folder before the storage opens it. */
   prepare?: (dataDir: string) => Promise<void> | void;
 }
@@ -71,7 +77,11 @@ export async function openStorageTestScope(options: StorageTestScopeOptions = {}
     resolve: async (token) => sessions.get(token) ?? null,
     isCurrent: (identity) => sessions.get(identity.sessionId) === identity,
   };
-  const open = () => createStorageModule(settings, identities, { now: () => now });
+  const open = () =>
+    createStorageModule(settings, identities, {
+      now: () => now,
+      ...(options.bytes ? { bytes: options.bytes } : {}),
+    });
   let storage = await open();
   let app = await serve(storage);
   const route = (objectPath: string) => objectRoute(settings.storage.bucket, objectPath);
@@ -109,10 +119,11 @@ export async function openStorageTestScope(options: StorageTestScopeOptions = {}
       });
       return answerOf(response);
     },
-    async download(url) {
-      const response = await app.inject({ method: "GET", url: url.slice(ORIGIN.length) });
+    async download(url, headers = {}) {
+      const response = await app.inject({ method: "GET", url: url.slice(ORIGIN.length), headers });
       return {
         status: response.statusCode,
+        headers: response.headers,
         bytes: response.statusCode === 200 ? response.rawPayload : Buffer.alloc(0),
       };
     },

@@ -5,6 +5,11 @@ import type { AppServices } from "../../app/services";
 import { ParallaxDirective } from "../../directives/parallax-directive";
 import { findUserByEmail, USER_LOOKUPS } from "../../model/find-user-by-email";
 import type { CallLogEntry, HouseRecord, NumberOrDigits, UserRecord } from "../../model/records";
+import { photoSrcset, photoVersionUrl } from "../../platform/storage/photo-sources";
+
+/** Width of the version under the header band's blur. */
+const BAND_WIDTH = 640;
+
 import { formatCallDate } from "../../services/format-call-date";
 import { formatCallTime } from "../../services/format-call-time";
 import { atIcon, codeIcon, gearIcon, heartIcon, homeIcon, phoneIcon } from "../../ui/icons";
@@ -152,7 +157,8 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
   override updated(): void {
     const band = this.renderRoot.querySelector<HTMLElement>(".bg");
     const picture = this.user?.profile_picture;
-    const image = picture ? `url(${JSON.stringify(picture)})` : "none";
+    // Blurred across the band: a version of the screen's width is as sharp as the original.
+    const image = picture ? `url(${JSON.stringify(photoVersionUrl(picture, BAND_WIDTH))})` : "none";
     if (band && band.style.backgroundImage !== image) band.style.backgroundImage = image;
   }
 
@@ -251,7 +257,7 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
   private row(casa: KeyedListing) {
     return html`<li class="list-row casa" data-key=${casa.key}>
       <button type="button" class="thumb" aria-label="Ver ${casa.titulo ?? ""}" @click=${() => this.verCasa(casa)}>
-        ${casa.imagen_principal ? html`<img src=${casa.imagen_principal} alt="" loading="lazy" />` : nothing}
+        ${casa.imagen_principal ? html`<img src=${casa.imagen_principal} srcset=${photoSrcset(casa.imagen_principal) ?? nothing} sizes="64px" alt="" loading="lazy" />` : nothing}
       </button>
       <span class="list-row-text">
         <span class="list-row-label">${casa.titulo ?? ""}</span>
@@ -288,7 +294,7 @@ export class ProfilePage extends AppPage<"ProfilePage"> {
       <main class="content flush fill">
         <div class="bg"></div>
         <div class="main-cnt">
-          ${picture ? html`<img class="picture" src=${picture} alt="" />` : html`<div class="picture"></div>`}
+          ${picture ? html`<img class="picture" src=${picture} srcset=${photoSrcset(picture) ?? nothing} sizes="100px" alt="" />` : html`<div class="picture"></div>`}
           <h2 class="name">${user.nombre ?? ""}</h2>
           <section class="card info">
             ${this.infoRow(atIcon, user.email ?? "", "email")}

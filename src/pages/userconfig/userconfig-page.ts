@@ -4,6 +4,7 @@ import type { PageParams } from "../../app/pages";
 import type { AppServices } from "../../app/services";
 import { findUserByEmail, USER_LOOKUPS } from "../../model/find-user-by-email";
 import type { UserRecord } from "../../model/records";
+import { photoSrcset } from "../../platform/storage/photo-sources";
 import { uploadFailureMessage } from "../../platform/storage/upload-failure-message";
 import { theme } from "../../ui/theme";
 import { toolbar } from "../../ui/toolbar";
@@ -168,7 +169,7 @@ export class UserconfigPage extends AppPage<"UserconfigPage"> {
         <div class="stack form">
           <button type="button" class="picture-button" aria-label="Cambiar foto de perfil"
             @click=${() => this.editProfilePhoto()}>
-            ${this.foto_perfil ? html`<img class="foto" src=${this.foto_perfil} alt="" />` : nothing}
+            ${this.foto_perfil ? html`<img class="foto" src=${this.foto_perfil} srcset=${photoSrcset(this.foto_perfil) ?? nothing} sizes="100px" alt="" />` : nothing}
           </button>
           <p class="picture-hint">Toca la foto para cambiarla</p>
           ${this.input("nombre", "Nombre completo", "text")}

@@ -7,6 +7,13 @@ import { findUserByEmail, USER_LOOKUPS } from "../../model/find-user-by-email";
 import type { CallLogEntry, HouseRecord, NumberOrDigits, UserRecord } from "../../model/records";
 import { telLink } from "../../platform/dialer/tel-link";
 import { whatsappNumber } from "../../platform/dialer/whatsapp-number";
+import { contentShareSizes, photoSrcset } from "../../platform/storage/photo-sources";
+
+/** A gallery thumbnail is a third of the content's width, and a little more to be sure. */
+const THUMBNAIL_SHARE = 0.34;
+/** A band's blurred backdrop looks the same from a quarter of its width's pixels. */
+const BLURRED_SHARE = 0.25;
+
 import { uploadFailureMessage } from "../../platform/storage/upload-failure-message";
 import { formatCallDate } from "../../services/format-call-date";
 import { formatCallTime } from "../../services/format-call-time";
@@ -426,7 +433,7 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
       ${
         cover
           ? html`<button type="button" class="photo-button cover-photo" aria-label="Ver la foto principal" @click=${() => this.viewPhoto(cover)}>
-            <img src=${cover} alt="" draggable="false" />
+            <img src=${cover} srcset=${photoSrcset(cover) ?? nothing} sizes=${contentShareSizes(1)} alt="" draggable="false" />
           </button>`
           : nothing
       }
@@ -444,7 +451,7 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
             @pointercancel=${() => this.endPress()}
             @contextmenu=${(event: Event) => this.contextMenu(event, url)}
           >
-            <img src=${url} alt="" draggable="false" />
+            <img src=${url} srcset=${photoSrcset(url) ?? nothing} sizes=${contentShareSizes(THUMBNAIL_SHARE)} alt="" draggable="false" />
           </button>`,
         )}
       </div>
@@ -471,10 +478,10 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
     return html`<section class="owner">
       <div class="header-band">
         <div class="header-band-clip">
-          ${picture ? html`<img class="header-band-backdrop" src=${picture} alt="" />` : nothing}
+          ${picture ? html`<img class="header-band-backdrop" src=${picture} srcset=${photoSrcset(picture) ?? nothing} sizes=${contentShareSizes(BLURRED_SHARE)} alt="" />` : nothing}
         </div>
         <button type="button" class="avatar-button header-band-avatar" aria-label="Ver perfil" @click=${() => this.verPerfil()}>
-          ${picture ? html`<img class="owner-picture" src=${picture} alt="" />` : personIcon}
+          ${picture ? html`<img class="owner-picture" src=${picture} srcset=${photoSrcset(picture) ?? nothing} sizes="84px" alt="" />` : personIcon}
         </button>
       </div>
       <h2 class="owner-name">${owner.nombre ?? ""}</h2>
@@ -522,7 +529,7 @@ export class ViewHousePage extends AppPage<"ViewHousePage"> {
       <main class="content flush">
         <div class="header-band cover-band">
           <div class="header-band-clip">
-            ${casa.imagen_principal ? html`<img class="header-band-backdrop" src=${casa.imagen_principal} alt="" />` : nothing}
+            ${casa.imagen_principal ? html`<img class="header-band-backdrop" src=${casa.imagen_principal} srcset=${photoSrcset(casa.imagen_principal) ?? nothing} sizes=${contentShareSizes(BLURRED_SHARE)} alt="" />` : nothing}
           </div>
           <img class="header-band-avatar" src=${settings.LISTING_AVATAR_IMAGE} alt="" />
         </div>
