@@ -275,13 +275,13 @@ function report(measured: Measured, firstVisit: Measured): BenchResult[] {
       FIRST_MARKERS_TARGET_MS,
     ),
     figure(
-      "start map on a phone (delaying proxy, socket included): 100,000 listings, longest task until the first markers, longest of 3 later visitors",
+      "start map on a phone (delaying proxy, socket included): 100,000 listings, longest task until the first markers (tasks over 50 ms; 0 when none), longest of 3 later visitors",
       "ms",
       measured.longestTaskToMarkersMs,
       LONGEST_TASK_TARGET_MS,
     ),
     figure(
-      "start map on a phone (delaying proxy, socket included): 100,000 listings, longest task in the 5 s after the first markers, longest of 3 later visitors",
+      "start map on a phone (delaying proxy, socket included): 100,000 listings, longest task in the 5 s after the first markers (tasks over 50 ms; 0 when none), longest of 3 later visitors",
       "ms",
       measured.longestTaskAfterMs,
       LONGEST_TASK_TARGET_MS,
