@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { HashQueue } from "../server/auth/hash-queue";
@@ -34,6 +34,15 @@ async function oneHashMs(logN: number): Promise<number> {
     times.push(performance.now() - started);
   }
   return median(times);
+}
+
+/** The peak resident memory of the process that serves: the command's one child, or the command itself. */
+async function peakResidentMiB(commandPid: number): Promise<number> {
+  const children = (await readFile(`/proc/${commandPid}/task/${commandPid}/children`, "utf8")).trim();
+  const pid = children === "" ? commandPid : Number(children.split(" ")[0]);
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const kilobytes = Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? Number.NaN);
+  return kilobytes / 1024;
 }
 
 /**
@@ -87,6 +96,7 @@ export async function run(): Promise<BenchResult[]> {
       }),
     );
     const elapsed = performance.now() - started;
+    const peakMiB = await peakResidentMiB(server.pid);
     latencies.sort((a, b) => a - b);
     const throughput = (signIns * 1000) / elapsed;
     const target = (THROUGHPUT_SHARE_TARGET * places * 1000) / hashMs;
@@ -110,6 +120,11 @@ export async function run(): Promise<BenchResult[]> {
         unit: "sign-ins/s",
         baseline: round(target, 2),
         ratio: round(throughput / target, 2),
+      },
+      {
+        name: `auth: server process's peak resident memory after the sign-ups and the burst, ${places} hashes at once`,
+        value: round(peakMiB),
+        unit: "MiB",
       },
       {
         name: "auth: sign-in latency in the burst, median",
