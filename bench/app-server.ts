@@ -8,6 +8,8 @@ const START_TIMEOUT_MS = 120_000;
 
 export interface AppServer {
   origin: string;
+  /** The process started (which may run the server in a child of its own, for its thread pool). */
+  pid: number;
   close(): Promise<void>;
 }
 
@@ -42,7 +44,7 @@ export async function startAppServer(
   );
   try {
     const origin = await readyOrigin(server, START_TIMEOUT_MS);
-    return { origin, close: () => stopServerProcess(server) };
+    return { origin, pid: server.pid as number, close: () => stopServerProcess(server) };
   } catch (error) {
     await stopServerProcess(server);
     throw error;

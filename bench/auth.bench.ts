@@ -1,72 +1,130 @@
-import { startAuthTestServer } from "../server/auth/testing/auth-test-server";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { HashQueue } from "../server/auth/hash-queue";
+import { createScryptHasher } from "../server/auth/password-hasher";
 import { loadSettings } from "../server/settings";
+import { startAppServer } from "./app-server";
 import type { BenchResult } from "./bench-result";
 
-const SIGN_INS = 24;
-const CONCURRENCY = 12;
+/** Bursts of this many sign-ins per hash at once, from twice as many clients as hashes at once. */
+const SIGN_INS_PER_PLACE = 4;
+const CLIENTS_PER_PLACE = 2;
+const THROUGHPUT_SHARE_TARGET = 0.7;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
 }
 
 const round = (value: number, digits = 1) => Number(value.toFixed(digits));
+const median = (values: number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
 
-/** Sign-in throughput and latency with the production hash and cap, under a burst of requests. */
+/** One password check alone with the production cost, timed in this process: the peer of the burst. */
+async function oneHashMs(logN: number): Promise<number> {
+  const hasher = createScryptHasher(logN, new HashQueue({ concurrency: 1, maxWaiting: 1 }));
+  const stored = await hasher.hash("secreto1");
+  const times: number[] = [];
+  for (let n = 0; n < 3; n++) {
+    const started = performance.now();
+    await hasher.verify("secreto1", stored);
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+/** The peak resident memory of the process that serves: the command's one child, or the command itself. */
+async function peakResidentMiB(commandPid: number): Promise<number> {
+  const children = (await readFile(`/proc/${commandPid}/task/${commandPid}/children`, "utf8")).trim();
+  const pid = children === "" ? commandPid : Number(children.split(" ")[0]);
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const kilobytes = Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? Number.NaN);
+  return kilobytes / 1024;
+}
+
+/**
+ * Sign-in throughput and latency with the production hash, cap and thread pool, the server run as
+ * `npm start` runs it (its own process, the pool sized by its entry), under a burst of requests.
+ */
 export async function run(): Promise<BenchResult[]> {
   const { passwords } = loadSettings({});
-  const server = await startAuthTestServer((settings) => {
-    settings.passwords = passwords;
+  const places = passwords.maxConcurrentHashes;
+  const signIns = SIGN_INS_PER_PLACE * places;
+  const clients = CLIENTS_PER_PLACE * places;
+  const folder = await mkdtemp(path.join(os.tmpdir(), "auth-bench-"));
+  const server = await startAppServer(path.join(folder, "data"), path.join(folder, "no-app"), {
+    // Every account of the burst is made from this one address.
+    SIGNUP_LIMIT_PER_ADDRESS: String(signIns + 8),
+    PASSWORD_HASH_QUEUE: String(signIns + 8),
   });
   try {
     // One account per sign-in of the burst: tries still running count against their account's
     // limit, and a burst of one person's sign-ins is not what a server sees.
     const emailOf = (index: number) => `bench${index}@example.com`;
-    const signIn = async (index: number): Promise<number> => {
-      const started = performance.now();
-      const response = await fetch(`${server.url}/auth/signin`, {
+    const post = (route: string, index: number) =>
+      fetch(`${server.origin}/auth/${route}`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ email: emailOf(index), password: "secreto1" }),
       });
+    const signIn = async (index: number): Promise<number> => {
+      const started = performance.now();
+      const response = await post("signin", index);
       if (!response.ok) throw new Error(`sign-in answered ${response.status}`);
       await response.arrayBuffer();
       return performance.now() - started;
     };
-    for (let index = 0; index < SIGN_INS; index++) {
-      await fetch(`${server.url}/auth/signup`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ email: emailOf(index), password: "secreto1" }),
-      });
-    }
-    const alone = [await signIn(0), await signIn(1), await signIn(2)].sort((a, b) => a - b);
+    await Promise.all(
+      Array.from({ length: signIns }, async (_, index) => {
+        const response = await post("signup", index);
+        if (!response.ok) throw new Error(`sign-up answered ${response.status}`);
+        await response.arrayBuffer();
+      }),
+    );
+    const alone = median([await signIn(0), await signIn(1), await signIn(2)]);
+    const hashMs = await oneHashMs(passwords.scryptLogN);
 
-    const rssBefore = process.memoryUsage().rss;
-    let rssPeak = rssBefore;
-    const sampler = setInterval(() => {
-      rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-    }, 10);
     const latencies: number[] = [];
     let next = 0;
     const started = performance.now();
     await Promise.all(
-      Array.from({ length: CONCURRENCY }, async () => {
-        while (next < SIGN_INS) {
-          latencies.push(await signIn(next++));
-        }
+      Array.from({ length: clients }, async () => {
+        while (next < signIns) latencies.push(await signIn(next++));
       }),
     );
     const elapsed = performance.now() - started;
-    clearInterval(sampler);
+    const peakMiB = await peakResidentMiB(server.pid);
     latencies.sort((a, b) => a - b);
-    const single = percentile(alone, 50);
+    const throughput = (signIns * 1000) / elapsed;
+    const target = (THROUGHPUT_SHARE_TARGET * places * 1000) / hashMs;
+    if (throughput < target)
+      console.warn("auth: the burst's throughput is under 0.7 × hashes at once ÷ one hash");
     return [
-      { name: "auth: hashes at once (cap)", value: passwords.maxConcurrentHashes, unit: "hashes" },
-      { name: "auth: one sign-in alone, median", value: round(single), unit: "ms" },
       {
-        name: `auth: sign-in throughput, ${SIGN_INS} sign-ins from ${CONCURRENCY} clients`,
-        value: round((SIGN_INS * 1000) / elapsed, 2),
+        name: `auth: hashes at once (default on ${os.availableParallelism()} cores, one process)`,
+        value: places,
+        unit: "hashes",
+      },
+      {
+        name: "auth: one password hash alone (scrypt N=2^17), median of 3",
+        value: round(hashMs),
+        unit: "ms",
+      },
+      { name: "auth: one sign-in alone over HTTP, median of 3", value: round(alone), unit: "ms" },
+      {
+        name: `auth: sign-in throughput, server process as npm start runs it, ${signIns} sign-ins from ${clients} clients, against 0.7 × hashes at once ÷ one hash alone`,
+        value: round(throughput, 2),
         unit: "sign-ins/s",
+        baseline: round(target, 2),
+        ratio: round(throughput / target, 2),
+      },
+      {
+        name: `auth: server process's peak resident memory after the sign-ups and the burst, ${places} hashes at once`,
+        value: round(peakMiB),
+        unit: "MiB",
       },
       {
         name: "auth: sign-in latency in the burst, median",
@@ -77,16 +135,12 @@ export async function run(): Promise<BenchResult[]> {
         name: "auth: sign-in latency in the burst, 95th percentile",
         value: round(percentile(latencies, 95)),
         unit: "ms",
-        baseline: round(single),
-        ratio: round(percentile(latencies, 95) / single, 2),
-      },
-      {
-        name: "auth: memory growth during the burst (peak RSS)",
-        value: round((rssPeak - rssBefore) / 2 ** 20),
-        unit: "MiB",
+        baseline: round(alone),
+        ratio: round(percentile(latencies, 95) / alone, 2),
       },
     ];
   } finally {
     await server.close();
+    await rm(folder, { recursive: true, force: true });
   }
 }

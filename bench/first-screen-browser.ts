@@ -1,12 +1,8 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
+import { type DelayingProxyOptions, startDelayingProxy } from "./delaying-proxy";
 
-/** A slow phone link: 400 kbit/s each way, 400 ms round trip. */
-export const SLOW_LINK = {
-  offline: false,
-  latency: 400,
-  downloadThroughput: (400 * 1000) / 8,
-  uploadThroughput: (400 * 1000) / 8,
-};
+/** A slow phone link: 400 kbit/s each way, 400 ms round trip, for the page and its socket alike. */
+export const SLOW_LINK: Omit<DelayingProxyOptions, "target"> = { oneWayDelayMs: 200, bitsPerSecond: 400_000 };
 
 const PHONE = { width: 390, height: 844 };
 
@@ -25,16 +21,18 @@ export function countHeading(listings: number): string {
 }
 
 /**
- * Opens the start screen in a fresh phone tab (empty cache), over the given link or at full
- * speed, and waits until it shows the true count of listings.
+ * Opens the start screen in a fresh phone tab (empty cache), over the given link (a delaying
+ * proxy of its own) or at full speed, and waits until it shows the true count of listings.
  */
 export async function loadFirstScreen(
   browser: Browser,
   url: string,
   listings: number,
-  link: typeof SLOW_LINK | null,
+  linkTo: typeof SLOW_LINK | null,
 ): Promise<FirstScreenLoad> {
-  // No request routing: it would stand between the page and the emulated link.
+  const link = linkTo ? await startDelayingProxy({ target: { port: portOf(url) }, ...linkTo }) : null;
+  const address = link ? `${link.origin}${new URL(url).pathname}` : url;
+  // No request routing: it would stand between the page and the link.
   const context = await browser.newContext({
     viewport: PHONE,
     screen: PHONE,
@@ -47,10 +45,9 @@ export async function loadFirstScreen(
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const scripts = await countScriptBytes(cdp);
-    if (link) await cdp.send("Network.emulateNetworkConditions", link);
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     const started = performance.now();
-    await page.goto(url, { waitUntil: "commit" });
+    await page.goto(address, { waitUntil: "commit" });
     await waitForCount(page, listings);
     const countShownMs = performance.now() - started;
     const scriptBytesAtCount = scripts.total();
@@ -58,7 +55,13 @@ export async function loadFirstScreen(
     return { countShownMs: Math.round(countShownMs), scriptBytesAtCount, scriptBytesInAll: scripts.total() };
   } finally {
     await context.close();
+    await link?.close();
   }
+}
+
+function portOf(url: string): number {
+  const { port, protocol } = new URL(url);
+  return Number(port || (protocol === "https:" ? 443 : 80));
 }
 
 async function waitForCount(page: Page, listings: number): Promise<void> {

@@ -6,16 +6,22 @@ import { launchBrowser, openPhone } from "../e2e/harness/browser";
 import { buildApp } from "../e2e/harness/build-app";
 import { startAppServer } from "./app-server";
 import type { BenchResult } from "./bench-result";
+import { startDelayingProxy } from "./delaying-proxy";
 import { seedListings } from "./start-map-phone-listings";
 
 /**
  * The start screen on a phone: 100,000 listings in the server's data folder, Chromium with its
  * CPU slowed 4× and a 4G link (9 Mbps, 170 ms round trip), from the page's start to the first
- * markers drawn, network and decoding included.
+ * markers drawn, network and decoding included. The link is a delaying proxy between Chromium
+ * and the server, for the page, its scripts and its database socket alike; Chromium's own network
+ * emulation is off, as it does not delay a WebSocket's frames.
  */
 const LISTINGS = 100_000;
 const CPU_SLOWDOWN = 4;
-const LINK = { latency: 170, downloadThroughput: (9_000_000 / 8) | 0, uploadThroughput: (9_000_000 / 8) | 0 };
+const LINK = { oneWayDelayMs: 85, bitsPerSecond: 9_000_000 };
+const ROUND_TRIP_MS = 2 * LINK.oneWayDelayMs;
+/** The mark the listing layer makes when it has drawn its first markers on the map. */
+const FIRST_MARKERS_MARK = "first-markers";
 const FIRST_MARKERS_TARGET_MS = 2000;
 const LONGEST_TASK_TARGET_MS = 100;
 const BYTES_PER_LISTING_TARGET = 15;
@@ -33,37 +39,24 @@ interface WebSocketTraffic {
   documentAt: number | null;
 }
 
-/** Set up before any script of the page runs: long tasks, and when markers are first drawn. */
+/** Set up before any script of the page runs: the long tasks. */
 function watchThePage(): void {
-  const watched = { longTasks: [] as Array<{ start: number; duration: number }>, firstMarkersAt: -1 };
+  const watched = { longTasks: [] as Array<{ start: number; duration: number }> };
   (window as unknown as { benchWatch: typeof watched }).benchWatch = watched;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
       watched.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: "longtask", buffered: true });
-  const drawImage = CanvasRenderingContext2D.prototype.drawImage as (...args: unknown[]) => void;
-  CanvasRenderingContext2D.prototype.drawImage = function (
-    this: CanvasRenderingContext2D,
-    ...args: unknown[]
-  ) {
-    // The listing layer copies its pre-drawn marker onto the map's canvas; the copy inside the
-    // detached sprite canvas is not a marker on screen.
-    if (watched.firstMarkersAt < 0 && this.canvas.isConnected) {
-      watched.firstMarkersAt = 0;
-      // The paint that drew them ends with its task; the markers are on screen from then on.
-      setTimeout(() => {
-        watched.firstMarkersAt = performance.now();
-      });
-    }
-    drawImage.apply(this, args);
-  } as typeof CanvasRenderingContext2D.prototype.drawImage;
 }
+
+/** When the listing layer drew its first markers, in the page's time; -1 before. */
+const FIRST_MARKERS_AT = `performance.getEntriesByName(${JSON.stringify(FIRST_MARKERS_MARK)})[0]?.startTime ?? -1`;
 
 async function throttle(page: Page): Promise<{ session: CDPSession; traffic: WebSocketTraffic }> {
   const session = await page.context().newCDPSession(page);
   await session.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  // For the socket's frames only: the proxy is the link.
   await session.send("Network.enable");
-  await session.send("Network.emulateNetworkConditions", { offline: false, ...LINK });
   const traffic: WebSocketTraffic = { frames: [], firstSentAt: null, documentAt: null };
   session.on("Network.requestWillBeSent", (event) => {
     if (event.type === "Document") traffic.documentAt ??= event.timestamp * 1000;
@@ -115,7 +108,7 @@ async function readPage<T>(session: CDPSession, expression: string): Promise<T> 
 
 async function waitForMarkers(session: CDPSession): Promise<void> {
   const deadline = Date.now() + 120_000;
-  while ((await readPage<number>(session, "window.benchWatch?.firstMarkersAt ?? -1")) <= 0) {
+  while ((await readPage<number>(session, FIRST_MARKERS_AT)) < 0) {
     if (Date.now() > deadline) throw new Error("no markers drawn within 2 minutes");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -131,10 +124,13 @@ async function measure(
   await page.goto(url);
   await waitForMarkers(session);
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  const watched = await readPage<{
-    longTasks: Array<{ start: number; duration: number }>;
-    firstMarkersAt: number;
-  }>(session, "window.benchWatch");
+  const watched = {
+    ...(await readPage<{ longTasks: Array<{ start: number; duration: number }> }>(
+      session,
+      "window.benchWatch",
+    )),
+    firstMarkersAt: await readPage<number>(session, FIRST_MARKERS_AT),
+  };
   const heading = await readPage<string>(
     session,
     `(document.querySelector("my-app")?.shadowRoot?.querySelector("start-page") ??
@@ -174,17 +170,20 @@ function positionFrames(traffic: WebSocketTraffic): WebSocketTraffic["frames"] {
 
 const round = (value: number) => Math.round(value * 10) / 10;
 
-async function visit(browser: Browser, origin: string): Promise<Measured> {
+/** One visitor on a phone of its own, nothing cached, over a link of its own to the server. */
+async function visit(browser: Browser, serverPort: number): Promise<Measured> {
+  const link = await startDelayingProxy({ target: { port: serverPort }, ...LINK });
   const phone = await openPhone(browser);
   try {
     const { session, traffic } = await throttle(phone.page);
-    const measured = await measure(phone.page, session, `${origin}/`, traffic);
+    const measured = await measure(phone.page, session, `${link.origin}/`, traffic);
     if (measured.heading !== `¡Existen ${LISTINGS} casas en venta!`) {
       throw new Error(`the start screen says «${measured.heading}»`);
     }
     return measured;
   } finally {
     await phone.close();
+    await link.close();
   }
 }
 
@@ -200,9 +199,10 @@ export async function run(): Promise<BenchResult[]> {
     try {
       // The first visitor after a start waits for the server to build the positions frame;
       // every later one, on a phone of its own with nothing cached, finds it built.
-      const first = await visit(browser, server.origin);
+      const port = Number(new URL(server.origin).port);
+      const first = await visit(browser, port);
       const later: Measured[] = [];
-      for (let i = 0; i < LATER_VISITORS; i++) later.push(await visit(browser, server.origin));
+      for (let i = 0; i < LATER_VISITORS; i++) later.push(await visit(browser, port));
       return report(typicalOf(later), first);
     } finally {
       await server.close();
@@ -232,7 +232,7 @@ function typicalOf(visits: Measured[]): Measured {
 
 function report(measured: Measured, firstVisit: Measured): BenchResult[] {
   const perListing = measured.bytesToMarkers / LISTINGS;
-  const linkMs = (measured.positionFrameBytes * 1000) / LINK.downloadThroughput;
+  const linkMs = (measured.positionFrameBytes * 8 * 1000) / LINK.bitsPerSecond;
   console.log(
     `start map phone: first visitor: the positions frame ${round(firstVisit.positionFrameTransferMs)} ms ` +
       `after the page's first request on its socket`,
@@ -243,8 +243,11 @@ function report(measured: Measured, firstVisit: Measured): BenchResult[] {
       `${round(measured.positionFrameTransferMs)} ms after that (${round(linkMs)} ms at 9 Mbps alone), ` +
       `its first block ${round(measured.firstPartTransferMs)} ms after that request`,
   );
-  // Throttling that left the socket alone would deliver the frame faster than the link allows.
-  if (measured.positionFrameTransferMs < linkMs)
+  // A link that left the socket alone would answer sooner than a round trip, or faster than its rate.
+  if (
+    measured.firstPartTransferMs < ROUND_TRIP_MS ||
+    measured.positionFrameTransferMs < linkMs + ROUND_TRIP_MS
+  )
     console.warn("start map phone: the 4G link did not shape the socket");
   if (measured.firstMarkersMs > FIRST_MARKERS_TARGET_MS)
     console.warn("start map phone: first markers later than 2 s");
@@ -260,31 +263,31 @@ function report(measured: Measured, firstVisit: Measured): BenchResult[] {
   });
   return [
     figure(
-      "start map on a phone (4× slower CPU, 4G 9 Mbps 170 ms): 100,000 listings, page start to first markers drawn, median of 3 later visitors",
+      "start map on a phone (4× slower CPU, 4G through a delaying proxy: 9 Mbps, 85 ms each way, socket included): 100,000 listings, page start to first markers drawn (the layer's mark), median of 3 later visitors",
       "ms",
       measured.firstMarkersMs,
       FIRST_MARKERS_TARGET_MS,
     ),
     figure(
-      "start map on a phone: 100,000 listings, page start to first markers drawn, first visitor after the server started (frame built while it waits)",
+      "start map on a phone (delaying proxy, socket included): 100,000 listings, page start to first markers drawn (the layer's mark), first visitor after the server started (frame built while it waits)",
       "ms",
       firstVisit.firstMarkersMs,
       FIRST_MARKERS_TARGET_MS,
     ),
     figure(
-      "start map on a phone: 100,000 listings, longest task until the first markers, longest of 3 later visitors",
+      "start map on a phone (delaying proxy, socket included): 100,000 listings, longest task until the first markers (tasks over 50 ms; 0 when none), longest of 3 later visitors",
       "ms",
       measured.longestTaskToMarkersMs,
       LONGEST_TASK_TARGET_MS,
     ),
     figure(
-      "start map on a phone: 100,000 listings, longest task in the 5 s after the first markers (list of titles), longest of 3 later visitors",
+      "start map on a phone (delaying proxy, socket included): 100,000 listings, longest task in the 5 s after the first markers (tasks over 50 ms; 0 when none), longest of 3 later visitors",
       "ms",
       measured.longestTaskAfterMs,
       LONGEST_TASK_TARGET_MS,
     ),
     figure(
-      "start map on a phone: 100,000 listings, database bytes received until the positions arrived, per listing",
+      "start map on a phone (delaying proxy, socket included): 100,000 listings, database bytes received until the positions arrived, per listing",
       "bytes",
       perListing,
       BYTES_PER_LISTING_TARGET,

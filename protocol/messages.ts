@@ -47,7 +47,8 @@ export type ClientMessage =
    * `snap-frame` and then the binary frame), or `err`. With `key`, only that child is read: the
    * snapshot holds it, or nothing when it does not exist (or does not match the query). With
    * `byName`, `key` is a name a short-named snapshot gave: the child of that key, else the one
-   * whose key begins with it; the snapshot holds it under its whole key.
+   * whose key begins with it; the snapshot holds it under its whole key. When several keys begin
+   * with it, the read is refused (`ambiguous-name`) rather than answered with any one of them.
    */
   | { t: "get"; id: number; node: NodeName; query: Query; key?: string; byName?: true }
   /** Subscribes to a node. Answered with a snapshot (as for `get`, with `sid`), then `delta` messages. */
@@ -73,6 +74,8 @@ export type ErrorCode =
   | "permission-denied"
   | "unauthenticated"
   | "not-found"
+  /** A read by a short name that several children's keys now begin with: read by the whole key. */
+  | "ambiguous-name"
   | "too-large"
   | "internal";
 

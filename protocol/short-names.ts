@@ -8,6 +8,8 @@ import { KEY_LENGTH } from "./keys";
  * characters when the copy holds none under the whole key. So that one child is never taken for
  * another, a change of a child comes with the whole value of every other child whose key begins
  * with the same characters (`nameGroups` on the server): the copy then names them all in full.
+ * A read by a short name that several keys begin with by then is refused, not answered with one
+ * of them: only the copy that gave the name knows which it stood for, once it has heard of them.
  */
 export const SHORT_NAME_LENGTH = 8;
 

@@ -1,7 +1,13 @@
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { loadSettings, SettingsError } from "./settings";
+import {
+  defaultHashConcurrency,
+  loadSettings,
+  SettingsError,
+  THREAD_POOL_HEADROOM,
+  threadPoolSizeFor,
+} from "./settings";
 
 describe("server settings", () => {
   it("run on one machine with nothing set", () => {
@@ -197,6 +203,41 @@ describe("server settings", () => {
       expect(() => loadSettings({ WORKERS: value })).toThrow(
         `WORKERS=${JSON.stringify(value)}: expected a whole number from 1 to 256, or auto`,
       );
+    });
+  });
+
+  describe("of password hashing", () => {
+    it.each([
+      { cores: 1, processes: 1, hashes: 1 },
+      { cores: 2, processes: 1, hashes: 1 },
+      { cores: 4, processes: 1, hashes: 3 },
+      { cores: 15, processes: 1, hashes: 14 },
+      // Processes sharing the machine share its cores.
+      { cores: 15, processes: 3, hashes: 4 },
+      { cores: 15, processes: 15, hashes: 1 },
+      { cores: 4, processes: 8, hashes: 1 },
+    ])(
+      "compute $hashes at once per process on $cores cores in $processes processes",
+      ({ cores, processes, hashes }) => {
+        expect(defaultHashConcurrency(cores, processes)).toBe(hashes);
+      },
+    );
+
+    it("compute a hash on every core but one by default, on the embedded database whatever WORKERS says", () => {
+      const hashes = Math.max(1, os.availableParallelism() - 1);
+      expect(loadSettings({}).passwords.maxConcurrentHashes).toBe(hashes);
+      expect(loadSettings({ WORKERS: "4" }).passwords.maxConcurrentHashes).toBe(hashes);
+      expect(
+        loadSettings({ WORKERS: "4", DATABASE_URL: "postgres://localhost/casas" }).passwords
+          .maxConcurrentHashes,
+      ).toBe(Math.max(1, Math.floor((os.availableParallelism() - 1) / 4)));
+      expect(loadSettings({ PASSWORD_HASH_CONCURRENCY: "5" }).passwords.maxConcurrentHashes).toBe(5);
+    });
+
+    it("size the thread pool to the hashes and a few threads for files, compression and photos", () => {
+      expect(threadPoolSizeFor(1)).toBe(1 + THREAD_POOL_HEADROOM);
+      expect(threadPoolSizeFor(14)).toBe(14 + THREAD_POOL_HEADROOM);
+      expect(threadPoolSizeFor(2000)).toBe(1024);
     });
   });
 

@@ -245,12 +245,21 @@ function originOnly(text: string): string | null {
 }
 
 /**
- * Hashes run on libuv's thread pool (4 threads unless configured), which file access shares:
- * one thread is left to the rest of the server.
+ * Password hashes at once in each process: every core but one, the one that serves connections,
+ * shared among the server's processes (each holds 128·N·r bytes per hash while it runs).
  */
-function defaultHashConcurrency(): number {
-  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  return Math.max(1, Math.min(os.availableParallelism(), pool) - 1);
+export function defaultHashConcurrency(cores = os.availableParallelism(), processes = 1): number {
+  return Math.max(1, Math.floor((cores - 1) / Math.max(1, processes)));
+}
+
+/** Threads of libuv's pool beside the hashes: file access, compression and photo resizing use it too. */
+export const THREAD_POOL_HEADROOM = 4;
+/** The most threads libuv's pool takes. */
+const MAX_THREAD_POOL = 1024;
+
+/** `UV_THREADPOOL_SIZE` for a process that computes this many hashes at once. */
+export function threadPoolSizeFor(hashConcurrency: number): number {
+  return Math.min(MAX_THREAD_POOL, hashConcurrency + THREAD_POOL_HEADROOM);
 }
 
 export function loadSettings(env: Env = process.env): ServerSettings {
@@ -260,6 +269,10 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   const host = read.text("HOST", "127.0.0.1");
   const dataDir = path.resolve(read.text("DATA_DIR", "./data"));
   const displayHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  const databaseUrl = read.postgresUrl("DATABASE_URL");
+  const workers = read.processes("WORKERS", MAX_WORKERS);
+  // Without PostgreSQL the server runs as one process, whatever WORKERS says.
+  const processes = databaseUrl === "" ? 1 : workers;
   const settings: ServerSettings = {
     port,
     host,
@@ -270,8 +283,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     ),
     appDir: path.resolve(read.text("APP_DIR", "./dist/app")),
     tileUrl: read.url("APP_TILE_URL", DEFAULT_TILE_URL),
-    databaseUrl: read.postgresUrl("DATABASE_URL"),
-    workers: read.processes("WORKERS", MAX_WORKERS),
+    databaseUrl,
+    workers,
     sampleData: read.flag("SAMPLE_DATA", true),
     production,
     logLevel: read.choice("LOG_LEVEL", LOG_LEVELS, "info"),
@@ -293,7 +306,12 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     },
     passwords: {
       scryptLogN: read.integer("PASSWORD_SCRYPT_LOG_N", 17, production ? 17 : 10, 20),
-      maxConcurrentHashes: read.integer("PASSWORD_HASH_CONCURRENCY", defaultHashConcurrency(), 1, 64),
+      maxConcurrentHashes: read.integer(
+        "PASSWORD_HASH_CONCURRENCY",
+        defaultHashConcurrency(os.availableParallelism(), processes),
+        1,
+        64,
+      ),
     },
     accountLimits: {
       signUpsPerAddress: read.integer("SIGNUP_LIMIT_PER_ADDRESS", 10, 1, 100_000),

@@ -26,6 +26,26 @@ describe("password hashing", () => {
     expect(await hasher.verify("contraseña", stored.replace(/\$[^$]+$/, "$AAAA"))).toBe(false);
   });
 
+  it("checks a burst of sign-ins side by side: as many at once as its queue allows, each as fast as one alone", async () => {
+    // Within the four threads libuv's pool has when nothing sizes it, as in a test process.
+    const concurrency = 3;
+    const hasher = createScryptHasher(13, new HashQueue({ concurrency, maxWaiting: 64 }));
+    const stored = await hasher.hash("secreto1");
+    const timed = async (work: () => Promise<unknown>) => {
+      const started = performance.now();
+      await work();
+      return performance.now() - started;
+    };
+    const alone: number[] = [];
+    for (let n = 0; n < 5; n++) alone.push(await timed(() => hasher.verify("secreto1", stored)));
+    const oneHashMs = alone.sort((a, b) => a - b)[2] as number;
+    const burst = 8 * concurrency;
+    const elapsed = await timed(() =>
+      Promise.all(Array.from({ length: burst }, () => hasher.verify("secreto1", stored))),
+    );
+    expect(burst / elapsed).toBeGreaterThanOrEqual((0.7 * concurrency) / oneHashMs);
+  });
+
   it("gives a placeholder of the real form and cost that no password matches", async () => {
     const hasher = createScryptHasher(10, queue());
     const placeholder = hasher.placeholder();

@@ -10,7 +10,7 @@ import { freePort } from "../testing/free-port";
 import { createTestDatabase } from "../testing/test-database";
 import { jsonRequestHead, openRawHttp } from "./testing/raw-http";
 import { runScript } from "./testing/run-script";
-import { type ServerProcess, startServerProcess } from "./testing/server-process";
+import { type ServerProcess, servingPid, startServerProcess } from "./testing/server-process";
 
 const database = await createTestDatabase();
 afterAll(() => database?.drop());
@@ -255,7 +255,8 @@ describe("WORKERS=2 on the embedded database", () => {
       "WORKERS=2: running one process, as the embedded database (no DATABASE_URL) is one process's own\n",
     );
     expect(await healthOnNewConnection(server.url)).toBe(200);
-    await vi.waitFor(() => expect([...answeredBy(server)]).toEqual([server.child.pid]));
+    const serving = await servingPid(server);
+    await vi.waitFor(() => expect([...answeredBy(server)]).toEqual([serving]));
     expect(server.output()).not.toMatch(/^Worker /m);
   });
 });

@@ -7,6 +7,7 @@ const EVERY_CODE: Record<ErrorCode, true> = {
   "permission-denied": true,
   unauthenticated: true,
   "not-found": true,
+  "ambiguous-name": true,
   "too-large": true,
   internal: true,
 };

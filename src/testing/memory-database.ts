@@ -1,3 +1,4 @@
+import type { KeyGenerator } from "../../protocol/keys";
 import type { DatabaseAdmin } from "../../server/db/database-module";
 import { createDatabaseEngine } from "../../server/db/engine/engine";
 import { MemoryTreeStore } from "../../server/db/stores/memory-tree-store";
@@ -20,8 +21,8 @@ export interface TestIdentities {
 export interface MemoryDatabase {
   db: Database;
   identities: TestIdentities;
-  /** Another app's client on the same engine (signed in with `token` when given). */
-  connect(token?: string): Database;
+  /** Another app's client on the same engine (signed in with `token` when given, making its keys with `keys`). */
+  connect(token?: string, keys?: KeyGenerator): Database;
   /** The server's own access to the tree, outside the rules: seeds records in one step. */
   admin: DatabaseAdmin;
   /** Cuts every connection at once, as a network failure would; the clients reconnect by themselves. */
@@ -47,9 +48,10 @@ export async function createMemoryDatabase(options: MemoryDatabaseOptions = {}):
   const engine = await createDatabaseEngine({ store: new MemoryTreeStore(), identities });
   const pipe = createDatabasePipe(engine);
   const clients: BrowserDatabase[] = [];
-  const connect = (token?: string): Database => {
+  const connect = (token?: string, keys?: KeyGenerator): Database => {
     const client = createBrowserDatabase({
       url: "memory://db",
+      ...(keys ? { keys } : {}),
       transport: pipe.transport,
       readTimeoutMs: options.readTimeoutMs ?? 1000,
       reconnectMinMs: 2,

@@ -36,6 +36,10 @@ function refused(refusal: Refusal): WriteResult {
 const NOT_FOUND = refuse("not-found", "El registro no existe.");
 const TOO_LARGE = refuse("too-large", "El registro es demasiado grande.");
 const KEY_TAKEN = refuse("permission-denied", "Ya existe otro registro con esta clave.");
+const AMBIGUOUS_NAME = refuse(
+  "ambiguous-name",
+  "Varios registros comparten ese nombre corto: léelo por su clave completa.",
+);
 
 function invalidRecord(problem: string): Refusal {
   return refuse("invalid-record", `El registro no es válido: ${problem}.`);
@@ -197,7 +201,9 @@ export class TreeEngine {
   ): { frame: string | BinarySnapshot | PendingSnapshot } | Refusal {
     const refusal = RULES[node].read(identity, query) ?? unknownProjectedField(node, query.fields);
     if (refusal) return refusal;
-    const child = key !== undefined && byName ? (this.tree[node].keyNamed(key) ?? key) : key;
+    const named = key !== undefined && byName ? this.tree[node].keyNamed(key) : key;
+    if (named === null) return AMBIGUOUS_NAME;
+    const child = named ?? key;
     const scope = {
       matches: matcherFor(query.equalTo),
       ...(query.fields ? { fields: query.fields } : {}),

@@ -1,7 +1,6 @@
 import { promisify } from "node:util";
 import { deflate, deflateSync } from "node:zlib";
 import type { JsonObject } from "../../../protocol/json";
-import { compareKeys } from "../../../protocol/order";
 import { NODE_NAMES, type NodeName } from "../../../protocol/paths";
 import { encodeColumnarBlock, SNAPSHOT_FRAME_VERSION } from "../../../protocol/snapshot-frame";
 import type { ChildNews } from "../frames/delta-frames";
@@ -176,11 +175,15 @@ export class NodeTree {
     return this.names.keysLike(key);
   }
 
-  /** The key a short name stands for: the name itself when it is a key, else the first key that begins with it. */
-  keyNamed(name: string): string | undefined {
+  /**
+   * The key a short name stands for: the name itself when it is a key, else the one key that
+   * begins with it; undefined when none does, null when several do (the name then stood for one
+   * of them in some copy, and only that copy knows which).
+   */
+  keyNamed(name: string): string | undefined | null {
     if (this.get(name)) return name;
     const named = this.keysLike(name).filter((key) => key.startsWith(name));
-    return named.sort(compareKeys)[0];
+    return named.length > 1 ? null : named[0];
   }
 
   /**

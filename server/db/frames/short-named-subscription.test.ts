@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../../protocol/json";
+import { KeyGenerator } from "../../../protocol/keys";
 import type { Change } from "../../../protocol/messages";
 import { OrderedChildren } from "../../../src/platform/database/ordered-children";
 import { readSnapshotFrame } from "../../../src/platform/database/read-snapshot-frame";
@@ -35,18 +36,33 @@ const listing = (n: number): JsonObject => ({
 });
 
 let nextId = 100;
+/** A frame of many thousand listings takes a while to build. */
+const FRAME_WAIT = { timeout: 10_000 };
 
 // A small node, still sent as a frame by default: the frame is where names are short.
 async function withListings(keys: readonly string[], compressSnapshotAbove = 200) {
-  const started = await startPipeEngine({ compressSnapshotAbove });
+  // Setting up many thousand listings from one connection is no flood to refuse.
+  const started = await startPipeEngine({ compressSnapshotAbove, ...(keys.length > 100 ? UNBOUNDED : {}) });
   engine = started.engine;
   const ana = started.open(started.identities.tokenFor(ANA));
   keys.forEach((key, n) => {
     ana.send({ t: "add", id: nextId++, node: "casas", key, value: listing(n) });
   });
   await settle(20);
+  await vi.waitFor(() => expect(ana.peer.messages().length).toBeGreaterThanOrEqual(keys.length), FRAME_WAIT);
   return { ...started, ana };
 }
+
+const UNBOUNDED = {
+  opsPerSecond: 1e9,
+  burst: 1e9,
+  bytesPerSecond: 1e12,
+  byteBurst: 1e12,
+  workMsPerSecond: 1e9,
+  workBurstMs: 1e9,
+  maxQueuedMessages: 1e9,
+  maxQueuedBytes: 1e12,
+};
 
 /** The subscriber's copy, made by the app's own client code from the frame and every delta after it. */
 async function copyOf(subscriber: PipeClient): Promise<Array<[string, JsonObject]>> {
@@ -55,7 +71,7 @@ async function copyOf(subscriber: PipeClient): Promise<Array<[string, JsonObject
     const [first, ...rest] = subscriber.peer.frames;
     announce = JSON.parse(first as string);
     expect(rest.length).toBeGreaterThanOrEqual(announce.parts ?? 1);
-  });
+  }, FRAME_WAIT);
   const [, ...rest] = subscriber.peer.frames;
   const parts = rest.slice(0, announce.parts ?? 1) as Uint8Array[];
   const { children } = await readSnapshotFrame(Buffer.concat(parts), { id: 1 });
@@ -170,6 +186,23 @@ describe("a subscription whose children are named short", () => {
     ]);
   });
 
+  it("refuses a read by a short name that several keys now begin with, and names none of them", async () => {
+    const { open, ana } = await withListings([A, B1, B2, C], 64 * 1024);
+    ana.send({ t: "add", id: nextId++, node: "casas", key: A_BEFORE, value: listing(9) });
+    await settle(20);
+    const reader = open();
+    reader.send({ t: "get", id: 1, node: "casas", query: {}, key: A.slice(0, 8), byName: true });
+    reader.send({ t: "get", id: 2, node: "casas", query: {}, key: B1.slice(0, 8), byName: true });
+    reader.send({ t: "get", id: 3, node: "casas", query: {}, key: A, byName: true });
+    await vi.waitFor(() => expect(reader.peer.messages()).toHaveLength(3));
+    const [first, second, third] = reader.peer.messages() as Array<Record<string, unknown>>;
+    for (const refusal of [first, second]) {
+      expect(refusal).toMatchObject({ t: "err", code: "ambiguous-name" });
+      expect(refusal?.message).toMatch(/clave completa/);
+    }
+    expect(third).toEqual({ t: "snap", id: 3, children: [[A, listing(0)]] });
+  });
+
   it.each([
     { as: "without fields", query: { shortKeys: true } },
     { as: "in another order", query: { ...SHORT, orderBy: "precio" } },
@@ -183,4 +216,64 @@ describe("a subscription whose children are named short", () => {
     expect(subscriber.peer.messages()[0]).toMatchObject({ t: "err", id: 1, code: "invalid-message" });
     expect((subscriber.peer.messages()[0] as { message: string }).message).toMatch(/nombres cortos/);
   });
+});
+
+describe("short names where one millisecond holds many listings", () => {
+  /** Where the blocks of a projected frame end: its first blocks are smaller, then 8,192 children each. */
+  const BLOCK_EDGES = [2048, 2048 + 4096, 2048 + 4096 + 8192];
+  const BURST = 6;
+  const LISTINGS = (BLOCK_EDGES.at(-1) as number) + 2000;
+  const START = Date.UTC(2026, 5, 1);
+
+  /**
+   * Keys a millisecond apart, except a burst made in one millisecond across each block's edge
+   * (three before it, three after it).
+   */
+  function keysWithBursts(): { keys: string[]; burstAt: number[] } {
+    const burstAt = BLOCK_EDGES.map((edge) => edge - BURST / 2);
+    let now = START;
+    const generator = new KeyGenerator(() => now);
+    const keys: string[] = [];
+    for (let i = 0; i < LISTINGS; i++) {
+      const inBurst = burstAt.some((start) => i > start && i < start + BURST);
+      if (!inBurst) now += 1;
+      keys.push(generator.next());
+    }
+    return { keys, burstAt };
+  }
+
+  it("names every listing of a burst whole on both sides of a block's edge, and each lone one short", async () => {
+    const { keys, burstAt } = keysWithBursts();
+    const { open } = await withListings(keys);
+    const copy = await copyOf(subscribe(open));
+    expect(copy.map(([name]) => name)).toEqual(
+      keys.map((key, i) => {
+        const inBurst = burstAt.some((start) => i >= start && i < start + BURST);
+        return inBurst ? key : key.slice(0, 8);
+      }),
+    );
+    expectTrueCopy(copy, await nodeNow(open));
+  }, 30_000);
+
+  it("keeps a listing held under its short name apart from one of its millisecond added before it", async () => {
+    const { keys } = keysWithBursts();
+    const { open, ana } = await withListings(keys);
+    const subscriber = subscribe(open);
+    // A lone listing just after a block's edge, and one made later in its millisecond that sorts first.
+    const held = keys[(BLOCK_EDGES[1] as number) + 5] as string;
+    const before = `${held.slice(0, 8)}000000000000`;
+    expect((await copyOf(subscriber)).map(([name]) => name)).toContain(held.slice(0, 8));
+    ana.send({ t: "add", id: nextId++, node: "casas", key: before, value: listing(1) });
+    await settle(20);
+    const copy = await copyOf(subscriber);
+    expect(copy.map(([name]) => name).filter((name) => name.startsWith(held.slice(0, 8)))).toEqual([
+      before,
+      held,
+    ]);
+    expectTrueCopy(copy, await nodeNow(open));
+    const reader = open();
+    reader.send({ t: "get", id: 1, node: "casas", query: {}, key: held.slice(0, 8), byName: true });
+    await vi.waitFor(() => expect(reader.peer.messages()).toHaveLength(1));
+    expect(reader.peer.messages()[0]).toMatchObject({ t: "err", code: "ambiguous-name" });
+  }, 30_000);
 });

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -45,4 +46,17 @@ export function startServerProcess(
     child.stderr?.on("data", read);
     exited.then((code) => reject(new Error(`the server exited with ${code} before it listened:\n${output}`)));
   });
+}
+
+/**
+ * The process that serves: the one the command started for its thread pool (Linux lists a
+ * process's children under /proc), or the command's own when the environment sized the pool.
+ */
+export async function servingPid(server: ServerProcess): Promise<number> {
+  const pid = server.child.pid as number;
+  const children = (await readFile(`/proc/${pid}/task/${pid}/children`, "utf8")).trim();
+  if (children === "") return pid;
+  const [first, ...others] = children.split(" ");
+  if (others.length > 0) throw new Error(`the command started ${others.length + 1} processes`);
+  return Number(first);
 }

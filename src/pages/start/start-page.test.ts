@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { keyTime } from "../../../protocol/keys";
+import { KeyGenerator, keyTime } from "../../../protocol/keys";
 import { DatabaseSnapshot } from "../../model/database-snapshot";
 import type { HouseRecord } from "../../model/records";
 import { publishListings } from "../../testing/publish-listings";
@@ -549,6 +549,40 @@ describe("start screen: positions first, the whole listing on a tap", () => {
       perfil: 0,
     });
     expect(platform.addressBar.path()).toBe(`/casas/${key}`);
+  });
+
+  it("opens the tapped listing, not one of its millisecond that sorts first, added just before the tap", async () => {
+    await publish(...Array.from({ length: 400 }, (_, n) => listing(`Casa ${n}`, { latitud: 19 + n / 1000 })));
+    // Two sellers' keys made in one millisecond, a minute from now: the later one sorts first.
+    const moment = Date.now() + 60_000;
+    const sellerAt = (digit: number) =>
+      publishListings(
+        platform.database.connect(
+          platform.database.identities.tokenFor(SELLER),
+          new KeyGenerator(
+            () => moment,
+            (count) => Array(count).fill(digit),
+          ),
+        ),
+        [listing(digit === 0 ? "Casa nueva" : "Casa tocada", { latitud: 18 + digit / 100 })],
+      );
+    const [tapped] = await sellerAt(32);
+    await openStart();
+    const name = (tapped as string).slice(0, 8);
+    expect(shownIds()).toContain(name);
+    platform.database.holdReplies(true);
+    const other = sellerAt(0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    platform.map.lastMap().tapListing(name);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    platform.database.holdReplies(false);
+    await other;
+    await vi.waitUntil(() => platform.ui.nav.entries().length > 1, { timeout: 3000 });
+    expect(platform.ui.nav.entries().at(-1)?.params).toStrictEqual({
+      id: listing("Casa tocada", { latitud: 18.32 }),
+      perfil: 0,
+    });
+    expect(platform.addressBar.path()).toBe(`/casas/${tapped}`);
   });
 
   it("says so and opens nothing when the tapped listing was removed meanwhile", async () => {

@@ -23,6 +23,9 @@ import { webSocketTransport } from "./websocket-transport";
 
 export const NO_CONNECTION_MESSAGE = "No hay conexión con el servidor.";
 export const CLOSED_MESSAGE = "La conexión con la base de datos se cerró.";
+/** The server's refusal of a short name that several keys now begin with. */
+const AMBIGUOUS_NAME = "ambiguous-name";
+export const AMBIGUOUS_NAME_MESSAGE = "No se pudo saber a qué registro se refiere ese nombre corto.";
 
 export interface BrowserDatabaseOptions {
   /** The server's database socket, for example ws://127.0.0.1:8080/db. */
@@ -118,6 +121,8 @@ class BrowserDatabaseClient implements BrowserDatabase {
   private readonly readTimeoutMs: number;
   private readonly pending = new Map<number, PendingRequest>();
   private readonly subscriptions = new Map<number, SubscriptionState>();
+  /** Reads by a short name waiting for a copy to learn the name's whole key. */
+  private readonly learning = new Set<() => void>();
   /** Requests of the current connection that are not resent: its opening `auth` and its `sub`s. */
   private readonly setupRequests = new Map<number, { sid?: number; token?: string | null }>();
   private token: string | null = null;
@@ -155,9 +160,62 @@ class BrowserDatabaseClient implements BrowserDatabase {
     return child?.key === key ? child.value : null;
   }
 
+  /**
+   * A name a copy has since learnt the whole key of is read by that key. Otherwise the server
+   * answers for the name only while one key begins with it; when several do, the copy that gave
+   * the name is about to hear of them all, and the read waits for it to learn which one it meant.
+   */
   async readNamed<V = JsonObject>(node: NodeName, name: string): Promise<SnapshotChild<V> | null> {
-    const child = await this.readOne<V>(node, name, true);
+    const known = this.learntKey(node, name);
+    if (known !== undefined) return this.readWhole<V>(node, known);
+    let child: SnapshotChild<V> | undefined;
+    try {
+      child = await this.readOne<V>(node, name, true);
+    } catch (error) {
+      if (!(error instanceof DatabaseError) || error.code !== AMBIGUOUS_NAME) throw error;
+      return this.readWhole<V>(node, await this.whenLearnt(node, name));
+    }
+    // The news that named the child in full may have come before the answer.
+    const learnt = this.learntKey(node, name);
+    if (learnt !== undefined && learnt !== child?.key) return this.readWhole<V>(node, learnt);
     return child?.key.startsWith(name) ? child : null;
+  }
+
+  private async readWhole<V>(node: NodeName, key: string): Promise<SnapshotChild<V> | null> {
+    const child = await this.readOne<V>(node, key, false);
+    return child?.key === key ? child : null;
+  }
+
+  /** The whole key a subscription's copy of the node has learnt for a short name it gave. */
+  private learntKey(node: NodeName, name: string): string | undefined {
+    for (const state of this.subscriptions.values()) {
+      const key = state.node === node ? state.children.wholeKeyOf(name) : undefined;
+      if (key !== undefined) return key;
+    }
+    return undefined;
+  }
+
+  /** Settles once a copy learns the name's whole key, or fails after the read timeout. */
+  private whenLearnt(node: NodeName, name: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const key = this.learntKey(node, name);
+        if (key === undefined) return;
+        stop();
+        resolve(key);
+      };
+      const timer = setTimeout(() => {
+        stop();
+        reject(new DatabaseError(AMBIGUOUS_NAME, AMBIGUOUS_NAME_MESSAGE));
+      }, this.readTimeoutMs);
+      const stop = () => {
+        clearTimeout(timer);
+        this.learning.delete(check);
+      };
+      this.learning.add(check);
+      // The news may have come with the refusal, or before it.
+      check();
+    });
   }
 
   /** The one child a read by key (or by a name that may be short) answers with, if any. */
@@ -586,6 +644,7 @@ class BrowserDatabaseClient implements BrowserDatabase {
           return;
         }
         deliver(state, state.children.snapshot(), COMPLETE);
+        for (const check of [...this.learning]) check();
         break;
       }
       case "session-ended":

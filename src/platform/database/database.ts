@@ -56,7 +56,9 @@ export interface Database {
   readChild<V = JsonObject>(node: NodeName, key: string): Promise<V | null>;
   /**
    * The whole record a child's name in a snapshot stands for (its key, or a short name: see
-   * `ReadQuery.shortKeys`), with its whole key; null when there is none.
+   * `ReadQuery.shortKeys`), with its whole key; null when there is none. It never answers with
+   * another child than the one the name stood for in this app's copy: once another key of the
+   * name's time has come, the read waits for the copy to learn the whole key, or fails.
    */
   readNamed<V = JsonObject>(node: NodeName, name: string): Promise<SnapshotChild<V> | null>;
   /** Calls back at once with the whole node and again, with the whole node, after every change. */

@@ -19,6 +19,8 @@ export class OrderedChildren {
   private items: Child[] = [];
   /** Made at the first change, not for a snapshot: at 100,000 children it costs as much as the sort. */
   private indexed: Map<string, Child> | null = new Map();
+  /** Short names this copy held a child under, and the whole key that child has taken since. */
+  private readonly learnt = new Map<string, string>();
 
   constructor(
     private readonly order: OrderBy,
@@ -29,8 +31,17 @@ export class OrderedChildren {
     return this.items.length;
   }
 
+  /**
+   * The whole key of the child this copy held under the short name `name`, once a change has
+   * told it; undefined until then. A whole snapshot names its children afresh and forgets these.
+   */
+  wholeKeyOf(name: string): string | undefined {
+    return this.learnt.get(name);
+  }
+
   /** Replaces every child with those of a whole snapshot. */
   reset(children: ReadonlyArray<readonly [string, JsonObject]>): void {
+    this.learnt.clear();
     this.items = children.map(([key, value]) => ({ key, value }));
     if (!this.inOrder()) sortChildren(this.order, this.items);
     this.indexed = null;
@@ -41,6 +52,7 @@ export class OrderedChildren {
    * order, taking over the array: a subscription in key order keeps them as they are.
    */
   resetInKeyOrder(children: Child[]): void {
+    this.learnt.clear();
     this.items = children;
     if (this.order.kind !== "key") sortChildren(this.order, this.items);
     this.indexed = null;
@@ -91,6 +103,7 @@ export class OrderedChildren {
     this.items[this.indexOf(named)] = renamed;
     byKey.delete(name);
     byKey.set(key, renamed);
+    this.learnt.set(name, key);
   }
 
   private byKey(): Map<string, Child> {

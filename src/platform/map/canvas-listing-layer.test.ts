@@ -218,4 +218,22 @@ describe("a paint of the canvas", () => {
     expect(copiesOnTiles()).toEqual([0, 0, 0, 0, 3, 3, 0, 0, 0]);
     expect(layer.busy).toBe(false);
   });
+
+  it("marks the moment its first markers are drawn on the map, once, and not while it only prepares", async () => {
+    performance.clearMarks();
+    recordingCanvases();
+    const { layer } = sizedLayer();
+    const marks = () => performance.getEntriesByName("first-markers");
+    const at = (lng: number) => [{ id: `k${lng}`, position: { lat: 19, lng }, onTap: () => undefined }];
+    layer.show(at(-99));
+    // Laying the canvas out and making it ready draws on it too, but no marker.
+    while (layer.framesDrawn === 0) {
+      expect(marks()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(16);
+    }
+    expect(marks()).toHaveLength(1);
+    layer.show(at(-98));
+    await vi.runAllTimersAsync();
+    expect(marks()).toHaveLength(1);
+  });
 });

@@ -447,9 +447,12 @@ export class CanvasListingLayer implements ListingMarkerLayer {
       if (job.part === "margins") job.part = null;
       else {
         job.part = "margins";
-        return;
+        break;
       }
     }
+    // A mark for whoever times the page: when the first markers were drawn on the map.
+    if (drawn > 0 && performance.getEntriesByName("first-markers").length === 0)
+      performance.mark("first-markers");
   }
 
   /** The copies this frame may draw, after how long the frame before it, drawing too, took. */
