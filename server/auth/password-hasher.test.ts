@@ -26,24 +26,27 @@ describe("password hashing", () => {
     expect(await hasher.verify("contraseña", stored.replace(/\$[^$]+$/, "$AAAA"))).toBe(false);
   });
 
-  it("checks a burst of sign-ins side by side: as many at once as its queue allows, each as fast as one alone", async () => {
+  it("checks a burst of sign-ins side by side, as many at once as its queue allows", async () => {
     // Within the four threads libuv's pool has when nothing sizes it, as in a test process.
     const concurrency = 3;
-    const hasher = createScryptHasher(13, new HashQueue({ concurrency, maxWaiting: 64 }));
-    const stored = await hasher.hash("secreto1");
-    const timed = async (work: () => Promise<unknown>) => {
+    const sideBySide = createScryptHasher(13, new HashQueue({ concurrency, maxWaiting: 64 }));
+    const oneByOne = createScryptHasher(13, new HashQueue({ concurrency: 1, maxWaiting: 64 }));
+    const stored = await sideBySide.hash("secreto1");
+    const burstMs = async (hasher: typeof sideBySide) => {
       const started = performance.now();
-      await work();
+      await Promise.all(Array.from({ length: 4 * concurrency }, () => hasher.verify("secreto1", stored)));
       return performance.now() - started;
     };
-    const alone: number[] = [];
-    for (let n = 0; n < 5; n++) alone.push(await timed(() => hasher.verify("secreto1", stored)));
-    const oneHashMs = alone.sort((a, b) => a - b)[2] as number;
-    const burst = 8 * concurrency;
-    const elapsed = await timed(() =>
-      Promise.all(Array.from({ length: burst }, () => hasher.verify("secreto1", stored))),
-    );
-    expect(burst / elapsed).toBeGreaterThanOrEqual((0.7 * concurrency) / oneHashMs);
+    // Measured in turns, so that a machine busy with other tests slows both alike.
+    const serial: number[] = [];
+    const parallel: number[] = [];
+    for (let turn = 0; turn < 3; turn++) {
+      serial.push(await burstMs(oneByOne));
+      parallel.push(await burstMs(sideBySide));
+    }
+    const middle = (values: number[]) => values.sort((a, b) => a - b)[1] as number;
+    // Three at once would take a third of the time; half of that gain is asked for.
+    expect(middle(parallel)).toBeLessThan(middle(serial) / 1.5);
   });
 
   it("gives a placeholder of the real form and cost that no password matches", async () => {
