@@ -1,6 +1,6 @@
 // The app's entry point: the app module, which builds every service and mounts MyApp, each in a
 // task of its own. The page asks for that module next to this one; screens and the map library
-// come when first needed.
+// come when first needed, and the worker that keeps the app for offline use once it has loaded.
 
 import { openEarlySocket } from "../platform/database/early-socket";
 import { databaseUrl } from "./build-settings";
@@ -10,6 +10,21 @@ async function start(): Promise<void> {
   const early = openEarlySocket(databaseUrl(import.meta.env, window.location.origin));
   const { startApp } = await import("./app-module");
   await startApp(window, early);
+  // The development server has no worker to register; every build has.
+  if (import.meta.env.MODE !== "development") keepAppForOffline();
+}
+
+/**
+ * Once the page has loaded, the worker that keeps the app's files is registered: its code comes
+ * after the first screen, and the files it keeps are mostly those the page has just fetched.
+ */
+function keepAppForOffline(): void {
+  const register = () =>
+    import("./service-worker-registration")
+      .then(({ registerServiceWorker }) => registerServiceWorker(navigator))
+      .catch((error: unknown) => console.debug("the app's worker could not be registered", error));
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
 }
 
 start().catch((error: unknown) => {
