@@ -93,6 +93,8 @@ const LATER_MODULE = "/src/app/service-worker-registration.ts";
 function appForOffline(): Plugin[] {
   return VitePWA({
     strategies: "injectManifest",
+    // Built for production whatever the build's environment (tests build with NODE_ENV=test).
+    mode: "production",
     srcDir: "app",
     filename: "service-worker.ts",
     injectRegister: false,
