@@ -67,11 +67,7 @@ function preloadAppModule(): Plugin {
           files.add(file);
           for (const next of imported.imports) visit(next);
         };
-        for (const file of chunk.dynamicImports) {
-          const imported = bundle[file];
-          if (imported?.type === "chunk" && imported.facadeModuleId?.endsWith(LATER_MODULE)) continue;
-          visit(file);
-        }
+        for (const file of chunk.dynamicImports) visit(file);
         return [...files].map((file) => ({
           tag: "link",
           attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
@@ -81,9 +77,6 @@ function preloadAppModule(): Plugin {
     },
   };
 }
-
-/** The registration of the app's worker, which the entry loads once the page has loaded. */
-const LATER_MODULE = "/src/app/service-worker-registration.ts";
 
 /**
  * The app's worker keeps the app's own files, and only those: the page, code, styles, fonts,

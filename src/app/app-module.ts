@@ -38,6 +38,8 @@ import { BUILT_IN_PAGES, PAGE_LOADERS } from "./page-loaders";
 import type { PageParams } from "./pages";
 import type { AppServices } from "./services";
 
+export { keepAppForOffline } from "./keep-app-for-offline";
+
 const MAP_LOAD_FAILED = "No se pudo cargar el mapa. Revisa tu conexión.";
 
 /** What is set going first: the connections, and the code of the start screen's map. */

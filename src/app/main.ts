@@ -8,23 +8,10 @@ import { databaseUrl } from "./build-settings";
 async function start(): Promise<void> {
   // Opened now, the database connection is ready by the time the app module has arrived.
   const early = openEarlySocket(databaseUrl(import.meta.env, window.location.origin));
-  const { startApp } = await import("./app-module");
+  const { startApp, keepAppForOffline } = await import("./app-module");
   await startApp(window, early);
   // The development server has no worker to register; every build has.
-  if (import.meta.env.MODE !== "development") keepAppForOffline();
-}
-
-/**
- * Once the page has loaded, the worker that keeps the app's files is registered: its code comes
- * after the first screen, and the files it keeps are mostly those the page has just fetched.
- */
-function keepAppForOffline(): void {
-  const register = () =>
-    import("./service-worker-registration")
-      .then(({ registerServiceWorker }) => registerServiceWorker(navigator))
-      .catch((error: unknown) => console.debug("the app's worker could not be registered", error));
-  if (document.readyState === "complete") register();
-  else window.addEventListener("load", register, { once: true });
+  if (import.meta.env.MODE !== "development") keepAppForOffline(window);
 }
 
 start().catch((error: unknown) => {
