@@ -15,12 +15,17 @@ import { untilWorkerKeepsApp } from "./offline-worker";
 let server: TestServer;
 let browser: Browser;
 let phone: Phone | null = null;
+let listingKey = "";
 
 beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
   const owner = await createAccount(server, { email: "vendedora@example.com" });
-  await seedListing(server, owner, { titulo: "Casa en Durango", latitud: 24.02, longitud: -104.65 });
+  listingKey = await seedListing(server, owner, {
+    titulo: "Casa en Durango",
+    latitud: 24.02,
+    longitud: -104.65,
+  });
 });
 
 afterAll(async () => {
@@ -92,5 +97,19 @@ describe("the app without its server", () => {
     await restartServer();
     await heading(page, "¡Existen 1 casas en venta!").waitFor({ timeout: 30_000 });
     await page.getByText(CONNECTION_LOST_TEXT).waitFor({ state: "detached" });
+  }, 60_000);
+
+  it("opens a listing's link from its copy of the app, and shows the listing once the server is back", async () => {
+    phone = await openPhone(browser);
+    const page = await openApp(phone, server);
+    await untilWorkerKeepsApp(page);
+
+    await server.running.close();
+    await page.goto(`${server.url}/casas/${listingKey}`);
+    await page.locator("start-page").getByRole("button", { name: "Registrate gratis" }).waitFor();
+    await page.getByText(CONNECTION_LOST_TEXT).waitFor();
+
+    await restartServer();
+    await page.locator("view-house-page").getByText("Casa en Durango").first().waitFor({ timeout: 30_000 });
   }, 60_000);
 });
