@@ -1,5 +1,6 @@
 import path from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 // The config loader resolves a local import by its full file name.
 import { moduleInPieces } from "./server/web/module-in-pieces.js";
 import { precompressFolder } from "./server/web/precompress.js";
@@ -18,8 +19,13 @@ function precompressBuild(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      await precompressFolder(outDir);
+    // After every other step, so that the app's worker, written last, has its copies too.
+    closeBundle: {
+      sequential: true,
+      order: "post",
+      async handler() {
+        await precompressFolder(outDir);
+      },
     },
   };
 }
@@ -70,6 +76,29 @@ function preloadAppModule(): Plugin {
       },
     },
   };
+}
+
+/**
+ * The app's worker keeps the app's own files, and only those: the page, code, styles, fonts,
+ * icons and the base map's data. Records and photos are never kept (the phone keeps no data of
+ * its own), so the worker has no other cache. The brotli and gzip copies are the server's.
+ */
+function appForOffline(): Plugin[] {
+  return VitePWA({
+    strategies: "injectManifest",
+    // Built for production whatever the build's environment (tests build with NODE_ENV=test).
+    mode: "production",
+    srcDir: "app",
+    filename: "service-worker.ts",
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      globPatterns: ["**/*.{html,js,css,woff2,svg,png,webmanifest}"],
+      globIgnores: ["**/*.br", "**/*.gz"],
+      // The map library and the base map's data are the largest files the app has.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
 }
 
 /** The app module and what it imports, there: the start screen's code. */
@@ -139,7 +168,13 @@ export default defineConfig({
   root: "src",
   publicDir: "public",
   envPrefix: ["VITE_", "APP_"],
-  plugins: [mapLibraryInPieces(), startScreenInOneChunk(), preloadAppModule(), precompressBuild()],
+  plugins: [
+    mapLibraryInPieces(),
+    startScreenInOneChunk(),
+    preloadAppModule(),
+    appForOffline(),
+    precompressBuild(),
+  ],
   build: {
     outDir: "../dist/app",
     emptyOutDir: true,

@@ -44,6 +44,7 @@ async function builtApp(): Promise<string> {
   await writeFile(path.join(appDir, "index.html"), '<!doctype html><html lang="es-MX"></html>');
   await writeFile(path.join(appDir, "assets", "index-Ab12Cd.js"), "export {};");
   await writeFile(path.join(appDir, "splash.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
+  await writeFile(path.join(appDir, "service-worker.js"), "self.skipWaiting();");
   await writeFile(path.join(folder, "secret.txt"), "not served");
   return appDir;
 }
@@ -51,7 +52,7 @@ async function builtApp(): Promise<string> {
 /** A built app whose files have compressed copies beside them, each copy told apart by its content. */
 async function precompressedApp(): Promise<string> {
   const appDir = await builtApp();
-  for (const file of ["index.html", "assets/index-Ab12Cd.js"]) {
+  for (const file of ["index.html", "assets/index-Ab12Cd.js", "service-worker.js"]) {
     await writeFile(path.join(appDir, `${file}.br`), `br copy of ${file}`);
     await writeFile(path.join(appDir, `${file}.gz`), `gzip copy of ${file}`);
   }
@@ -65,6 +66,8 @@ describe("serving the built app", () => {
     ["/index.html", 200, "no-cache"],
     ["/assets/index-Ab12Cd.js", 200, "public, max-age=31536000, immutable"],
     ["/splash.svg", 200, "public, max-age=3600"],
+    // An hour's caching would keep a phone on the old version for that hour.
+    ["/service-worker.js", 200, "no-cache"],
   ])("%s answers %i with cache-control %s", async (url, status, cache) => {
     const server = await startWith(await builtApp());
     const response = await server.inject({ url });
@@ -140,6 +143,21 @@ describe("compressed copies", () => {
     expect(response.headers["content-encoding"]).toBe("br");
     expect(response.headers["content-type"]).toMatch(/^text\/html/);
     expect(response.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("of the app's worker are served as a script the browser checks on every load, under the page's policy", async () => {
+    const server = await startWith(await precompressedApp());
+    const response = await server.inject({
+      url: "/service-worker.js",
+      headers: { "accept-encoding": "gzip, br" },
+    });
+    expect(response.body).toBe("br copy of service-worker.js");
+    expect(response.headers["content-encoding"]).toBe("br");
+    expect(response.headers["content-type"]).toMatch(/^(text|application)\/javascript/);
+    expect(response.headers["cache-control"]).toBe("no-cache");
+    const policy = String(response.headers["content-security-policy"]).split("; ");
+    expect(policy).toContain("default-src 'self'");
+    expect(policy.find((part) => part.startsWith("worker-src "))?.split(" ")).toContain("'self'");
   });
 
   it("leave a file without copies as it is, still saying that the answer depends on the encoding", async () => {

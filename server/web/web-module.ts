@@ -96,12 +96,15 @@ function withoutEncodingSuffix(relativePath: string): string {
   return relativePath;
 }
 
+/** The app's worker, which keeps the app's files on the phone; the browser checks it for updates. */
+export const SERVICE_WORKER_FILE = "service-worker.js";
+
 /**
- * The page itself is checked on every load so a new build reaches the phone at once; files under
- * assets/ carry a content hash in their name and never change.
+ * The page and the app's worker are checked on every load so a new build reaches the phone at
+ * once; files under assets/ carry a content hash in their name and never change.
  */
 export function cacheControlFor(relativePath: string): string {
-  if (relativePath === "index.html") return "no-cache";
+  if (relativePath === "index.html" || relativePath === SERVICE_WORKER_FILE) return "no-cache";
   if (relativePath.split(path.sep)[0] === "assets") return `public, max-age=${YEAR_SECONDS}, immutable`;
   return "public, max-age=3600";
 }

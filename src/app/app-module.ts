@@ -8,6 +8,7 @@ import { createBrowserDialer } from "../platform/dialer/browser-dialer";
 import { findFacebookNative } from "../platform/facebook/native-facebook";
 import { createServerGeocoder } from "../platform/geocoder/server-geocoder";
 import { createBrowserNetworkStatus } from "../platform/network/browser-network-status";
+import { connectionBack } from "../platform/network/connection-back";
 import { createBrowserPhotoPicker } from "../platform/photo-picker/browser-photo-picker";
 import { createBrowserPosition } from "../platform/position/browser-position";
 import { createBrowserShareSheet } from "../platform/share/browser-share-sheet";
@@ -22,7 +23,11 @@ import { UiOverlays } from "../ui/ui-overlays";
 import { UiSideMenu } from "../ui/ui-side-menu";
 import { buildSettings } from "./build-settings";
 import { systemClock } from "./clock";
-import { type DeferredMapPlatform, deferredMapPlatform } from "./deferred-map-platform";
+import {
+  type DeferredMapPlatform,
+  deferredMapPlatform,
+  MAP_CODE_RETRY_DELAYS_MS,
+} from "./deferred-map-platform";
 import { deferredPhotoViewer } from "./deferred-photo-viewer";
 import { linkSessionToDatabase } from "./link-session-to-database";
 import { LoadingNavigation, PAGE_LOAD_FAILED } from "./loading-navigation";
@@ -32,6 +37,8 @@ import { PageCatalog } from "./page-catalog";
 import { BUILT_IN_PAGES, PAGE_LOADERS } from "./page-loaders";
 import type { PageParams } from "./pages";
 import type { AppServices } from "./services";
+
+export { keepAppForOffline } from "./keep-app-for-offline";
 
 const MAP_LOAD_FAILED = "No se pudo cargar el mapa. Revisa tu conexión.";
 
@@ -94,6 +101,7 @@ function connect(win: Window, early: EarlySocket | null): Connected {
   // The start screen, under every other, has a map: its code is asked for at once, and the
   // screen draws its count while it is on the way.
   const markerIcon = win.document.createElement("img");
+  const back = connectionBack(win, db);
   const map = deferredMapPlatform(
     async () => {
       // Fetched beside the map's code, the listings' icon is there when their markers are first drawn.
@@ -102,12 +110,14 @@ function connect(win: Window, early: EarlySocket | null): Connected {
       // its own on arrival; the map's code, fetched meanwhile, is evaluated in the next.
       import("leaflet").catch(() => undefined);
       const { createLeafletMapPlatform, leafletMapSettings } = await import("../platform/map/leaflet-map");
-      return createLeafletMapPlatform(leafletMapSettings(settings));
+      return createLeafletMapPlatform({ ...leafletMapSettings(settings), onConnectionBack: back });
     },
     (error) => {
       log("map code could not be fetched", error);
       overlays.toast({ message: MAP_LOAD_FAILED, duration: 4000, position: "top" });
     },
+    // A map whose code did not come tries again by itself, and at once when the network or the server is back.
+    { delaysMs: MAP_CODE_RETRY_DELAYS_MS, timers: win, onBack: back },
   );
   map.prefetch();
   return { settings, db, authClient, map, overlays, log };

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import type {
   ListingMarkerItem,
@@ -7,7 +8,8 @@ import type {
   MapView,
   MarkerOptions,
 } from "../platform/map/map-platform";
-import { deferredMapPlatform } from "./deferred-map-platform";
+import { MAP_LOADING_TEXT, MAP_OFFLINE_TEXT } from "../ui/map-waiting-notice";
+import { deferredMapPlatform, type MapCodeRetry } from "./deferred-map-platform";
 
 const OPTIONS: MapOptions = { center: { lat: 19.4, lng: -99.1 }, zoom: 5, mapType: "roadmap" };
 
@@ -188,5 +190,129 @@ describe("map code asked for before the first map", () => {
 });
 
 function container(): HTMLElement {
-  return {} as HTMLElement;
+  return document.createElement("div");
 }
+
+/** What the map's area says, if anything. */
+function waitingText(area: HTMLElement): string | null {
+  return area.querySelector(".map-waiting")?.textContent ?? null;
+}
+
+/** Retries on a clock the test moves, and a connection the test brings back. */
+function controlledRetry() {
+  let now = 0;
+  const timers: Array<{ at: number; run: () => void; handle: number }> = [];
+  let next = 1;
+  const backListeners = new Set<() => void>();
+  const retry: MapCodeRetry = {
+    delaysMs: [1000, 2000, 4000],
+    timers: {
+      setTimeout: (run, ms) => {
+        const handle = next++;
+        timers.push({ at: now + ms, run, handle });
+        return handle;
+      },
+      clearTimeout: (handle) => {
+        const index = timers.findIndex((timer) => timer.handle === handle);
+        if (index >= 0) timers.splice(index, 1);
+      },
+    },
+    onBack: (listener) => {
+      backListeners.add(listener);
+      return () => backListeners.delete(listener);
+    },
+  };
+  return {
+    retry,
+    /** Moves the clock on, running the timers that come due. */
+    advance(ms: number) {
+      now += ms;
+      for (;;) {
+        timers.sort((a, b) => a.at - b.at);
+        const due = timers[0];
+        if (!due || due.at > now) return;
+        timers.shift();
+        due.run();
+      }
+    },
+    pendingTimers: () => timers.length,
+    connectionBack: () => {
+      for (const listener of [...backListeners]) listener();
+    },
+    listening: () => backListeners.size,
+  };
+}
+
+describe("a map whose code could not be fetched", () => {
+  it("tries again after a growing pause, saying meanwhile that it waits for the connection, and draws without being made again", async () => {
+    const code = controlledPlatform();
+    const clock = controlledRetry();
+    const failures: unknown[] = [];
+    const area = container();
+    const view = deferredMapPlatform(code.load, (error) => failures.push(error), clock.retry).createMap(
+      area,
+      OPTIONS,
+    );
+    view.listingLayer().show([item("a")]);
+    expect(waitingText(area)).toBe(MAP_LOADING_TEXT);
+
+    await code.fail();
+    expect(waitingText(area)).toBe(MAP_OFFLINE_TEXT);
+    clock.advance(999);
+    expect(code.fetches()).toBe(1);
+    clock.advance(1);
+    expect(code.fetches()).toBe(2);
+    // Each try after a failure keeps the same words, rather than flicker between the two.
+    expect(waitingText(area)).toBe(MAP_OFFLINE_TEXT);
+
+    await code.fail();
+    clock.advance(1999);
+    expect(code.fetches()).toBe(2);
+    clock.advance(1);
+    expect(code.fetches()).toBe(3);
+    await code.fail();
+    // The last pause repeats.
+    clock.advance(4000);
+    await code.fail();
+    clock.advance(4000);
+    expect(code.fetches()).toBe(5);
+
+    await code.arrive();
+    expect(code.maps).toHaveLength(1);
+    expect(code.maps[0]?.done).toEqual(["show a"]);
+    expect(waitingText(area)).toBeNull();
+    expect(failures).toHaveLength(1);
+    expect(clock.pendingTimers()).toBe(0);
+    expect(clock.listening()).toBe(0);
+  });
+
+  it("tries again at once when the connection comes back, and only once for each failure", async () => {
+    const code = controlledPlatform();
+    const clock = controlledRetry();
+    deferredMapPlatform(code.load, () => undefined, clock.retry).createMap(container(), OPTIONS);
+    await code.fail();
+    clock.connectionBack();
+    clock.connectionBack();
+    expect(code.fetches()).toBe(2);
+    // The pause's own try does not ask again while that one is on the way.
+    clock.advance(10_000);
+    expect(code.fetches()).toBe(2);
+    await code.arrive();
+    expect(code.maps).toHaveLength(1);
+  });
+
+  it("stops trying when the map is destroyed, and leaves no words behind", async () => {
+    const code = controlledPlatform();
+    const clock = controlledRetry();
+    const area = container();
+    const view = deferredMapPlatform(code.load, () => undefined, clock.retry).createMap(area, OPTIONS);
+    await code.fail();
+    view.destroy();
+    clock.advance(60_000);
+    clock.connectionBack();
+    expect(code.fetches()).toBe(1);
+    expect(waitingText(area)).toBeNull();
+    expect(clock.pendingTimers()).toBe(0);
+    expect(clock.listening()).toBe(0);
+  });
+});

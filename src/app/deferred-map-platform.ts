@@ -8,6 +8,7 @@ import type {
   MapView,
   MarkerOptions,
 } from "../platform/map/map-platform";
+import { MAP_LOADING_TEXT, MAP_OFFLINE_TEXT, MapWaitingNotice } from "../ui/map-waiting-notice";
 
 /** A map platform whose code can be asked for before the first map is made. */
 export interface DeferredMapPlatform extends MapPlatform {
@@ -15,15 +16,41 @@ export interface DeferredMapPlatform extends MapPlatform {
   prefetch(): void;
 }
 
+/** The timer functions the retries run on (the page's, or a test clock). */
+export interface RetryTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** When a map whose code could not be fetched tries again. */
+export interface MapCodeRetry {
+  /** The pauses before each new try, growing; the last one repeats. */
+  delaysMs: ReadonlyArray<number>;
+  /** Calls back when the connection comes back, to try at once; gives the function that stops it. */
+  onBack(listener: () => void): () => void;
+  timers: RetryTimers;
+}
+
+export const MAP_CODE_RETRY_DELAYS_MS: ReadonlyArray<number> = [1000, 2000, 4000, 8000, 16_000, 30_000];
+
+const DEFAULT_RETRY: MapCodeRetry = {
+  delaysMs: MAP_CODE_RETRY_DELAYS_MS,
+  onBack: () => () => undefined,
+  timers: globalThis,
+};
+
 /**
  * A map platform whose code (the map library) is fetched when the first map is made, or asked
  * for before (`prefetch`), so that a screen draws everything else while it arrives. A map made
- * before then takes its markers and listings at once and shows them when the code is here. When
- * the code cannot be fetched, `failed` is told and the next map tries again.
+ * before then takes its markers and listings at once and shows them when the code is here; its
+ * area says that it is on the way. When the code cannot be fetched, `failed` is told once, the
+ * area says so, and the map tries again by itself: after a growing pause, and at once when the
+ * connection comes back.
  */
 export function deferredMapPlatform(
   load: () => Promise<MapPlatform>,
   failed: (error: unknown) => void,
+  retry: MapCodeRetry = DEFAULT_RETRY,
 ): DeferredMapPlatform {
   let platform: Promise<MapPlatform> | null = null;
   const fetching = () => {
@@ -39,7 +66,7 @@ export function deferredMapPlatform(
       fetching();
     },
     createMap(container, options) {
-      return new DeferredMapView(fetching(), container, options, failed);
+      return new DeferredMapView(fetching, container, options, failed, retry);
     },
   };
 }
@@ -49,20 +76,69 @@ class DeferredMapView implements MapView {
   private destroyed = false;
   private waitingMarkers: DeferredMarker[] = [];
   private readonly layer: DeferredListingLayer;
+  private readonly notice: MapWaitingNotice;
+  private failures = 0;
+  private retryTimer: unknown = null;
+  private stopWatchingBack: (() => void) | null = null;
+  private trying = false;
 
   constructor(
-    platform: Promise<MapPlatform>,
-    container: HTMLElement,
+    private readonly fetching: () => Promise<MapPlatform>,
+    private readonly container: HTMLElement,
     private readonly options: MapOptions,
-    failed: (error: unknown) => void,
+    private readonly failed: (error: unknown) => void,
+    private readonly retry: MapCodeRetry,
   ) {
     this.layer = new DeferredListingLayer(() => this.view);
-    platform.then(
-      (arrived) => this.draw(arrived.createMap(container, options)),
+    this.notice = MapWaitingNotice.of(container);
+    this.tryNow();
+  }
+
+  /** Asks for the code (the one fetch under way, if any) and draws the map when it comes. */
+  private tryNow(): void {
+    if (this.destroyed || this.view || this.trying) return;
+    this.trying = true;
+    this.cancelRetry();
+    // A try after a failure keeps saying so until the code comes, rather than flicker at each try.
+    if (this.failures === 0) this.notice.set("code", MAP_LOADING_TEXT);
+    this.fetching().then(
+      (arrived) => {
+        this.trying = false;
+        this.stopRetrying();
+        if (this.destroyed) return;
+        this.notice.set("code", null);
+        this.draw(arrived.createMap(this.container, this.options));
+      },
       (error: unknown) => {
-        if (!this.destroyed) failed(error);
+        this.trying = false;
+        if (this.destroyed) return;
+        if (this.failures === 0) this.failed(error);
+        this.notice.set("code", MAP_OFFLINE_TEXT);
+        this.retryLater();
       },
     );
+  }
+
+  private retryLater(): void {
+    const { delaysMs, timers, onBack } = this.retry;
+    const delay = delaysMs[Math.min(this.failures, delaysMs.length - 1)] ?? 0;
+    this.failures++;
+    this.stopWatchingBack ??= onBack(() => this.tryNow());
+    this.retryTimer = timers.setTimeout(() => {
+      this.retryTimer = null;
+      this.tryNow();
+    }, delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) this.retry.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private stopRetrying(): void {
+    this.cancelRetry();
+    this.stopWatchingBack?.();
+    this.stopWatchingBack = null;
   }
 
   addMarker(options: MarkerOptions): MapMarker {
@@ -88,6 +164,8 @@ class DeferredMapView implements MapView {
 
   destroy(): void {
     this.destroyed = true;
+    this.stopRetrying();
+    this.notice.set("code", null);
     this.waitingMarkers = [];
     this.view?.destroy();
     this.view = null;

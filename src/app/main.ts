@@ -1,6 +1,6 @@
 // The app's entry point: the app module, which builds every service and mounts MyApp, each in a
 // task of its own. The page asks for that module next to this one; screens and the map library
-// come when first needed.
+// come when first needed, and the worker that keeps the app for offline use once it has loaded.
 
 import { openEarlySocket } from "../platform/database/early-socket";
 import { databaseUrl } from "./build-settings";
@@ -8,8 +8,10 @@ import { databaseUrl } from "./build-settings";
 async function start(): Promise<void> {
   // Opened now, the database connection is ready by the time the app module has arrived.
   const early = openEarlySocket(databaseUrl(import.meta.env, window.location.origin));
-  const { startApp } = await import("./app-module");
+  const { startApp, keepAppForOffline } = await import("./app-module");
   await startApp(window, early);
+  // The development server has no worker to register; every build has.
+  if (import.meta.env.MODE !== "development") keepAppForOffline(window);
 }
 
 start().catch((error: unknown) => {

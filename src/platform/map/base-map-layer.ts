@@ -5,6 +5,27 @@ import { BASE_MAP_COLOURS } from "./map-styles";
 import { nearbyPlaceText, nearestPlace } from "./nearest-place";
 import { choosePlaceLabels, chooseStateLabels, isInView, type ScreenBox } from "./place-labels";
 
+/** How far the base has come: its data on the way, its data not fetched (and tried again), drawn, or not shown. */
+export type BaseMapState = "loading" | "failed" | "drawn" | "hidden";
+
+/** The timer functions the retries run on (the page's, or a test clock). */
+export interface BaseMapTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface BaseMapOptions {
+  /** Told each time the base's state changes. */
+  onState?: (state: BaseMapState) => void;
+  /** Calls back when the connection comes back, to try at once; gives the function that stops it. */
+  onConnectionBack?: (listener: () => void) => () => void;
+  /** The pauses before each new try of the data, growing; the last one repeats. */
+  retryDelaysMs?: ReadonlyArray<number>;
+  timers?: BaseMapTimers;
+}
+
+export const BASE_DATA_RETRY_DELAYS_MS: ReadonlyArray<number> = [1000, 2000, 4000, 8000, 16_000, 30_000];
+
 /** The credit of the base's sources, shown while it is drawn. */
 const BASE_MAP_ATTRIBUTION =
   'Mapa: <a href="https://www.naturalearthdata.com/">Natural Earth</a>, <a href="https://www.geonames.org/">GeoNames</a> (estados aprox.)';
@@ -43,11 +64,19 @@ function pane(map: L.Map, name: string, zIndex: number): string {
 /**
  * A map of its own under the tiles, from data shipped with the app: land and coast, borders
  * between countries, the names of states and of the cities and towns in view, and, where no
- * name is in view, which place is nearest. Its data is fetched the first time it is shown.
+ * name is in view, which place is nearest. Its data is fetched the first time it is shown; when it
+ * cannot be, it is fetched again by itself after a growing pause, and at once when the connection
+ * comes back, for as long as the base is to be shown.
  */
 export class BaseMapLayer {
   private shown = false;
   private gone = false;
+  private state: BaseMapState = "hidden";
+  private fetching = false;
+  private failures = 0;
+  private retryTimer: unknown = null;
+  private stopWatchingBack: (() => void) | null = null;
+  private readonly timers: BaseMapTimers;
   private shapes: L.GeoJSON | null = null;
   private stateBorders: L.GeoJSON | null = null;
   private readonly labels = L.layerGroup();
@@ -57,7 +86,11 @@ export class BaseMapLayer {
   private data: BaseMapData | null = null;
   private readonly onMove = () => this.drawForView();
 
-  constructor(private readonly map: L.Map) {
+  constructor(
+    private readonly map: L.Map,
+    private readonly options: BaseMapOptions = {},
+  ) {
+    this.timers = options.timers ?? globalThis;
     this.hintText.className = "leaflet-control map-place-hint";
     this.hintText.setAttribute("aria-live", "polite");
     this.hint.onAdd = () => this.hintText;
@@ -66,21 +99,71 @@ export class BaseMapLayer {
   show(): void {
     if (this.shown || this.gone) return;
     this.shown = true;
+    if (this.data) this.draw(this.data);
+    else this.fetchData();
+  }
+
+  /** The base's state now. */
+  currentState(): BaseMapState {
+    return this.state;
+  }
+
+  private fetchData(): void {
+    if (this.fetching || this.gone || !this.shown) return;
+    this.fetching = true;
+    this.cancelRetry();
+    // A try after a failure stays "failed" until the data comes, rather than flicker at each try.
+    if (this.failures === 0) this.setState("loading");
     loadBaseMapData().then(
       (data) => {
+        this.fetching = false;
         this.data = data;
+        this.stopRetrying();
         if (this.shown && !this.gone) this.draw(data);
       },
-      // Without its data the base stays undrawn; the next show tries again.
       () => {
-        this.shown = false;
+        this.fetching = false;
+        if (!this.shown || this.gone) return;
+        this.setState("failed");
+        this.retryLater();
       },
     );
+  }
+
+  private retryLater(): void {
+    const delays = this.options.retryDelaysMs ?? BASE_DATA_RETRY_DELAYS_MS;
+    const delay = delays[Math.min(this.failures, delays.length - 1)] ?? 0;
+    this.failures++;
+    this.stopWatchingBack ??= this.options.onConnectionBack?.(() => this.fetchData()) ?? null;
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = null;
+      this.fetchData();
+    }, delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private stopRetrying(): void {
+    this.cancelRetry();
+    this.stopWatchingBack?.();
+    this.stopWatchingBack = null;
+  }
+
+  private setState(state: BaseMapState): void {
+    if (state === this.state) return;
+    this.state = state;
+    this.options.onState?.(state);
   }
 
   hide(): void {
     if (!this.shown) return;
     this.shown = false;
+    // Not to be shown, the base needs its data no more; the next show asks for it again.
+    this.stopRetrying();
+    this.setState("hidden");
     if (this.gone) return;
     this.map.off("moveend", this.onMove);
     this.map.getContainer().classList.remove("map-base-shown");
@@ -92,10 +175,12 @@ export class BaseMapLayer {
 
   destroy(): void {
     this.hide();
+    this.stopRetrying();
     this.gone = true;
   }
 
   private draw(data: BaseMapData): void {
+    this.setState("drawn");
     this.shapes ??= this.makeShapes(data);
     this.map.getContainer().classList.add("map-base-shown");
     this.shapes.addTo(this.map);

@@ -3,6 +3,7 @@ import iconUrl from "leaflet/dist/images/marker-icon.png";
 import iconRetinaUrl from "leaflet/dist/images/marker-icon-2x.png";
 import shadowUrl from "leaflet/dist/images/marker-shadow.png";
 import type { AppSettings } from "../../app/settings";
+import { MAP_LOADING_TEXT, MAP_OFFLINE_TEXT, MapWaitingNotice } from "../../ui/map-waiting-notice";
 import { BaseMapLayer } from "./base-map-layer";
 import { CanvasListingLayer } from "./canvas-listing-layer";
 import { LISTING_MARKER_LOOK } from "./listing-marker-look";
@@ -27,6 +28,8 @@ export interface LeafletMapSettings {
   listingIconUrl: string;
   /** The credit line of the tiles. */
   attribution?: string;
+  /** Word of the connection come back, on which the base map's data is fetched again at once. */
+  onConnectionBack?: (listener: () => void) => () => void;
 }
 
 /** The map's own words, in the app's language. */
@@ -86,6 +89,9 @@ class LeafletMapView implements MapView {
   private layer: CanvasListingLayer | null = null;
   private readonly base: BaseMapLayer;
   private tileWatch: TileWatch | null = null;
+  /** Whether tiles are drawn now: one has loaded since the tile layer was last put on the map. */
+  private tilesDrawn = false;
+  private readonly notice: MapWaitingNotice;
   /**
    * The map's controls and base, then its tile layer, each added in a task after the map's own,
    * so that none of them makes a long one on a slow phone.
@@ -108,7 +114,12 @@ class LeafletMapView implements MapView {
       zoomControl: false,
       attributionControl: false,
     });
-    this.base = new BaseMapLayer(this.map);
+    this.notice = MapWaitingNotice.of(container);
+    this.base = new BaseMapLayer(this.map, {
+      onState: () => this.tellWaiting(),
+      ...(settings.onConnectionBack ? { onConnectionBack: settings.onConnectionBack } : {}),
+    });
+    this.tellWaiting();
     const url = settings.tileUrl.replaceAll("{key}", encodeURIComponent(settings.mapKey));
     this.inLaterTasks([
       () => this.addControls(),
@@ -127,6 +138,18 @@ class LeafletMapView implements MapView {
             if (!this.gone) this.map.invalidateSize();
           });
     this.resizeObserver?.observe(container);
+  }
+
+  /**
+   * What the map's area says while neither tiles nor the map's own base are drawn: that the map
+   * is on the way, or, when the base's data could not be fetched either, that it comes back with
+   * the connection.
+   */
+  private tellWaiting(): void {
+    if (this.gone) return;
+    const drawn = this.tilesDrawn || this.base.currentState() === "drawn";
+    const failed = this.base.currentState() === "failed";
+    this.notice.set("view", drawn ? null : failed ? MAP_OFFLINE_TEXT : MAP_LOADING_TEXT);
   }
 
   /** Runs each step in a task of its own, one after the other, unless the map is destroyed first. */
@@ -164,13 +187,21 @@ class LeafletMapView implements MapView {
       // Leaflet still uses the layer's map after its "load" event, so it is removed just after.
       onOutage: () =>
         queueMicrotask(() => {
-          if (!this.gone) tiles.remove();
+          if (this.gone) return;
+          tiles.remove();
+          this.tilesDrawn = false;
+          this.tellWaiting();
         }),
       timers: globalThis,
     });
     tiles.on({
       loading: () => watch.batchStarted(),
-      tileload: () => watch.tileLoaded(),
+      tileload: () => {
+        watch.tileLoaded();
+        if (this.tilesDrawn) return;
+        this.tilesDrawn = true;
+        this.tellWaiting();
+      },
       tileerror: () => watch.tileFailed(),
       load: () => watch.batchEnded(),
     });
@@ -268,6 +299,7 @@ class LeafletMapView implements MapView {
   destroy(): void {
     if (this.gone) return;
     this.gone = { center: this.center(), zoom: this.zoom() };
+    this.notice.set("view", null);
     this.resizeObserver?.disconnect();
     if (this.layersLater !== null) clearTimeout(this.layersLater);
     this.tileWatch?.stop();

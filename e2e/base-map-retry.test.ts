@@ -1,0 +1,124 @@
+import type { Browser, Page, Route } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { MAP_OFFLINE_TEXT } from "../src/ui/map-waiting-notice";
+import { openApp } from "./harness/app-driver";
+import { launchBrowser, openPhone, type Phone } from "./harness/browser";
+import { startTestServer, type TestServer } from "./harness/test-server";
+
+// The base map's code and data fetched while the server could not answer: the map's area says
+// so, and the map draws by itself once they come, without a reload.
+
+let server: TestServer;
+let browser: Browser;
+let phone: Phone | null = null;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  if (phone) expect(phone.problems.filter((line) => !line.includes("Failed to fetch"))).toEqual([]);
+  await phone?.close();
+  phone = null;
+});
+
+/**
+ * A phone whose first request for each file matching `pattern` fails, as when the server was down
+ * just then; the requests after it wait until `serverBack` is called.
+ */
+async function phoneFailingOnce(pattern: RegExp, options: { tiles: "blocked" | "served" }) {
+  phone = await openPhone(browser);
+  // Without the worker that keeps the app's files, which would answer the page from its copy.
+  await phone.context.route(
+    (url) => url.pathname === "/service-worker.js",
+    (route) => route.abort("blockedbyclient"),
+  );
+  const failed: string[] = [];
+  let serverBack: () => void = () => undefined;
+  const back = new Promise<void>((resolve) => {
+    serverBack = resolve;
+  });
+  await phone.context.route(
+    (url) => url.hostname === "127.0.0.1" && pattern.test(url.pathname),
+    async (route: Route) => {
+      const name = new URL(route.request().url()).pathname;
+      if (failed.includes(name)) {
+        await back;
+        return route.fallback();
+      }
+      failed.push(name);
+      return route.abort("connectionrefused");
+    },
+  );
+  if (options.tiles === "blocked") {
+    await phone.context.route(
+      (url) => url.hostname !== "127.0.0.1" && url.pathname.endsWith(".png"),
+      (route) => route.abort("internetdisconnected"),
+    );
+  }
+  return { phone, failed, serverBack };
+}
+
+function mapArea(page: Page) {
+  return page.locator("start-page .map-area");
+}
+
+/** Marks the page, so that a reload (which would drop the mark) is told apart from a redraw. */
+async function markPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (globalThis as { notReloaded?: boolean }).notReloaded = true;
+  });
+}
+
+async function stillSamePage(page: Page): Promise<boolean> {
+  return page.evaluate(() => (globalThis as { notReloaded?: boolean }).notReloaded === true);
+}
+
+describe("a map whose code could not be fetched once", () => {
+  it("says so in its area, and draws once the code comes, without a reload", async () => {
+    const { phone, failed, serverBack } = await phoneFailingOnce(/^\/assets\/leaflet-map-[^/]+\.js$/, {
+      tiles: "served",
+    });
+    const page = await openApp(phone, server);
+    await markPage(page);
+    await mapArea(page).getByText(MAP_OFFLINE_TEXT).waitFor();
+    expect(failed).toHaveLength(1);
+    serverBack();
+
+    await page
+      .locator("start-page .leaflet-container .leaflet-tile-loaded")
+      .first()
+      .waitFor({ timeout: 10_000 });
+    await mapArea(page).getByText(MAP_OFFLINE_TEXT).waitFor({ state: "detached" });
+    await expect(mapArea(page).getByRole("status").count()).resolves.toBe(0);
+    expect(await stillSamePage(page)).toBe(true);
+  });
+});
+
+describe("a base map whose data could not be fetched once, with no tiles", () => {
+  it("says so in its area, and draws coast, names and credit once the data comes, without a reload", async () => {
+    const { phone, failed, serverBack } = await phoneFailingOnce(/^\/assets\/mexico-base-[^/]+\.js$/, {
+      tiles: "blocked",
+    });
+    const page = await openApp(phone, server);
+    await markPage(page);
+    await mapArea(page).getByText(MAP_OFFLINE_TEXT).waitFor();
+    expect(failed).toHaveLength(1);
+    serverBack();
+
+    await page.locator("start-page .leaflet-container.map-base-shown").waitFor({ timeout: 10_000 });
+    // The names are drawn as boxes of no size, their text around them.
+    await page.locator("start-page .map-place").first().waitFor({ state: "attached" });
+    await expect(page.locator("start-page .leaflet-control-attribution").textContent()).resolves.toContain(
+      "Natural Earth",
+    );
+    await mapArea(page).getByText(MAP_OFFLINE_TEXT).waitFor({ state: "detached" });
+    expect(await stillSamePage(page)).toBe(true);
+  });
+});
