@@ -3,6 +3,8 @@ import type { ConnectionState } from "../ui/connection-state";
 export interface MemoryConnection extends ConnectionState {
   /** Loses the connection, or brings it back; listeners hear only real changes. */
   set(connected: boolean): void;
+  /** An attempt to connect that the server did not answer. */
+  failAttempt(): void;
   /** Listeners not stopped yet. */
   listeners(): number;
 }
@@ -11,6 +13,7 @@ export interface MemoryConnection extends ConnectionState {
 export function createMemoryConnection(): MemoryConnection {
   let connected = true;
   const listeners = new Set<(connected: boolean) => void>();
+  const failedAttemptListeners = new Set<() => void>();
   return {
     isConnected: () => connected,
     onConnectionChange(listener) {
@@ -18,11 +21,19 @@ export function createMemoryConnection(): MemoryConnection {
       listeners.add(entry);
       return () => listeners.delete(entry);
     },
+    onAttemptFailed(listener) {
+      const entry = () => listener();
+      failedAttemptListeners.add(entry);
+      return () => failedAttemptListeners.delete(entry);
+    },
+    failAttempt() {
+      for (const listener of [...failedAttemptListeners]) listener();
+    },
     set(value) {
       if (value === connected) return;
       connected = value;
       for (const listener of [...listeners]) listener(value);
     },
-    listeners: () => listeners.size,
+    listeners: () => listeners.size + failedAttemptListeners.size,
   };
 }

@@ -50,6 +50,26 @@ describe("the connection notice", () => {
     expect(notices).toEqual([true]);
   });
 
+  it("speaks at once when the first attempt of an app that never reached its server fails, and only then", () => {
+    const never = createMemoryConnection();
+    never.set(false);
+    const notices: boolean[] = [];
+    watchConnection(never, (shown) => notices.push(shown));
+    never.failAttempt();
+    expect(notices).toEqual([true]);
+
+    // Once it has been connected, a drop is waited out, however its attempts end.
+    const dropped = createMemoryConnection();
+    const later: boolean[] = [];
+    watchConnection(dropped, (shown) => later.push(shown));
+    dropped.set(false);
+    dropped.failAttempt();
+    vi.advanceTimersByTime(2999);
+    expect(later).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(later).toEqual([true]);
+  });
+
   it("a stop before the delay ends leaves no notice behind", () => {
     const connection = createMemoryConnection();
     const notices: boolean[] = [];

@@ -529,6 +529,18 @@ describe("connection state", () => {
     expect(changes).toEqual([false, true]);
   });
 
+  it("tells of each attempt the server did not answer, not of the loss of one it answered", async () => {
+    const { db, pipe } = await rig();
+    let failed = 0;
+    const stop = db.onAttemptFailed(() => failed++);
+    pipe.setOffline(true);
+    pipe.cut();
+    await until(() => !db.isConnected(), "the loss");
+    expect(failed).toBe(0);
+    await until(() => failed >= 2, "attempts that fail while offline");
+    stop();
+  });
+
   it("starts as not connected while the server cannot be reached", async () => {
     const { db } = await rig({ offline: true });
     expect(db.isConnected()).toBe(false);

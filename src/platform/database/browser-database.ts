@@ -54,6 +54,8 @@ export interface BrowserDatabase extends Database {
   isConnected(): boolean;
   /** Calls back each time the connection opens or is lost; gives the function that stops it. */
   onConnectionChange(listener: (connected: boolean) => void): () => void;
+  /** Calls back each time an attempt to connect ends without the server answering; gives the function that stops it. */
+  onAttemptFailed(listener: () => void): () => void;
   /**
    * Subscribes ahead of the screen that will: the first `subscribe` to the same node and query
    * within `holdMs` takes this subscription over, with what it has received so far; otherwise
@@ -137,6 +139,7 @@ class BrowserDatabaseClient implements BrowserDatabase {
   private closed = false;
   private connected = false;
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private readonly failedAttemptListeners = new Set<() => void>();
   /** Prefetched subscriptions no screen has taken over yet, by node and query. */
   private readonly prefetched = new Map<string, { sid: number; timer: ReturnType<typeof setTimeout> }>();
 
@@ -360,6 +363,12 @@ class BrowserDatabaseClient implements BrowserDatabase {
     return () => this.connectionListeners.delete(entry);
   }
 
+  onAttemptFailed(listener: () => void): () => void {
+    const entry = () => listener();
+    this.failedAttemptListeners.add(entry);
+    return () => this.failedAttemptListeners.delete(entry);
+  }
+
   private setConnected(connected: boolean): void {
     if (this.connected === connected) return;
     this.connected = connected;
@@ -533,10 +542,12 @@ class BrowserDatabaseClient implements BrowserDatabase {
   }
 
   private lost(): void {
+    const answered = this.connection?.answered ?? false;
     this.connection = null;
     this.setConnected(false);
     this.setupRequests.clear();
     if (this.closed) return;
+    if (!answered) for (const listener of [...this.failedAttemptListeners]) listener();
     const delay = reconnectDelay(this.failedAttempts++, this.random, {
       minMs: this.options.reconnectMinMs ?? 250,
       maxMs: this.options.reconnectMaxMs ?? 15_000,

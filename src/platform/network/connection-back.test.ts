@@ -23,6 +23,7 @@ function fakeServer() {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onAttemptFailed: () => () => undefined,
   };
   return {
     server,
