@@ -3,17 +3,18 @@ import { deflate } from "node:zlib";
 import type { JsonObject } from "../../../protocol/json";
 import { encodeProjectedBlock } from "../../../protocol/projected-block";
 import { shortName } from "../../../protocol/short-names";
+import type { Entry } from "../engine/entry";
 import { project, projectedEntry } from "../engine/projection";
-import { type Entry, frameOf, pairsJson } from "../engine/tree";
 import type { EventLoopSlices } from "../fan-out/event-loop-slices";
+import { BLOCK_LEVEL, frameOf } from "./columnar-frame";
+import { pairsJson } from "./pairs-json";
 import { assembleProjectedFrame, PROJECTED_BLOCK_CHILDREN } from "./projected-frames";
 import { columnarBlockInSlices } from "./sliced-columnar-block";
 import { sortedInSlices } from "./sorted-in-slices";
 
 const deflateAsync = promisify(deflate);
 
-/** As the node's own blocks, and as projected frames, are compressed. */
-const BLOCK_LEVEL = 6;
+/** As projected frames are compressed. */
 const PROJECTED_DEFLATE = { level: 9, memLevel: 9 } as const;
 /** Projected frames start with small blocks that double up to `PROJECTED_BLOCK_CHILDREN`. */
 const FIRST_PROJECTED_BLOCK_CHILDREN = 2048;
@@ -42,6 +43,11 @@ export async function answerInSlices(
   const projected = await projectedInSlices(sorted, fields, slices);
   if (pairsJsonLength(projected) <= compressAbove) return { children: pairsJson(projected) };
   return { frame: await projectedFrame(fields, projected, slices) };
+}
+
+/** The one-block frame of `chosen` (a point-in-time view of the children, in any order), built in slices. */
+export async function wholeFrameInSlices(chosen: Pairs, slices: EventLoopSlices): Promise<Buffer> {
+  return wholeFrame(await sortedInSlices(chosen, slices), slices);
 }
 
 async function wholeFrame(sorted: Pairs, slices: EventLoopSlices): Promise<Buffer> {
