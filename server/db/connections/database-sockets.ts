@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { DATABASE_SOCKET_PATH, MAX_CLIENT_FRAME_BYTES } from "../../../protocol/messages";
+import { framedText } from "../fan-out/framed-text";
 import { AllowedOrigins } from "./allowed-origins";
 import { addressGroup, clientAddress } from "./client-address";
 import type { DatabaseEngine, DatabaseLog, Peer } from "./connection";
@@ -216,6 +217,11 @@ function toBytes(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
+/** The socket under a WebSocket, which `ws` keeps but does not declare. */
+function socketOf(ws: WebSocket): Duplex {
+  return (ws as unknown as { _socket: Duplex })._socket;
+}
+
 function peerOf(ws: WebSocket): Peer {
   return {
     send(data) {
@@ -236,7 +242,9 @@ function peerOf(ws: WebSocket): Peer {
     },
     sendText(bytes) {
       if (ws.readyState !== WebSocket.OPEN) return;
-      ws.send(bytes, { binary: false });
+      // With compression off, `ws` writes every message to the socket as it is sent, so a frame
+      // written here keeps its place among them: the bytes are framed once for every peer.
+      socketOf(ws).write(framedText(bytes));
     },
   };
 }
