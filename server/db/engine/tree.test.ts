@@ -84,12 +84,16 @@ describe("a node's compressed snapshot blocks", () => {
     expect(tree.refreshSteps()).toEqual([]);
   });
 
-  it("are compressed again in passes that take only what was stale when each began", async () => {
+  it("are built again once half as many children changed as a new subscriber may catch up on, in passes that take only what was stale when each began", async () => {
     const tree = splitNode();
     await refreshed(tree);
     expect(tree.refreshSteps()).toEqual([]);
+    // A few changes a new subscriber catches up on, on top of the last frame.
     tree.set("k000001", listing(1001));
-    tree.set("k000002", listing(1002));
+    expect(tree.refreshSteps()).toEqual([]);
+    const halfTheCatchUp = Math.max(64, tree.size / 64) / 2;
+    for (let i = 2; i <= halfTheCatchUp + 1; i++)
+      tree.set(`k${String(i).padStart(6, "0")}`, listing(1000 + i));
     const pass = tree.refreshSteps();
     expect(pass).toHaveLength(1);
     const running = pass[0]?.();

@@ -154,9 +154,9 @@ export class NodeTree {
   /**
    * What a new subscriber needs: the last frame and the children changed since it was built (as
    * they are now, `after` absent for those removed) for it to apply on top, unless more than
-   * `maxCatchUp` changed; then a frame being built.
+   * `maxCatchUp` (by default a share of the node) changed; then a frame being built.
    */
-  subscriberFrame(maxCatchUp: number): SubscriberFrame | FrameInBuilding<SubscriberFrame> {
+  subscriberFrame(maxCatchUp?: number): SubscriberFrame | FrameInBuilding<SubscriberFrame> {
     return this.wholeFrames.subscriberFrame(maxCatchUp);
   }
 

@@ -51,9 +51,6 @@ export interface SnapshotScope {
   shortKeys?: boolean;
 }
 
-/** Children changed since the last frame beyond which a new subscriber gets a frame built afresh. */
-const MAX_CATCH_UP = 64;
-
 /**
  * The answer to a read or a subscription: a JSON `snap` text with the children in key order, or,
  * above the size limit, a binary frame of deflated blocks (each block in key order). The whole
@@ -115,7 +112,7 @@ function wholeSnapshot(
 ): BinarySnapshot | PendingSnapshot {
   if (sid === undefined) return frameSnapshot(node.snapshotFrame(), announce);
   const answer = (built: SubscriberFrame) => withCatchUp(announce, built.frame, built.since, named, sid);
-  const frame = node.subscriberFrame(MAX_CATCH_UP);
+  const frame = node.subscriberFrame();
   if ("frame" in frame) return answer(frame);
   return { answer: frame.built.then(answer), spentMs: frame.spentMs };
 }

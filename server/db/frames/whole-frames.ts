@@ -15,6 +15,16 @@ export const SPLIT_BLOCKS_ABOVE = 1024 * 1024;
 /** How hard blocks are compressed while a reader waits for them; compressed properly later. */
 const QUICK_LEVEL = 2;
 
+/**
+ * A new subscriber may get the last frame and as many as this share of the children changed
+ * since: a whole child (some hundred bytes) each, so a smaller share than projected frames allow;
+ * the frame is built again in the background once half as many changed, so that under a steady
+ * stream of changes hardly anyone waits for a frame to be built.
+ */
+const CATCH_UP_SHARE = 1 / 64;
+/** However few the children, a new subscriber may catch up on this many. */
+const MIN_CATCH_UP = 64;
+
 const deflateAsync = promisify(deflate);
 
 /** One block of a node's children, as the node keeps it, with its compressed form. */
@@ -32,6 +42,7 @@ export interface FrameBlock {
 export interface WholeSource {
   readonly blocks: readonly FrameBlock[];
   readonly snapshotJsonLength: number;
+  readonly size: number;
   get(key: string): Entry | undefined;
   matching(): Array<[string, Entry]>;
 }
@@ -80,12 +91,16 @@ export class WholeFrames {
   }
 
   /**
-   * True for a node split in blocks when the frame or a block of it is stale (or was compressed
-   * quickly) and none is being built; a node of one block is built when asked for.
+   * True for a node split in blocks, none being built, when so many children changed since the
+   * last frame that new subscribers would soon have to wait for a new one (half as many as they
+   * may catch up on), or when blocks were compressed quickly for a waiting reader; a node of one
+   * block is built when asked for.
    */
   get dueForRefresh(): boolean {
     if (this.building !== null || !this.split()) return false;
-    return this.frame === null || this.source.blocks.some((block) => stale(block, BLOCK_LEVEL));
+    if (this.lastFrame === null) return true;
+    if (this.frame === null && this.changedSinceLastFrame.size >= this.catchUpBound() / 2) return true;
+    return this.source.blocks.some((block) => block.quick);
   }
 
   /** The frame as things are now, at once when there is one, else once built. */
@@ -99,7 +114,7 @@ export class WholeFrames {
    * The last frame and the children changed since (as they are now, `after` absent for those
    * removed), unless more than `maxCatchUp` changed: then a frame being built.
    */
-  subscriberFrame(maxCatchUp: number): SubscriberFrame | FrameInBuilding<SubscriberFrame> {
+  subscriberFrame(maxCatchUp = this.catchUpBound()): SubscriberFrame | FrameInBuilding<SubscriberFrame> {
     if (this.frame) return { frame: this.frame, since: [] };
     const last = this.lastFrame;
     if (last && this.changedSinceLastFrame.size <= maxCatchUp) {
@@ -120,8 +135,18 @@ export class WholeFrames {
   async refresh(): Promise<void> {
     const under = this.building;
     if (under) await under.frame.catch(() => undefined);
-    if (this.building || !this.dueForRefresh) return;
+    if (this.building || !this.refreshable()) return;
     await this.startBuilding(BLOCK_LEVEL).frame;
+  }
+
+  /** Anything for a refresh to do: a frame or a block of it stale, or compressed quickly. */
+  private refreshable(): boolean {
+    if (this.frame === null) return true;
+    return this.split() && this.source.blocks.some((block) => stale(block, BLOCK_LEVEL));
+  }
+
+  private catchUpBound(): number {
+    return Math.max(MIN_CATCH_UP, Math.floor(this.source.size * CATCH_UP_SHARE));
   }
 
   private split(): boolean {
