@@ -2,7 +2,8 @@
  * Subscribers for the database benchmark, run in their own processes so that their work does
  * not distort the server's or the writer's. Each follows `casas` and measures the time from a
  * change (stamped into the listing's title as "... {n} @{epoch ms}") to its arrival:
- * - "bare" subscribers speak the protocol directly and stop the clock when the delta is parsed;
+ * - "bare" subscribers speak the protocol directly and stop the clock when the delta is parsed
+ *   (against our server, or against the bare broadcast peer, whose snapshot is one JSON text);
  * - "app" subscribers are the app's own client and stop it in the snapshot callback. They find
  *   the changed listing by replaying the writer's seeded choice of keys.
  */
@@ -71,6 +72,7 @@ function followBare(url: string, sampled: boolean): Promise<void> {
         t: string;
         changes?: Array<{ value?: JsonObject; set?: JsonObject }>;
       };
+      if (message.t === "snap") return resolve();
       if (message.t !== "delta" || !message.changes) return;
       report.deltas++;
       report.deltaBytes += data.length;
