@@ -2,6 +2,7 @@ import { promisify } from "node:util";
 import { deflate } from "node:zlib";
 import type { Entry } from "../engine/entry";
 import { EventLoopSlices } from "../fan-out/event-loop-slices";
+import { encodedBlock } from "./block-encoder-pool";
 import { BLOCK_LEVEL, columnarBlock, frameOf } from "./columnar-frame";
 import type { FrameInBuilding, SubscriberFrame } from "./projected-frames";
 import { wholeFrameInSlices } from "./sliced-snapshot-frame";
@@ -72,8 +73,8 @@ function byKey(a: [string, Entry], b: [string, Entry]): number {
 /**
  * The binary snapshot frame of a whole node, shared by every reader. It is never built while
  * a reader waits on the thread that serves everyone: a building takes the children as they are
- * when it starts, encodes one block at a time between other work and deflates in the thread
- * pool. A new subscriber gets the last frame and the few children changed since, or waits for a
+ * when it starts and hands each stale block, as the JSON texts its children keep, to worker
+ * threads that encode and deflate it. A new subscriber gets the last frame and the few children changed since, or waits for a
  * frame being built and gets the children changed since its start on top.
  */
 export class WholeFrames {
@@ -178,7 +179,7 @@ export class WholeFrames {
 
   /**
    * The frame of the node's blocks: those current kept as they are, the stale ones taken as
-   * they are now, then each sorted and encoded in its own slice and deflated in the thread pool.
+   * they are now, then each sorted and encoded by the worker threads.
    */
   private async blocksInSlices(level: number, slices: EventLoopSlices): Promise<Buffer> {
     const views = this.source.blocks.map((block): Buffer | BlockView =>
@@ -192,8 +193,13 @@ export class WholeFrames {
         packed.push(view);
         continue;
       }
-      const text = columnarBlock(view.pairs.sort(byKey));
-      packed.push(deflateAsync(text, { level }).then((bytes) => this.keep(view, bytes, level)));
+      const sorted = view.pairs.sort(byKey);
+      const block = encodedBlock(sorted, level).catch(async () => {
+        // Without its threads, the block is encoded here, one per slice, and deflated in the thread pool.
+        await slices.breathe();
+        return deflateAsync(columnarBlock(sorted), { level });
+      });
+      packed.push(block.then((bytes) => this.keep(view, bytes, level)));
       await slices.breathe();
     }
     return frameOf(await slices.wait(Promise.all(packed)));

@@ -1,0 +1,93 @@
+import os from "node:os";
+import { Worker } from "node:worker_threads";
+import type { Entry } from "../engine/entry";
+import type { BlockResult, BlockTask } from "./block-encoder-worker";
+
+/** Threads that encode and deflate snapshot blocks; a few, as the thread pool of zlib also works for us. */
+const THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
+
+interface Waiting {
+  resolve(block: Buffer): void;
+  reject(error: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  busy: number;
+}
+
+/**
+ * Worker threads that turn a block's children (their JSON text, which the engine keeps for each
+ * child) into the deflated columnar block of a snapshot frame, so that neither the encoding nor
+ * the deflating runs on the thread that serves connections. Started at the first block, unref'd
+ * so they never keep the process up; a thread that fails is replaced and its blocks refused.
+ */
+class BlockEncoderPool {
+  private threads: Thread[] = [];
+  private readonly waiting = new Map<number, Waiting & { thread: Thread }>();
+  private nextId = 1;
+
+  encode(pairs: ReadonlyArray<readonly [string, Entry]>, level: number): Promise<Buffer> {
+    const thread = this.leastBusy();
+    const id = this.nextId++;
+    thread.busy++;
+    if (thread.busy === 1) thread.worker.ref();
+    return new Promise<Buffer>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, thread });
+      const keys = pairs.map(([key]) => key);
+      const values = pairs.map(([, entry]) => entry.json);
+      thread.worker.postMessage({ id, keys, values, level } satisfies BlockTask);
+    });
+  }
+
+  private leastBusy(): Thread {
+    if (this.threads.length < THREADS) {
+      const thread = this.start();
+      this.threads.push(thread);
+      return thread;
+    }
+    return this.threads.reduce((least, thread) => (thread.busy < least.busy ? thread : least));
+  }
+
+  private start(): Thread {
+    const worker = new Worker(new URL("./block-encoder-thread.mjs", import.meta.url));
+    const thread: Thread = { worker, busy: 0 };
+    worker.unref();
+    worker.on("message", (result: BlockResult) => this.settle(result));
+    const fail = (error: Error) => this.fail(thread, error);
+    worker.on("error", fail);
+    worker.on("exit", (code) => fail(new Error(`a block encoder thread ended (${code})`)));
+    return thread;
+  }
+
+  private settle(result: BlockResult): void {
+    const waiting = this.waiting.get(result.id);
+    if (!waiting) return;
+    this.waiting.delete(result.id);
+    const { thread } = waiting;
+    thread.busy--;
+    if (thread.busy === 0) thread.worker.unref();
+    if ("block" in result)
+      waiting.resolve(Buffer.from(result.block.buffer, result.block.byteOffset, result.block.length));
+    else waiting.reject(new Error(result.error));
+  }
+
+  private fail(thread: Thread, error: Error): void {
+    if (!this.threads.includes(thread)) return;
+    this.threads = this.threads.filter((other) => other !== thread);
+    for (const [id, waiting] of this.waiting) {
+      if (waiting.thread !== thread) continue;
+      this.waiting.delete(id);
+      waiting.reject(error);
+    }
+    void thread.worker.terminate();
+  }
+}
+
+let pool: BlockEncoderPool | null = null;
+
+/** The deflated columnar block of these children (in key order), encoded and deflated by a worker thread. */
+export function encodedBlock(pairs: ReadonlyArray<readonly [string, Entry]>, level: number): Promise<Buffer> {
+  pool ??= new BlockEncoderPool();
+  return pool.encode(pairs, level);
+}
