@@ -3,8 +3,8 @@ import { Worker } from "node:worker_threads";
 import type { Entry } from "../engine/entry";
 import type { BlockResult, BlockTask } from "./block-encoder-worker";
 
-/** Threads that encode and deflate snapshot blocks; a few, as the thread pool of zlib also works for us. */
-const THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
+/** Threads that encode and deflate snapshot blocks: a few, leaving a core to the thread that serves. */
+const THREADS = Math.max(1, Math.min(3, os.availableParallelism() - 1));
 
 interface Waiting {
   resolve(block: Buffer): void;
