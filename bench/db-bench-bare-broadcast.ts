@@ -7,7 +7,7 @@
  */
 import path from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { JsonObject } from "../protocol/json";
+import type { Json, JsonObject } from "../protocol/json";
 import { SqliteTreeStore } from "../server/db/stores/sqlite-tree-store";
 
 interface Message {
@@ -15,6 +15,14 @@ interface Message {
   id?: number;
   key?: string;
   fields?: JsonObject;
+  query?: { fields?: string[] };
+}
+
+/** Only the named fields of a listing. */
+function projected(value: JsonObject, fields: readonly string[]): JsonObject {
+  return Object.fromEntries(
+    fields.filter((field) => Object.hasOwn(value, field)).map((field) => [field, value[field] as Json]),
+  );
 }
 
 async function loadListings(dataDir: string): Promise<Map<string, { value: JsonObject; json: string }>> {
@@ -37,6 +45,10 @@ async function main(): Promise<void> {
     nodeText ??= [...listings].map(([key, { json }]) => `[${JSON.stringify(key)},${json}]`).join(",");
     return `{"t":"snap","id":${id},"sid":1,"children":[${nodeText}]}`;
   };
+  const projectedText = (id: number, fields: readonly string[]): string => {
+    const children = [...listings].map(([key, { value }]) => [key, projected(value, fields)]);
+    return JSON.stringify({ t: "snap", id, sid: 1, children });
+  };
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
   server.on("connection", (ws) => {
     ws.on("close", () => subscribers.delete(ws));
@@ -44,7 +56,8 @@ async function main(): Promise<void> {
       const message = JSON.parse(data.toString("utf8")) as Message;
       const id = message.id ?? 0;
       if (message.t === "sub") {
-        ws.send(snapshotText(id));
+        const fields = message.query?.fields;
+        ws.send(fields ? projectedText(id, fields) : snapshotText(id));
         subscribers.add(ws);
         return;
       }

@@ -29,6 +29,10 @@ const MEASURE_MS = 10_000;
 const NEW_SUBSCRIBER_SAMPLES = 40;
 /** Whole-node joiners during the window that measures with joiners. */
 const JOINERS = 10;
+/** The wide window: this many subscribers in all, the added ones following only the titles, at this rate. */
+const WIDE_SUBSCRIBERS = 5_000;
+const WIDE_PROCESSES = 8;
+const WIDE_CHANGES_PER_SECOND = 20;
 /** Enough connections that their message cap (DEFAULT_LIMITS.opsPerSecond each) is far above what the engine sustains. */
 const WRITE_CONNECTIONS = 200;
 const WRITES_IN_FLIGHT = 4;
@@ -114,13 +118,18 @@ interface Crowd {
 }
 
 /** Bare subscribers in several processes, and as many of the app's own client, one a process. */
-async function startCrowds(url: string, bare: number, apps: number): Promise<Crowd[]> {
+async function startCrowds(
+  url: string,
+  bare: number,
+  apps: number,
+  { processes = BARE_PROCESSES, fields }: { processes?: number; fields?: string[] } = {},
+): Promise<Crowd[]> {
   const crowds: Crowd[] = [];
-  for (let i = 0; i < BARE_PROCESSES; i++) {
-    const count = Math.floor(bare / BARE_PROCESSES) + (i < bare % BARE_PROCESSES ? 1 : 0);
+  for (let i = 0; i < processes; i++) {
+    const count = Math.floor(bare / processes) + (i < bare % processes ? 1 : 0);
     crowds.push({
       child: spawnScript(subscribers, {}, true),
-      start: { cmd: "start", url, count, kind: "bare", keySeed: KEY_SEED },
+      start: { cmd: "start", url, count, kind: "bare", keySeed: KEY_SEED, ...(fields ? { fields } : {}) },
     });
   }
   // One process each: the app's client rebuilds the whole snapshot on every change.
@@ -169,12 +178,37 @@ async function measureWindow(
   return { deltas, acks: stream.takeAcks(), app };
 }
 
+/**
+ * The wide window: subscribers added (following only the titles, so that thousands join
+ * quickly; each delta is the same) up to `WIDE_SUBSCRIBERS`, at `WIDE_CHANGES_PER_SECOND`.
+ */
+async function measureWide(url: string, crowds: Crowd[], writer: RawClient, keys: string[]): Promise<Window> {
+  const added = await startCrowds(url, WIDE_SUBSCRIBERS - SUBSCRIBERS, 0, {
+    processes: WIDE_PROCESSES,
+    fields: ["titulo", "latitud", "longitud"],
+  });
+  const stream = new ChangeStream(writer, keys, seededRandom(KEY_SEED + 1), WIDE_CHANGES_PER_SECOND);
+  try {
+    await sleep(WARM_UP_MS);
+    return await measureWindow([...crowds, ...added], stream, sleep(MEASURE_MS));
+  } finally {
+    stream.stop();
+    await Promise.all(added.map(({ child }) => ask(child, { cmd: "stop" })));
+  }
+}
+
 /** The same listings, the same subscriber processes and the same writes, against the bare broadcast peer. */
 async function measurePeer(
   dataDir: string,
   keys: string[],
   newSubscriber: ChildProcess,
-): Promise<{ quiet: Window; joined: Window; joiners: NewSubscriberReport; between: NewSubscriberReport }> {
+): Promise<{
+  quiet: Window;
+  joined: Window;
+  joiners: NewSubscriberReport;
+  between: NewSubscriberReport;
+  wide: Window;
+}> {
   const peer = await startScript(bareBroadcast, { DATA_DIR: dataDir });
   const crowds = await startCrowds(peer.url, SUBSCRIBERS, 0);
   const writer = await RawClient.connect(peer.url);
@@ -198,7 +232,8 @@ async function measurePeer(
       spacingMs: 50,
       peer: true,
     } satisfies NewSubscriberCommand);
-    return { quiet, joined, joiners: joiners as unknown as NewSubscriberReport, between };
+    const wide = await measureWide(peer.url, crowds, writer, keys);
+    return { quiet, joined, joiners: joiners as unknown as NewSubscriberReport, between, wide };
   } finally {
     stream.stop();
     writer.socket.terminate();
@@ -257,6 +292,7 @@ export async function run(): Promise<BenchResult[]> {
     await addListings(writer, random);
     await sleep(500);
     const addedReports = await reportsOf(crowds, "bare");
+    const wide = await measureWide(server.url, crowds, writer, keys);
     await Promise.all(crowds.map(({ child }) => ask(child, { cmd: "stop" })));
     const deltas = reports.reduce((sum, report) => sum + report.deltas, 0);
     const deltaBytes = reports.reduce((sum, report) => sum + report.deltaBytes, 0);
@@ -277,6 +313,7 @@ export async function run(): Promise<BenchResult[]> {
     return [
       ...streamFigures("no joiners", quiet, peer.quiet),
       ...streamFigures(`with ${JOINERS} whole-node joiners during the window`, joined, peer.joined),
+      ...wideFigures(wide, peer.wide),
       ...newSubscriberFigures(
         "during the change stream",
         during as unknown as NewSubscriberReport,
@@ -348,6 +385,18 @@ export async function run(): Promise<BenchResult[]> {
 }
 
 const LOAD = `${SUBSCRIBERS.toLocaleString("en")} subscribers in ${BARE_PROCESSES} processes, ${LISTINGS.toLocaleString("en")} listings, ${CHANGES_PER_SECOND} changes/s, one instance`;
+
+/** The wide window's latencies, ours against the bare broadcast peer's in the same run. */
+function wideFigures(ours: Window, peer: Window): BenchResult[] {
+  const load = `${WIDE_SUBSCRIBERS.toLocaleString("en")} subscribers in ${BARE_PROCESSES + WIDE_PROCESSES} processes, ${WIDE_CHANGES_PER_SECOND} changes/s, ${(WIDE_SUBSCRIBERS * WIDE_CHANGES_PER_SECOND).toLocaleString("en")} deliveries/s, one instance on SQLite, no joiners`;
+  return [50, 99].map((p) => ({
+    name: `db: change-to-delta latency p${p}, every bare subscriber (${load}), against a bare ws broadcast server`,
+    value: round(percentile(ours.deltas, p)),
+    unit: "ms",
+    baseline: round(percentile(peer.deltas, p)),
+    ratio: round(percentile(ours.deltas, p) / percentile(peer.deltas, p)),
+  }));
+}
 
 /** One window's latencies, ours against the bare broadcast peer's in the same run. */
 function streamFigures(phase: string, ours: Window, peer: Window): BenchResult[] {
