@@ -14,6 +14,8 @@ interface Waiting {
 interface Thread {
   worker: Worker;
   busy: number;
+  /** Whether it ever encoded a block: a thread that fails before is not started again. */
+  answered: boolean;
 }
 
 /**
@@ -26,8 +28,11 @@ class BlockEncoderPool {
   private threads: Thread[] = [];
   private readonly waiting = new Map<number, Waiting & { thread: Thread }>();
   private nextId = 1;
+  /** Set once a thread could not even start: blocks are then refused at once, for the caller to encode them. */
+  private broken: Error | null = null;
 
   encode(pairs: ReadonlyArray<readonly [string, Entry]>, level: number): Promise<Buffer> {
+    if (this.broken) return Promise.reject(this.broken);
     const thread = this.leastBusy();
     const id = this.nextId++;
     thread.busy++;
@@ -51,7 +56,7 @@ class BlockEncoderPool {
 
   private start(): Thread {
     const worker = new Worker(new URL("./block-encoder-thread.mjs", import.meta.url));
-    const thread: Thread = { worker, busy: 0 };
+    const thread: Thread = { worker, busy: 0, answered: false };
     worker.unref();
     worker.on("message", (result: BlockResult) => this.settle(result));
     const fail = (error: Error) => this.fail(thread, error);
@@ -65,6 +70,7 @@ class BlockEncoderPool {
     if (!waiting) return;
     this.waiting.delete(result.id);
     const { thread } = waiting;
+    thread.answered = true;
     thread.busy--;
     if (thread.busy === 0) thread.worker.unref();
     if ("block" in result)
@@ -75,6 +81,7 @@ class BlockEncoderPool {
   private fail(thread: Thread, error: Error): void {
     if (!this.threads.includes(thread)) return;
     this.threads = this.threads.filter((other) => other !== thread);
+    if (!thread.answered) this.broken = error;
     for (const [id, waiting] of this.waiting) {
       if (waiting.thread !== thread) continue;
       this.waiting.delete(id);
