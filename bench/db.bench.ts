@@ -178,67 +178,47 @@ async function measureWindow(
   return { deltas, acks: stream.takeAcks(), app };
 }
 
-/**
- * The wide window: subscribers added (following only the titles, so that thousands join
- * quickly; each delta is the same) up to `WIDE_SUBSCRIBERS`, at `WIDE_CHANGES_PER_SECOND`.
- */
-async function measureWide(url: string, crowds: Crowd[], writer: RawClient, keys: string[]): Promise<Window> {
-  const added = await startCrowds(url, WIDE_SUBSCRIBERS - SUBSCRIBERS, 0, {
-    processes: WIDE_PROCESSES,
-    fields: ["titulo", "latitud", "longitud"],
-  });
-  const stream = new ChangeStream(writer, keys, seededRandom(KEY_SEED + 1), WIDE_CHANGES_PER_SECOND);
+/** A server under measure, ours or the bare broadcast peer, with its subscribers and its writer. */
+interface Side {
+  url: string;
+  crowds: Crowd[];
+  writer: RawClient;
+  stream: ChangeStream;
+  peer: boolean;
+}
+
+/** A window of changes at `perSecond` after a warm-up, while `during` runs (by default, for the measuring time). */
+async function streamWindow(
+  side: Side,
+  perSecond: number,
+  during: () => Promise<unknown> = () => sleep(MEASURE_MS),
+  crowds: Crowd[] = side.crowds,
+): Promise<Window> {
+  const { stream } = side;
+  stream.start(perSecond);
   try {
     await sleep(WARM_UP_MS);
-    return await measureWindow([...crowds, ...added], stream, sleep(MEASURE_MS));
+    return await measureWindow(crowds, stream, during());
   } finally {
     stream.stop();
-    await Promise.all(added.map(({ child }) => ask(child, { cmd: "stop" })));
+    await sleep(500);
   }
 }
 
-/** The same listings, the same subscriber processes and the same writes, against the bare broadcast peer. */
-async function measurePeer(
-  dataDir: string,
-  keys: string[],
-  newSubscriber: ChildProcess,
-): Promise<{
-  quiet: Window;
-  joined: Window;
-  joiners: NewSubscriberReport;
-  between: NewSubscriberReport;
-  wide: Window;
-}> {
-  const peer = await startScript(bareBroadcast, { DATA_DIR: dataDir });
-  const crowds = await startCrowds(peer.url, SUBSCRIBERS, 0);
-  const writer = await RawClient.connect(peer.url);
-  const stream = new ChangeStream(writer, keys, seededRandom(KEY_SEED), CHANGES_PER_SECOND);
+/**
+ * The wide window: subscribers added (following only the titles and the position, so that
+ * thousands join quickly; each delta is the same) up to `WIDE_SUBSCRIBERS`, at
+ * `WIDE_CHANGES_PER_SECOND`.
+ */
+async function wideWindow(side: Side): Promise<Window> {
+  const added = await startCrowds(side.url, WIDE_SUBSCRIBERS - SUBSCRIBERS, 0, {
+    processes: WIDE_PROCESSES,
+    fields: ["titulo", "latitud", "longitud"],
+  });
   try {
-    await sleep(WARM_UP_MS);
-    const quiet = await measureWindow(crowds, stream, sleep(MEASURE_MS));
-    let joiners: NewSubscriberReport | null = null;
-    const joined = await measureWindow(
-      crowds,
-      stream,
-      ask<NewSubscriberReport>(newSubscriber, joinersCommand(peer.url, true)).then((report) => {
-        joiners = report;
-      }),
-    );
-    stream.stop();
-    await sleep(500);
-    const between = await ask<NewSubscriberReport>(newSubscriber, {
-      url: peer.url,
-      samples: NEW_SUBSCRIBER_SAMPLES,
-      spacingMs: 50,
-      peer: true,
-    } satisfies NewSubscriberCommand);
-    const wide = await measureWide(peer.url, crowds, writer, keys);
-    return { quiet, joined, joiners: joiners as unknown as NewSubscriberReport, between, wide };
+    return await streamWindow(side, WIDE_CHANGES_PER_SECOND, undefined, [...side.crowds, ...added]);
   } finally {
-    stream.stop();
-    writer.socket.terminate();
-    await Promise.all(crowds.map(({ child }) => ask(child, { cmd: "stop" })));
-    peer.child.kill("SIGKILL");
+    await Promise.all(added.map(({ child }) => ask(child, { cmd: "stop" })));
   }
 }
 
@@ -249,6 +229,32 @@ function joinersCommand(url: string, peer: boolean): NewSubscriberCommand {
   return { url, samples, spacingMs: MEASURE_MS / samples, ...(peer ? { peer: true } : {}) };
 }
 
+/** A window with whole-node joiners, and what the joiners measured. */
+async function joinedWindow(
+  side: Side,
+  newSubscriber: ChildProcess,
+): Promise<{ window: Window; joiners: NewSubscriberReport }> {
+  let joiners: NewSubscriberReport | null = null;
+  const window = await streamWindow(side, CHANGES_PER_SECOND, async () => {
+    joiners = await ask<NewSubscriberReport>(newSubscriber, joinersCommand(side.url, side.peer));
+  });
+  return { window, joiners: joiners as unknown as NewSubscriberReport };
+}
+
+/** New subscribers with the subscribers connected but no changes going on. */
+function betweenChanges(side: Side, newSubscriber: ChildProcess): Promise<NewSubscriberReport> {
+  return ask<NewSubscriberReport>(newSubscriber, {
+    url: side.url,
+    samples: NEW_SUBSCRIBER_SAMPLES,
+    spacingMs: 50,
+    ...(side.peer ? { peer: true } : {}),
+  } satisfies NewSubscriberCommand);
+}
+
+/**
+ * Each window runs against our server and right after against the bare broadcast peer (same
+ * listings, same subscriber processes, same writes), so that both meet the machine as it is then.
+ */
 export async function run(): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "db-bench-"));
   const processes: ChildProcess[] = [];
@@ -256,44 +262,56 @@ export async function run(): Promise<BenchResult[]> {
     const probeBefore = cpuProbeMs();
     const { keys, nodeJsonBytes } = await seed(dataDir);
     const server = await startServer(dataDir);
-    processes.push(server.child);
+    const bare = await startScript(bareBroadcast, { DATA_DIR: dataDir });
+    processes.push(server.child, bare.child);
     const crowds = await startCrowds(server.url, SUBSCRIBERS - APP_SUBSCRIBERS, APP_SUBSCRIBERS);
-    processes.push(...crowds.map(({ child }) => child));
+    const peerCrowds = await startCrowds(bare.url, SUBSCRIBERS, 0);
+    processes.push(...[...crowds, ...peerCrowds].map(({ child }) => child));
     const newSubscriber = spawnScript(newSubscriberScript, {}, true);
     processes.push(newSubscriber);
 
     const writer = await RawClient.connect(server.url);
     await writer.request({ t: "auth", token: FIXTURE_TOKEN });
     const random = seededRandom(KEY_SEED);
-    const stream = new ChangeStream(writer, keys, random, CHANGES_PER_SECOND);
-
-    await sleep(WARM_UP_MS);
-    const quiet = await measureWindow(crowds, stream, sleep(MEASURE_MS));
-    let during: NewSubscriberReport | null = null;
-    const joined = await measureWindow(
-      crowds,
-      stream,
-      ask<NewSubscriberReport>(newSubscriber, joinersCommand(server.url, false)).then((report) => {
-        during = report;
-      }),
-    );
-    const reports = await reportsOf(crowds, "bare");
-    stream.stop();
-    await sleep(500);
-    // Again with the subscribers still connected but no changes going on.
-    const between = await ask<NewSubscriberReport>(newSubscriber, {
+    const ours: Side = {
       url: server.url,
-      samples: NEW_SUBSCRIBER_SAMPLES,
-      spacingMs: 50,
-    } satisfies NewSubscriberCommand);
+      crowds,
+      writer,
+      stream: new ChangeStream(writer, keys, random),
+      peer: false,
+    };
+    const peerWriter = await RawClient.connect(bare.url);
+    const peerSide: Side = {
+      url: bare.url,
+      crowds: peerCrowds,
+      writer: peerWriter,
+      stream: new ChangeStream(peerWriter, keys, seededRandom(KEY_SEED)),
+      peer: true,
+    };
+
+    const quiet = await streamWindow(ours, CHANGES_PER_SECOND);
+    const peerQuiet = await streamWindow(peerSide, CHANGES_PER_SECOND);
+    const { window: joined, joiners: during } = await joinedWindow(ours, newSubscriber);
+    const reports = await reportsOf(crowds, "bare");
+    const peerJoined = await joinedWindow(peerSide, newSubscriber);
+    const between = await betweenChanges(ours, newSubscriber);
+    const peerBetween = await betweenChanges(peerSide, newSubscriber);
+    const wide = await wideWindow(ours);
+    const peerWide = await wideWindow(peerSide);
+    const peer = {
+      quiet: peerQuiet,
+      joined: peerJoined.window,
+      joiners: peerJoined.joiners,
+      between: peerBetween,
+      wide: peerWide,
+    };
 
     const bareCrowds = crowds.filter((crowd) => crowd.start.kind === "bare");
     await Promise.all(bareCrowds.map(({ child }) => ask(child, { cmd: "reset" })));
     await addListings(writer, random);
     await sleep(500);
     const addedReports = await reportsOf(crowds, "bare");
-    const wide = await measureWide(server.url, crowds, writer, keys);
-    await Promise.all(crowds.map(({ child }) => ask(child, { cmd: "stop" })));
+    await Promise.all([...crowds, ...peerCrowds].map(({ child }) => ask(child, { cmd: "stop" })));
     const deltas = reports.reduce((sum, report) => sum + report.deltas, 0);
     const deltaBytes = reports.reduce((sum, report) => sum + report.deltaBytes, 0);
     const sampled = reports.find((report) => report.sampledDeltas > 0);
@@ -301,9 +319,7 @@ export async function run(): Promise<BenchResult[]> {
 
     const { perSecond: writesPerSecond, cappedPerSecond } = await measureWrites(server.url, keys);
     writer.socket.terminate();
-    server.child.kill("SIGKILL");
-
-    const peer = await measurePeer(dataDir, keys, newSubscriber);
+    peerSide.writer.socket.terminate();
     const probeAfter = cpuProbeMs();
 
     const deltaAverage = deltaBytes / Math.max(1, deltas);
@@ -314,11 +330,7 @@ export async function run(): Promise<BenchResult[]> {
       ...streamFigures("no joiners", quiet, peer.quiet),
       ...streamFigures(`with ${JOINERS} whole-node joiners during the window`, joined, peer.joined),
       ...wideFigures(wide, peer.wide),
-      ...newSubscriberFigures(
-        "during the change stream",
-        during as unknown as NewSubscriberReport,
-        peer.joiners,
-      ),
+      ...newSubscriberFigures("during the change stream", during, peer.joiners),
       ...newSubscriberFigures("between changes", between, peer.between),
       {
         name: "db: bytes sent to a subscriber per change, against resending the node",
