@@ -162,7 +162,7 @@ describe("new subscribers to a large node during a burst of writes", () => {
 
 describe("the thread that serves connections while a large frame is built", () => {
   it("acknowledges a write far sooner than building the frame on it would take", async () => {
-    const { ana, open, count } = await largeNode(6);
+    const { ana, open, count } = await largeNode(10);
     const warm = open();
     warm.send({ t: "sub", id: 1, sid: 1, node: "casas", query: {} });
     await until(() => hasFrame(warm.peer));
