@@ -1,10 +1,16 @@
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 import type { Entry } from "../engine/entry";
-import type { BlockResult, BlockTask } from "./block-encoder-worker";
+import type { BlockPart, BlockResult, BlockTask } from "./block-encoder-worker";
 
 /** Threads that encode and deflate snapshot blocks: a few, leaving a core to the thread that serves. */
 const THREADS = Math.max(1, Math.min(3, os.availableParallelism() - 1));
+
+/** A block being handed to a thread: its children's names and JSON texts, part by part, in key order. */
+export interface BlockInParts {
+  add(names: string[], values: string[]): void;
+  finish(last: BlockTask["last"]): Promise<Buffer>;
+}
 
 interface Waiting {
   resolve(block: Buffer): void;
@@ -31,30 +37,34 @@ class BlockEncoderPool {
   /** Set once a thread could not even start: blocks are then refused at once, for the caller to encode them. */
   private broken: Error | null = null;
 
-  encode(pairs: ReadonlyArray<readonly [string, Entry]>, level: number): Promise<Buffer> {
-    if (this.broken) return Promise.reject(this.broken);
+  /** A block to be given in parts, each sent to its thread at once; `finish` sends the last. */
+  block(): BlockInParts {
+    const broken = this.broken;
+    if (broken) return { add() {}, finish: () => Promise.reject(broken) };
     const thread = this.leastBusy();
     const id = this.nextId++;
     thread.busy++;
     if (thread.busy === 1) thread.worker.ref();
-    return new Promise<Buffer>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, thread });
-      const keys = pairs.map(([key]) => key);
-      const values = pairs.map(([, entry]) => entry.json);
-      thread.worker.postMessage({ id, keys, values, level } satisfies BlockTask);
-    });
+    const done = new Promise<Buffer>((resolve, reject) => this.waiting.set(id, { resolve, reject, thread }));
+    return {
+      add: (names, values) => thread.worker.postMessage({ id, names, values } satisfies BlockPart),
+      finish: (last) => {
+        thread.worker.postMessage({ id, names: [], values: [], last } satisfies BlockTask);
+        return done;
+      },
+    };
   }
 
   private leastBusy(): Thread {
     if (this.threads.length < THREADS) {
-      const thread = this.start();
+      const thread = this.startThread();
       this.threads.push(thread);
       return thread;
     }
     return this.threads.reduce((least, thread) => (thread.busy < least.busy ? thread : least));
   }
 
-  private start(): Thread {
+  private startThread(): Thread {
     const worker = new Worker(new URL("./block-encoder-thread.mjs", import.meta.url));
     const thread: Thread = { worker, busy: 0, answered: false };
     worker.unref();
@@ -93,8 +103,18 @@ class BlockEncoderPool {
 
 let pool: BlockEncoderPool | null = null;
 
+/** A block to be encoded and deflated by a worker thread, its children given in parts. */
+export function blockInParts(): BlockInParts {
+  pool ??= new BlockEncoderPool();
+  return pool.block();
+}
+
 /** The deflated columnar block of these children (in key order), encoded and deflated by a worker thread. */
 export function encodedBlock(pairs: ReadonlyArray<readonly [string, Entry]>, level: number): Promise<Buffer> {
-  pool ??= new BlockEncoderPool();
-  return pool.encode(pairs, level);
+  const block = blockInParts();
+  block.add(
+    pairs.map(([key]) => key),
+    pairs.map(([, entry]) => entry.json),
+  );
+  return block.finish({ kind: "columnar", level });
 }
