@@ -21,6 +21,8 @@ export interface NewSubscriberCommand {
   url: string;
   samples: number;
   spacingMs: number;
+  /** Only time the bare broadcast peer at this address: its arrival, and that plus `JSON.parse`. */
+  peer?: boolean;
 }
 
 export interface NewSubscriberReport {
@@ -34,6 +36,9 @@ export interface NewSubscriberReport {
   rawSameProcess: number[];
   /** Bytes of the last answer on the wire: the `snap-frame` text, the frame and any catch-up delta. */
   bytes: number;
+  /** Against the bare broadcast peer: from sending `sub` until the node's JSON text arrived, and until it was parsed. */
+  peerArrival: number[];
+  peerParsed: number[];
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -60,6 +65,23 @@ async function timeNewSubscriber(url: string): Promise<{ ms: number; bytes: numb
   const ms = performance.now() - started;
   ws.terminate();
   return { ms, bytes };
+}
+
+/** Connects first, then times subscribing to the bare broadcast peer until its JSON text arrived, and was parsed. */
+async function timePeer(url: string): Promise<{ arrival: number; parsed: number }> {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise((resolve) => ws.once("open", resolve));
+  const started = performance.now();
+  const times = await new Promise<{ arrival: number; parsed: number }>((resolve) => {
+    ws.on("message", (data: Buffer) => {
+      const arrival = performance.now() - started;
+      const message = JSON.parse(data.toString("utf8")) as { t: string; children?: unknown[] };
+      if (message.t === "snap" && message.children) resolve({ arrival, parsed: performance.now() - started });
+    });
+    ws.send(JSON.stringify({ t: "sub", id: 1, sid: 1, node: "casas", query: { orderBy: "titulo" } }));
+  });
+  ws.terminate();
+  return times;
 }
 
 /** Connects first, then times subscribing until the app's client calls back with the whole node. */
@@ -123,9 +145,17 @@ process.on("message", async (command: NewSubscriberCommand) => {
     raw: [],
     rawSameProcess: [],
     bytes: 0,
+    peerArrival: [],
+    peerParsed: [],
   };
   for (let i = 0; i < command.samples; i++) {
     await sleep(command.spacingMs);
+    if (command.peer) {
+      const { arrival, parsed } = await timePeer(command.url);
+      report.peerArrival.push(arrival);
+      report.peerParsed.push(parsed);
+      continue;
+    }
     report.firstCallback.push(await timeFirstCallback(command.url));
     const sample = await timeNewSubscriber(command.url);
     report.subscriber.push(sample.ms);

@@ -2,7 +2,8 @@
  * Subscribers for the database benchmark, run in their own processes so that their work does
  * not distort the server's or the writer's. Each follows `casas` and measures the time from a
  * change (stamped into the listing's title as "... {n} @{epoch ms}") to its arrival:
- * - "bare" subscribers speak the protocol directly and stop the clock when the delta is parsed;
+ * - "bare" subscribers speak the protocol directly and stop the clock when the delta is parsed
+ *   (against our server, or against the bare broadcast peer, whose snapshot is one JSON text);
  * - "app" subscribers are the app's own client and stop it in the snapshot callback. They find
  *   the changed listing by replaying the writer's seeded choice of keys.
  */
@@ -19,6 +20,8 @@ export interface StartCommand {
   kind: "bare" | "app";
   /** The writer's seed for picking keys (app subscribers replay it). */
   keySeed: number;
+  /** Bare subscribers follow only these fields of each listing, so that thousands join quickly. */
+  fields?: string[];
 }
 type Command = StartCommand | { cmd: "reset" } | { cmd: "report" } | { cmd: "stop" };
 
@@ -56,13 +59,21 @@ let report = emptyReport();
 const closers: Array<() => void> = [];
 
 /** A bare subscriber numbers its one subscription 1, as the app does; `sampled` ones also weigh each delta. */
-function followBare(url: string, sampled: boolean): Promise<void> {
+function followBare(url: string, sampled: boolean, fields?: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
     closers.push(() => ws.terminate());
     ws.once("error", reject);
     ws.on("open", () =>
-      ws.send(JSON.stringify({ t: "sub", id: 1, sid: 1, node: "casas", query: { orderBy: "titulo" } })),
+      ws.send(
+        JSON.stringify({
+          t: "sub",
+          id: 1,
+          sid: 1,
+          node: "casas",
+          query: { orderBy: "titulo", ...(fields ? { fields } : {}) },
+        }),
+      ),
     );
     ws.on("message", (data: Buffer, isBinary: boolean) => {
       if (isBinary) return resolve();
@@ -71,6 +82,7 @@ function followBare(url: string, sampled: boolean): Promise<void> {
         t: string;
         changes?: Array<{ value?: JsonObject; set?: JsonObject }>;
       };
+      if (message.t === "snap") return resolve();
       if (message.t !== "delta" || !message.changes) return;
       report.deltas++;
       report.deltaBytes += data.length;
@@ -142,11 +154,11 @@ function followWithApp(url: string, keySeed: number): Promise<void> {
   });
 }
 
-async function start({ url, count, kind, keySeed }: StartCommand): Promise<void> {
+async function start({ url, count, kind, keySeed, fields }: StartCommand): Promise<void> {
   // In waves, so the server never holds a thousand whole-node frames at once.
   for (let i = 0; i < count; i += 25) {
     const wave = Array.from({ length: Math.min(25, count - i) }, (_, j) =>
-      kind === "bare" ? followBare(url, i + j === 0) : followWithApp(url, keySeed),
+      kind === "bare" ? followBare(url, i + j === 0 && !fields, fields) : followWithApp(url, keySeed),
     );
     await Promise.all(wave);
   }

@@ -10,6 +10,8 @@ import { SqliteTreeStore } from "../server/db/stores/sqlite-tree-store";
 import { FIXTURE_EMAIL, FIXTURE_TOKEN } from "../server/db/testing/fixture-identities";
 import { RawClient } from "../server/db/testing/raw-client";
 import type { BenchResult } from "./bench-result";
+import { cpuProbeMs } from "./cpu-probe";
+import { ChangeStream } from "./db-bench-change-stream";
 import { realisticListing, seededRandom } from "./db-bench-listings";
 import type { NewSubscriberCommand, NewSubscriberReport } from "./db-bench-new-subscriber";
 import type { StartCommand, SubscriberReport } from "./db-bench-subscribers";
@@ -25,6 +27,12 @@ const CHANGES_PER_SECOND = 50;
 const WARM_UP_MS = 2_000;
 const MEASURE_MS = 10_000;
 const NEW_SUBSCRIBER_SAMPLES = 40;
+/** Whole-node joiners during the window that measures with joiners. */
+const JOINERS = 10;
+/** The wide window: this many subscribers in all, the added ones following only the titles, at this rate. */
+const WIDE_SUBSCRIBERS = 5_000;
+const WIDE_PROCESSES = 8;
+const WIDE_CHANGES_PER_SECOND = 20;
 /** Enough connections that their message cap (DEFAULT_LIMITS.opsPerSecond each) is far above what the engine sustains. */
 const WRITE_CONNECTIONS = 200;
 const WRITES_IN_FLIGHT = 4;
@@ -38,7 +46,7 @@ const NEW_LISTING_SPACING_MS = 50;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const subscribers = path.join(here, "db-bench-subscribers.ts");
 const newSubscriberScript = path.join(here, "db-bench-new-subscriber.ts");
-const now = () => performance.timeOrigin + performance.now();
+const bareBroadcast = path.join(here, "db-bench-bare-broadcast.ts");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function percentile(sorted: number[], p: number): number {
@@ -63,7 +71,15 @@ function spawnScript(script: string, env: Record<string, string>, ipc = false): 
 }
 
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawnScript(path.join(here, "../server/db/testing/fixture-server.ts"), { DATA_DIR: dataDir });
+  return startScript(path.join(here, "../server/db/testing/fixture-server.ts"), { DATA_DIR: dataDir });
+}
+
+/** Starts a server script and waits for the address it prints once listening. */
+function startScript(
+  script: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawnScript(script, env);
   return new Promise((resolve, reject) => {
     let output = "";
     child.stdout?.on("data", (chunk: Buffer) => {
@@ -96,112 +112,226 @@ async function seed(dataDir: string): Promise<{ keys: string[]; nodeJsonBytes: n
   return { keys: children.map(([key]) => key), nodeJsonBytes: Buffer.byteLength(JSON.stringify(children)) };
 }
 
+interface Crowd {
+  child: ChildProcess;
+  start: StartCommand;
+}
+
+/** Bare subscribers in several processes, and as many of the app's own client, one a process. */
+async function startCrowds(
+  url: string,
+  bare: number,
+  apps: number,
+  { processes = BARE_PROCESSES, fields }: { processes?: number; fields?: string[] } = {},
+): Promise<Crowd[]> {
+  const crowds: Crowd[] = [];
+  for (let i = 0; i < processes; i++) {
+    const count = Math.floor(bare / processes) + (i < bare % processes ? 1 : 0);
+    crowds.push({
+      child: spawnScript(subscribers, {}, true),
+      start: { cmd: "start", url, count, kind: "bare", keySeed: KEY_SEED, ...(fields ? { fields } : {}) },
+    });
+  }
+  // One process each: the app's client rebuilds the whole snapshot on every change.
+  for (let i = 0; i < apps; i++) {
+    crowds.push({
+      child: spawnScript(subscribers, {}, true),
+      start: { cmd: "start", url, count: 1, kind: "app", keySeed: KEY_SEED },
+    });
+  }
+  for (const crowd of crowds) {
+    const started = await ask<{ error?: string }>(crowd.child, crowd.start);
+    if (started.error) throw new Error(started.error);
+  }
+  return crowds;
+}
+
+const reportsOf = (crowds: Crowd[], kind: StartCommand["kind"]) =>
+  Promise.all(
+    crowds
+      .filter((crowd) => crowd.start.kind === kind)
+      .map(({ child }) => ask<SubscriberReport>(child, { cmd: "report" })),
+  );
+
+const latenciesOf = (reports: SubscriberReport[]) =>
+  reports.flatMap((report) => report.latencies).sort((a, b) => a - b);
+
+const resetAll = (crowds: Crowd[]) => Promise.all(crowds.map(({ child }) => ask(child, { cmd: "reset" })));
+
+/** Change-to-delta times of every bare subscriber and write acknowledgements, over one window. */
+interface Window {
+  deltas: number[];
+  acks: number[];
+  app: number[];
+}
+
+async function measureWindow(
+  crowds: Crowd[],
+  stream: ChangeStream,
+  during: Promise<unknown>,
+): Promise<Window> {
+  await resetAll(crowds);
+  stream.takeAcks();
+  await during;
+  const deltas = latenciesOf(await reportsOf(crowds, "bare"));
+  const app = latenciesOf(await reportsOf(crowds, "app"));
+  return { deltas, acks: stream.takeAcks(), app };
+}
+
+/** A server under measure, ours or the bare broadcast peer, with its subscribers and its writer. */
+interface Side {
+  url: string;
+  crowds: Crowd[];
+  writer: RawClient;
+  stream: ChangeStream;
+  peer: boolean;
+}
+
+/** A window of changes at `perSecond` after a warm-up, while `during` runs (by default, for the measuring time). */
+async function streamWindow(
+  side: Side,
+  perSecond: number,
+  during: () => Promise<unknown> = () => sleep(MEASURE_MS),
+  crowds: Crowd[] = side.crowds,
+): Promise<Window> {
+  const { stream } = side;
+  stream.start(perSecond);
+  try {
+    await sleep(WARM_UP_MS);
+    return await measureWindow(crowds, stream, during());
+  } finally {
+    stream.stop();
+    await sleep(500);
+  }
+}
+
+/**
+ * The wide window: subscribers added (following only the titles and the position, so that
+ * thousands join quickly; each delta is the same) up to `WIDE_SUBSCRIBERS`, at
+ * `WIDE_CHANGES_PER_SECOND`.
+ */
+async function wideWindow(side: Side): Promise<Window> {
+  const added = await startCrowds(side.url, WIDE_SUBSCRIBERS - SUBSCRIBERS, 0, {
+    processes: WIDE_PROCESSES,
+    fields: ["titulo", "latitud", "longitud"],
+  });
+  try {
+    return await streamWindow(side, WIDE_CHANGES_PER_SECOND, undefined, [...side.crowds, ...added]);
+  } finally {
+    await Promise.all(added.map(({ child }) => ask(child, { cmd: "stop" })));
+  }
+}
+
+/** Whole-node joiners spread over one measuring window. */
+function joinersCommand(url: string, peer: boolean): NewSubscriberCommand {
+  // Against our server each sample subscribes twice: with the app's client and bare.
+  const samples = peer ? JOINERS : JOINERS / 2;
+  return { url, samples, spacingMs: MEASURE_MS / samples, ...(peer ? { peer: true } : {}) };
+}
+
+/** A window with whole-node joiners, and what the joiners measured. */
+async function joinedWindow(
+  side: Side,
+  newSubscriber: ChildProcess,
+): Promise<{ window: Window; joiners: NewSubscriberReport }> {
+  let joiners: NewSubscriberReport | null = null;
+  const window = await streamWindow(side, CHANGES_PER_SECOND, async () => {
+    joiners = await ask<NewSubscriberReport>(newSubscriber, joinersCommand(side.url, side.peer));
+  });
+  return { window, joiners: joiners as unknown as NewSubscriberReport };
+}
+
+/** New subscribers with the subscribers connected but no changes going on. */
+function betweenChanges(side: Side, newSubscriber: ChildProcess): Promise<NewSubscriberReport> {
+  return ask<NewSubscriberReport>(newSubscriber, {
+    url: side.url,
+    samples: NEW_SUBSCRIBER_SAMPLES,
+    spacingMs: 50,
+    ...(side.peer ? { peer: true } : {}),
+  } satisfies NewSubscriberCommand);
+}
+
+/**
+ * Each window runs against our server and right after against the bare broadcast peer (same
+ * listings, same subscriber processes, same writes), so that both meet the machine as it is then.
+ */
 export async function run(): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "db-bench-"));
   const processes: ChildProcess[] = [];
   try {
+    const probeBefore = cpuProbeMs();
     const { keys, nodeJsonBytes } = await seed(dataDir);
     const server = await startServer(dataDir);
-    processes.push(server.child);
-
-    const crowds: Array<{ child: ChildProcess; start: StartCommand }> = [];
-    const bare = SUBSCRIBERS - APP_SUBSCRIBERS;
-    for (let i = 0; i < BARE_PROCESSES; i++) {
-      const count = Math.floor(bare / BARE_PROCESSES) + (i < bare % BARE_PROCESSES ? 1 : 0);
-      crowds.push({
-        child: spawnScript(subscribers, {}, true),
-        start: { cmd: "start", url: server.url, count, kind: "bare", keySeed: KEY_SEED },
-      });
-    }
-    // One process each: the app's client rebuilds the whole snapshot on every change.
-    const apps = Array.from({ length: APP_SUBSCRIBERS }, () => ({
-      child: spawnScript(subscribers, {}, true),
-      start: { cmd: "start", url: server.url, count: 1, kind: "app", keySeed: KEY_SEED } as StartCommand,
-    }));
-    crowds.push(...apps);
-    processes.push(...crowds.map(({ child }) => child));
-    for (const crowd of crowds) {
-      const started = await ask<{ error?: string }>(crowd.child, crowd.start);
-      if (started.error) throw new Error(started.error);
-    }
-    const bareCrowds = crowds.filter((crowd) => crowd.start.kind === "bare");
+    const bare = await startScript(bareBroadcast, { DATA_DIR: dataDir });
+    processes.push(server.child, bare.child);
+    const crowds = await startCrowds(server.url, SUBSCRIBERS - APP_SUBSCRIBERS, APP_SUBSCRIBERS);
+    const peerCrowds = await startCrowds(bare.url, SUBSCRIBERS, 0);
+    processes.push(...[...crowds, ...peerCrowds].map(({ child }) => child));
     const newSubscriber = spawnScript(newSubscriberScript, {}, true);
     processes.push(newSubscriber);
 
     const writer = await RawClient.connect(server.url);
     await writer.request({ t: "auth", token: FIXTURE_TOKEN });
     const random = seededRandom(KEY_SEED);
-    let changes = 0;
-    const ticker = setInterval(() => {
-      const key = keys[Math.floor(random() * keys.length)] as string;
-      const titulo = `Casa en venta ${changes++} @${now()}`;
-      void writer.request({ t: "update", node: "casas", key, fields: { titulo } });
-    }, 1000 / CHANGES_PER_SECOND);
-
-    await sleep(WARM_UP_MS);
-    await Promise.all(crowds.map(({ child }) => ask(child, { cmd: "reset" })));
-
-    const during = await ask<NewSubscriberReport>(newSubscriber, {
+    const ours: Side = {
       url: server.url,
-      samples: NEW_SUBSCRIBER_SAMPLES,
-      spacingMs: MEASURE_MS / NEW_SUBSCRIBER_SAMPLES,
-    } satisfies NewSubscriberCommand);
-    clearInterval(ticker);
-    await sleep(500);
-    // Again with the subscribers still connected but no changes going on.
-    const quiet = await ask<NewSubscriberReport>(newSubscriber, {
-      url: server.url,
-      samples: NEW_SUBSCRIBER_SAMPLES,
-      spacingMs: 50,
-    } satisfies NewSubscriberCommand);
+      crowds,
+      writer,
+      stream: new ChangeStream(writer, keys, random),
+      peer: false,
+    };
+    const peerWriter = await RawClient.connect(bare.url);
+    const peerSide: Side = {
+      url: bare.url,
+      crowds: peerCrowds,
+      writer: peerWriter,
+      stream: new ChangeStream(peerWriter, keys, seededRandom(KEY_SEED)),
+      peer: true,
+    };
 
-    const reports = await Promise.all(
-      bareCrowds.map(({ child }) => ask<SubscriberReport>(child, { cmd: "report" })),
-    );
-    const appReports = await Promise.all(
-      apps.map(({ child }) => ask<SubscriberReport>(child, { cmd: "report" })),
-    );
+    const quiet = await streamWindow(ours, CHANGES_PER_SECOND);
+    const peerQuiet = await streamWindow(peerSide, CHANGES_PER_SECOND);
+    const { window: joined, joiners: during } = await joinedWindow(ours, newSubscriber);
+    const reports = await reportsOf(crowds, "bare");
+    const peerJoined = await joinedWindow(peerSide, newSubscriber);
+    const between = await betweenChanges(ours, newSubscriber);
+    const peerBetween = await betweenChanges(peerSide, newSubscriber);
+    const wide = await wideWindow(ours);
+    const peerWide = await wideWindow(peerSide);
+    const peer = {
+      quiet: peerQuiet,
+      joined: peerJoined.window,
+      joiners: peerJoined.joiners,
+      between: peerBetween,
+      wide: peerWide,
+    };
+
+    const bareCrowds = crowds.filter((crowd) => crowd.start.kind === "bare");
     await Promise.all(bareCrowds.map(({ child }) => ask(child, { cmd: "reset" })));
     await addListings(writer, random);
     await sleep(500);
-    const addedReports = await Promise.all(
-      bareCrowds.map(({ child }) => ask<SubscriberReport>(child, { cmd: "report" })),
-    );
-    await Promise.all(crowds.map(({ child }) => ask(child, { cmd: "stop" })));
-    const clientLatencies = appReports.flatMap((report) => report.latencies).sort((a, b) => a - b);
-    const deltaLatencies = reports.flatMap((report) => report.latencies).sort((a, b) => a - b);
+    const addedReports = await reportsOf(crowds, "bare");
+    await Promise.all([...crowds, ...peerCrowds].map(({ child }) => ask(child, { cmd: "stop" })));
     const deltas = reports.reduce((sum, report) => sum + report.deltas, 0);
     const deltaBytes = reports.reduce((sum, report) => sum + report.deltaBytes, 0);
     const sampled = reports.find((report) => report.sampledDeltas > 0);
     const overhead = sampled ? sampled.sampledOverheadBytes / sampled.sampledDeltas : Number.NaN;
 
     const { perSecond: writesPerSecond, cappedPerSecond } = await measureWrites(server.url, keys);
+    writer.socket.terminate();
+    peerSide.writer.socket.terminate();
+    const probeAfter = cpuProbeMs();
 
     const deltaAverage = deltaBytes / Math.max(1, deltas);
     const perChange = (bytes: number, changes: number) => round(bytes / Math.max(1, changes), 0);
     const sum = (all: SubscriberReport[], field: keyof Omit<SubscriberReport, "latencies">) =>
       all.reduce((total, report) => total + report[field], 0);
     return [
-      {
-        name: "db: change-to-callback latency p50 (app client, 1,000 subscribers, 50 changes/s)",
-        value: round(percentile(clientLatencies, 50)),
-        unit: "ms",
-      },
-      {
-        name: "db: change-to-callback latency p99 (app client, 1,000 subscribers, 50 changes/s)",
-        value: round(percentile(clientLatencies, 99)),
-        unit: "ms",
-      },
-      {
-        name: "db: change-to-delta latency p50 (all bare subscribers)",
-        value: round(percentile(deltaLatencies, 50)),
-        unit: "ms",
-      },
-      {
-        name: "db: change-to-delta latency p99 (all bare subscribers)",
-        value: round(percentile(deltaLatencies, 99)),
-        unit: "ms",
-      },
+      ...streamFigures("no joiners", quiet, peer.quiet),
+      ...streamFigures(`with ${JOINERS} whole-node joiners during the window`, joined, peer.joined),
+      ...wideFigures(wide, peer.wide),
+      ...newSubscriberFigures("during the change stream", during, peer.joiners),
+      ...newSubscriberFigures("between changes", between, peer.between),
       {
         name: "db: bytes sent to a subscriber per change, against resending the node",
         value: round(deltaAverage, 0),
@@ -224,14 +354,12 @@ export async function run(): Promise<BenchResult[]> {
         value: round(overhead, 1),
         unit: "bytes",
       },
-      ...newSubscriberFigures("during the change stream", during),
-      ...newSubscriberFigures("between changes", quiet),
       {
         name: "db: new subscriber bytes on the wire, against the node's JSON",
-        value: quiet.bytes,
+        value: between.bytes,
         unit: "bytes",
         baseline: nodeJsonBytes,
-        ratio: round(quiet.bytes / nodeJsonBytes, 4),
+        ratio: round(between.bytes / nodeJsonBytes, 4),
       },
       {
         name: `db: acknowledged durable writes per second (rules on, ${WRITE_CONNECTIONS} connections, ${WRITES_IN_FLIGHT} writes in flight each, far below their per-connection message cap)`,
@@ -247,6 +375,20 @@ export async function run(): Promise<BenchResult[]> {
         baseline: DEFAULT_LIMITS.opsPerSecond,
         ratio: round(cappedPerSecond / DEFAULT_LIMITS.opsPerSecond, 3),
       },
+      {
+        name: "db: machine load, a fixed processor-only loop timed at the end of the bench, against the same loop at its start (other work on the machine slows both)",
+        value: round(probeAfter),
+        unit: "ms",
+        baseline: round(probeBefore),
+        ratio: round(probeAfter / probeBefore),
+      },
+      {
+        name: "db: machine load, one-minute load average at the end of the bench, against the machine's processor count",
+        value: round(os.loadavg()[0] ?? 0),
+        unit: "runnable",
+        baseline: os.availableParallelism(),
+        ratio: round((os.loadavg()[0] ?? 0) / os.availableParallelism()),
+      },
     ];
   } finally {
     for (const child of processes) child.kill("SIGKILL");
@@ -254,16 +396,68 @@ export async function run(): Promise<BenchResult[]> {
   }
 }
 
+const LOAD = `${SUBSCRIBERS.toLocaleString("en")} subscribers in ${BARE_PROCESSES} processes, ${LISTINGS.toLocaleString("en")} listings, ${CHANGES_PER_SECOND} changes/s, one instance`;
+
+/** The wide window's latencies, ours against the bare broadcast peer's in the same run. */
+function wideFigures(ours: Window, peer: Window): BenchResult[] {
+  const load = `${WIDE_SUBSCRIBERS.toLocaleString("en")} subscribers in ${BARE_PROCESSES + WIDE_PROCESSES} processes, ${WIDE_CHANGES_PER_SECOND} changes/s, ${(WIDE_SUBSCRIBERS * WIDE_CHANGES_PER_SECOND).toLocaleString("en")} deliveries/s, one instance on SQLite, no joiners`;
+  return [50, 99].map((p) => ({
+    name: `db: change-to-delta latency p${p}, every bare subscriber (${load}), against a bare ws broadcast server`,
+    value: round(percentile(ours.deltas, p)),
+    unit: "ms",
+    baseline: round(percentile(peer.deltas, p)),
+    ratio: round(percentile(ours.deltas, p) / percentile(peer.deltas, p)),
+  }));
+}
+
+/** One window's latencies, ours against the bare broadcast peer's in the same run. */
+function streamFigures(phase: string, ours: Window, peer: Window): BenchResult[] {
+  const against = (name: string, value: number, baseline: number): BenchResult => ({
+    name,
+    value: round(value),
+    unit: "ms",
+    baseline: round(baseline),
+    ratio: round(value / baseline),
+  });
+  return [
+    against(
+      `db: change-to-delta latency p50, every bare subscriber (${LOAD}, ${phase}), against a bare ws broadcast server`,
+      percentile(ours.deltas, 50),
+      percentile(peer.deltas, 50),
+    ),
+    against(
+      `db: change-to-delta latency p99, every bare subscriber (${LOAD}, ${phase}), against a bare ws broadcast server`,
+      percentile(ours.deltas, 99),
+      percentile(peer.deltas, 99),
+    ),
+    against(
+      `db: write acknowledgement p99, durable (${LOAD}, ${phase}), against a bare ws broadcast server's answer without durability`,
+      percentile(ours.acks, 99),
+      percentile(peer.acks, 99),
+    ),
+    {
+      name: `db: change-to-callback latency p99 (app client, ${LOAD}, ${phase})`,
+      value: round(percentile(ours.app, 99)),
+      unit: "ms",
+    },
+  ];
+}
+
 /**
- * Medians of one phase: the app client's first callback, against the node's bytes arriving; and,
- * in detail, that arrival against the same bytes raw from another process (as the server is),
- * and from the reader's own.
+ * Medians of one phase: the app client's first callback with the whole node, against the bare
+ * broadcast peer's JSON text of the same node arriving and parsed; and, in detail, our node's
+ * last byte arriving, against the peer's arrival and the same bytes raw from another process
+ * (as the server is) and from the reader's own.
  */
-function newSubscriberFigures(phase: string, report: NewSubscriberReport): BenchResult[] {
+function newSubscriberFigures(
+  phase: string,
+  report: NewSubscriberReport,
+  peer: NewSubscriberReport,
+): BenchResult[] {
   const callbackMs = median(report.firstCallback);
   const arrivalMs = median(report.subscriber);
   const arrival = (against: string, rawMs: number): BenchResult => ({
-    name: `db: new subscriber's last byte of the whole node arrived, before decoding, ${phase}, against the same bytes raw on a socket ${against}`,
+    name: `db: new subscriber's last byte of the whole node arrived, before decoding, ${phase}, against ${against}`,
     value: round(arrivalMs),
     unit: "ms",
     baseline: round(rawMs),
@@ -271,14 +465,15 @@ function newSubscriberFigures(phase: string, report: NewSubscriberReport): Bench
   });
   return [
     {
-      name: `db: new subscriber's time from subscribing to its first callback with the whole node (app client, ${LISTINGS.toLocaleString("en")} listings) ${phase}, against the node's last byte arriving`,
+      name: `db: new subscriber's time from subscribing to its first callback with the whole node (app client, ${LOAD}) ${phase}, against a bare ws broadcast server's node arriving as JSON and JSON.parse of it`,
       value: round(callbackMs),
       unit: "ms",
-      baseline: round(arrivalMs),
-      ratio: round(callbackMs / arrivalMs),
+      baseline: round(median(peer.peerParsed)),
+      ratio: round(callbackMs / median(peer.peerParsed)),
     },
-    arrival("from another process", median(report.raw)),
-    arrival("from its own process", median(report.rawSameProcess)),
+    arrival("a bare ws broadcast server's node arriving as JSON", median(peer.peerArrival)),
+    arrival("the same bytes raw on a socket from another process", median(report.raw)),
+    arrival("the same bytes raw on a socket from its own process", median(report.rawSameProcess)),
   ];
 }
 

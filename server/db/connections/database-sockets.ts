@@ -4,6 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { DATABASE_SOCKET_PATH, MAX_CLIENT_FRAME_BYTES } from "../../../protocol/messages";
 import { RepeatLimiter } from "../../ops/repeat-limiter";
+import { framedText } from "../fan-out/framed-text";
 import { AllowedOrigins } from "./allowed-origins";
 import { addressGroup, clientAddress } from "./client-address";
 import { ClosingSocket } from "./closing-socket";
@@ -297,6 +298,11 @@ function toBytes(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
+/** The socket under a WebSocket, which `ws` keeps but does not declare. */
+function socketOf(ws: WebSocket): Duplex {
+  return (ws as unknown as { _socket: Duplex })._socket;
+}
+
 function peerOf(ws: WebSocket): Peer {
   return {
     send(data) {
@@ -317,7 +323,9 @@ function peerOf(ws: WebSocket): Peer {
     },
     sendText(bytes) {
       if (ws.readyState !== WebSocket.OPEN) return;
-      ws.send(bytes, { binary: false });
+      // With compression off, `ws` writes every message to the socket as it is sent, so a frame
+      // written here keeps its place among them: the bytes are framed once for every peer.
+      socketOf(ws).write(framedText(bytes));
     },
   };
 }

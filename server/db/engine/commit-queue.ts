@@ -7,7 +7,7 @@ import {
   type Mutation,
   type TreeStore,
 } from "../stores/tree-store";
-import type { Entry } from "./tree";
+import type { Entry } from "./entry";
 
 /** Something that must wait until every write applied before it is durable. */
 export interface Waiter {

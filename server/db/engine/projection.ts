@@ -1,6 +1,6 @@
 import type { Json, JsonObject } from "../../../protocol/json";
+import type { Entry } from "./entry";
 import { sameJson } from "./same-json";
-import type { Entry } from "./tree";
 
 /** The fields of a projected query, as one text to look a cached frame up by. */
 export function projectionKey(fields: readonly string[]): string {

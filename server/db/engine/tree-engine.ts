@@ -74,8 +74,11 @@ function unknownProjectedField(node: NodeName, fields: readonly string[] | undef
     : refuse("invalid-message", `La consulta no es válida: ${unknownField(unknown)}.`);
 }
 
-/** Shortest time between two rounds of compressing stale snapshot blocks properly. */
-const BLOCK_REFRESH_EVERY_MS = 5000;
+/**
+ * Shortest time between two rounds of building stale snapshot frames again, off the serving
+ * thread: under a stream of changes a block is compressed properly once for many of them.
+ */
+const BLOCK_REFRESH_EVERY_MS = 1000;
 
 interface Hooks {
   /** The tree was reloaded from the store after a failed commit: subscribers hold state that is gone. */
@@ -212,7 +215,7 @@ export class TreeEngine {
     };
     const frame = buildSnapshot(this.tree[node], scope, id, sid, this.limits.compressSnapshotAbove);
     // Blocks compressed quickly for this reader are compressed properly afterwards.
-    if (typeof frame !== "string" && "frame" in frame) this.scheduleBlockRefresh();
+    if (typeof frame !== "string") this.scheduleBlockRefresh();
     return { frame };
   }
 

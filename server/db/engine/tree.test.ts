@@ -2,7 +2,10 @@ import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../../protocol/json";
 import { decodeColumnarBlock, decodeSnapshotFrame } from "../../../protocol/snapshot-frame";
-import { compressBlock, type Entry, NodeTree, SNAPSHOT_BLOCKS, SPLIT_BLOCKS_ABOVE } from "./tree";
+import { compressBlock } from "../frames/columnar-frame";
+import type { FrameInBuilding, SubscriberFrame } from "../frames/projected-frames";
+import type { Entry } from "./entry";
+import { NodeTree, SNAPSHOT_BLOCKS, SPLIT_BLOCKS_ABOVE } from "./tree";
 
 const listing = (i: number): JsonObject => ({
   titulo: `Casa ${i} ${"con jardín ".repeat(i % 7)}`,
@@ -15,6 +18,21 @@ const listing = (i: number): JsonObject => ({
 
 function decoded(blocks: Buffer[]): Array<[string, JsonObject]> {
   return blocks.flatMap((block) => decodeColumnarBlock(inflateSync(block).toString("utf8")));
+}
+
+/** The node's frame, once built. */
+async function frameOf(tree: NodeTree): Promise<Buffer> {
+  const frame = tree.snapshotFrame();
+  return Buffer.isBuffer(frame) ? frame : await frame.built;
+}
+
+function blocksOf(frame: Buffer): Buffer[] {
+  return decodeSnapshotFrame(frame).blocks.map((block) => Buffer.from(block));
+}
+
+async function subscriberFrameOf(tree: NodeTree, maxCatchUp: number): Promise<SubscriberFrame> {
+  const frame: SubscriberFrame | FrameInBuilding<SubscriberFrame> = tree.subscriberFrame(maxCatchUp);
+  return "frame" in frame ? frame : await frame.built;
 }
 
 /** Runs a whole pass of the node's work between other work. */
@@ -35,36 +53,30 @@ describe("a node's compressed snapshot blocks", () => {
   it("hold every child exactly, split in many blocks above the size limit, and recompress only what changed", async () => {
     const tree = splitNode();
     const count = tree.size;
-    const blocks = tree.compressedBlocks();
-    expect(blocks).toHaveLength(SNAPSHOT_BLOCKS);
-    const frame = tree.snapshotFrame();
+    const frame = await frameOf(tree);
     expect(tree.snapshotFrame()).toBe(frame);
-    expect(decodeSnapshotFrame(frame).blocks.map((block) => Buffer.from(block))).toEqual(blocks);
+    const blocks = blocksOf(frame);
+    expect(blocks).toHaveLength(SNAPSHOT_BLOCKS);
     const expected = tree.sorted().map(([key, entry]): [string, JsonObject] => [key, entry.value]);
     expect(decoded(blocks).sort((a, b) => (a[0] < b[0] ? -1 : 1))).toEqual(expected);
 
     tree.set("k000003", { titulo: "Cambiada", precio: null as never });
     tree.delete("k000004");
-    const again = tree.compressedBlocks();
+    const again = blocksOf(await frameOf(tree));
     expect(again).toHaveLength(SNAPSHOT_BLOCKS);
-    expect(again.filter((block, i) => block !== blocks[i]).length).toBeLessThanOrEqual(2);
+    expect(again.filter((block, i) => !block.equals(blocks[i] as Buffer)).length).toBeLessThanOrEqual(2);
     const children = new Map(decoded(again));
-    expect(decodeSnapshotFrame(tree.snapshotFrame()).blocks.map((block) => Buffer.from(block))).toEqual(
-      again,
-    );
     expect(children.size).toBe(count - 1);
     expect(children.get("k000003")).toEqual({ titulo: "Cambiada", precio: null });
     expect(children.has("k000004")).toBe(false);
 
     // Between other work every block is compressed again properly, the content unchanged.
-    const quick = tree.snapshotFrame();
+    const quick = await frameOf(tree);
     await refreshed(tree);
-    const proper = tree.snapshotFrame();
-    const properBlocks = decodeSnapshotFrame(proper).blocks.map((block) => Buffer.from(block));
+    const proper = await frameOf(tree);
+    const properBlocks = blocksOf(proper);
     expect(proper.length).toBeLessThan(quick.length);
-    expect(decoded(properBlocks)).toEqual(
-      decoded(decodeSnapshotFrame(quick).blocks.map((b) => Buffer.from(b))),
-    );
+    expect(decoded(properBlocks)).toEqual(decoded(blocksOf(quick)));
     for (const block of properBlocks) {
       const pairs = decoded([block]).map(([key, value]): [string, Entry] => [key, { value, json: "" }]);
       expect(compressBlock(pairs).equals(block)).toBe(true);
@@ -72,28 +84,35 @@ describe("a node's compressed snapshot blocks", () => {
     expect(tree.refreshSteps()).toEqual([]);
   });
 
-  it("are compressed again in passes that take only what was stale when each began", async () => {
+  it("are built again once half as many children changed as a new subscriber may catch up on, in passes that take only what was stale when each began", async () => {
     const tree = splitNode();
     await refreshed(tree);
     expect(tree.refreshSteps()).toEqual([]);
+    // A few changes a new subscriber catches up on, on top of the last frame.
     tree.set("k000001", listing(1001));
-    tree.set("k000002", listing(1002));
+    expect(tree.refreshSteps()).toEqual([]);
+    const halfTheCatchUp = Math.max(64, tree.size / 64) / 2;
+    for (let i = 2; i <= halfTheCatchUp + 1; i++)
+      tree.set(`k${String(i).padStart(6, "0")}`, listing(1000 + i));
     const pass = tree.refreshSteps();
-    // The blocks of the two changed children, then the frame.
-    expect(pass.length).toBeLessThanOrEqual(3);
-    await pass[0]?.();
+    expect(pass).toHaveLength(1);
+    const running = pass[0]?.();
     // Changes while a pass runs, here to every block, are left for the next pass.
     for (let i = 10; i < 10 + 20 * SNAPSHOT_BLOCKS; i++)
       tree.set(`k${String(i).padStart(6, "0")}`, listing(i + 7));
-    for (const step of pass.slice(1)) await step();
-    expect(tree.refreshSteps().length).toBeGreaterThan(SNAPSHOT_BLOCKS / 2);
+    await running;
+    expect(tree.refreshSteps()).toHaveLength(1);
+    await refreshed(tree);
+    expect(tree.refreshSteps()).toEqual([]);
+    const current = tree.sorted().map(([key, entry]): [string, JsonObject] => [key, entry.value]);
+    expect(decoded(blocksOf(await frameOf(tree))).sort((a, b) => (a[0] < b[0] ? -1 : 1))).toEqual(current);
   });
 
-  it("hold a small node in one block", () => {
+  it("hold a small node in one block", async () => {
     const tree = new NodeTree();
     tree.set("b", listing(2));
     tree.set("a", listing(1));
-    expect(decoded(tree.compressedBlocks())).toEqual([
+    expect(decoded(blocksOf(await frameOf(tree)))).toEqual([
       ["a", listing(1)],
       ["b", listing(2)],
     ]);
@@ -112,15 +131,15 @@ describe("a node's frame for a new subscriber", () => {
     return tree;
   }
 
-  it("is the last frame built and the children changed since, which together make the node as it is", () => {
+  it("is the last frame built and the children changed since, which together make the node as it is", async () => {
     const tree = treeOf(20);
-    const built = tree.snapshotFrame();
+    const built = await frameOf(tree);
     tree.set("k003", listing(300));
     tree.set("k100", listing(100));
     tree.delete("k004");
     tree.set("k003", listing(301));
 
-    const { frame, since } = tree.subscriberFrame(64);
+    const { frame, since } = await subscriberFrameOf(tree, 64);
     expect(frame).toBe(built);
     const node = new Map(childrenOf(frame));
     for (const { key, after } of since) {
@@ -134,11 +153,11 @@ describe("a node's frame for a new subscriber", () => {
   it.each([
     ["the frame is current", 0],
     ["more children changed than a catch-up may carry", 5],
-  ])("is a whole frame of the node as it is when %s", (_case, changes) => {
+  ])("is a whole frame of the node as it is when %s", async (_case, changes) => {
     const tree = treeOf(20);
-    const built = tree.snapshotFrame();
+    const built = await frameOf(tree);
     for (let i = 0; i < changes; i++) tree.set(`k${String(i).padStart(3, "0")}`, listing(500 + i));
-    const { frame, since } = tree.subscriberFrame(4);
+    const { frame, since } = await subscriberFrameOf(tree, 4);
     expect(since).toEqual([]);
     expect(frame === built).toBe(changes === 0);
     expect(childrenOf(frame)).toEqual(current(tree));

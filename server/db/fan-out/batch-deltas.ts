@@ -1,9 +1,10 @@
 import type { Query } from "../../../protocol/messages";
 import type { ChildChange } from "../engine/commit-queue";
+import type { Entry } from "../engine/entry";
 import { fieldEditJson } from "../engine/field-edit";
 import { projectedEntry, projectionKey } from "../engine/projection";
-import type { Entry } from "../engine/tree";
-import { type ChildNews, changesJson, deltaFrame } from "../frames/delta-frames";
+import type { ChildNews } from "../frames/child-news";
+import { changesJson, deltaFrame } from "../frames/delta-frames";
 import { withNameGroups } from "../frames/name-group-news";
 import type { Matcher, Subscription } from "./subscription";
 

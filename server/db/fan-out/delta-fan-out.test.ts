@@ -53,6 +53,13 @@ describe("deltas around commits", () => {
   });
 });
 
+/** Waits, a bounded time, until the peer has received this many frames: large frames are built off the serving thread. */
+async function received(peer: PipePeer, count: number): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (peer.frames.length < count && performance.now() < deadline) await tick();
+  await settle();
+}
+
 describe("a new subscriber to a large node", () => {
   function frameChildren(frame: Uint8Array): Map<string, JsonObject> {
     const { blocks } = decodeSnapshotFrame(frame);
@@ -66,7 +73,7 @@ describe("a new subscriber to a large node", () => {
     await settle();
     const early = open();
     early.send({ t: "sub", id: 1, sid: 1, node: "casas", query: {} });
-    await settle();
+    await received(early.peer, 2);
     ana.send({ t: "update", id: 30, node: "casas", key: "k1", fields: { titulo: "cambiada" } });
     ana.send({ t: "remove", id: 31, node: "casas", key: "k2" });
     await settle();
@@ -75,7 +82,8 @@ describe("a new subscriber to a large node", () => {
     joiner.send({ t: "sub", id: 4, sid: 5, node: "casas", query: {} });
     const reader = open();
     reader.send({ t: "get", id: 6, node: "casas", query: {} });
-    await settle();
+    await received(reader.peer, 2);
+    await received(joiner.peer, 3);
 
     const [announce, frame, catchUp, ...rest] = joiner.peer.frames;
     expect(rest).toEqual([]);

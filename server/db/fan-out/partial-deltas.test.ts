@@ -300,19 +300,26 @@ describe("a subscriber that joined while a batch was gathering", () => {
   });
 });
 
+/** Waits, a bounded time, until the peer has received this many frames: large frames are built off the serving thread. */
+async function received(peer: PipePeer, count: number): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (peer.frames.length < count && performance.now() < deadline) await tick();
+  await settle();
+}
+
 describe("a subscriber caught up from an earlier frame", () => {
   it("gets the catch-up whole, then partial changes that apply on top of it", async () => {
     const many = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`k${i}`, house(`casa ${i}`)]));
     const { open, ana } = await setup(many, { compressSnapshotAbove: 300 });
     const early = open();
     early.send({ t: "sub", id: 1, sid: 1, node: "casas", query: {} });
-    await settle();
+    await received(early.peer, 2);
     write(ana, update("k1", { precio: 5 }));
     write(ana, { t: "remove", key: "k2" });
     await settle();
     const joiner = open();
     joiner.send({ t: "sub", id: 1, sid: 1, node: "casas", query: {} });
-    await settle();
+    await received(joiner.peer, 3);
     write(ana, update("k1", { titulo: "cambiada" }));
     await settle();
 

@@ -1,6 +1,6 @@
 import { nameGroupOf, SHORT_NAME_LENGTH } from "../../../protocol/short-names";
-import type { Entry } from "../engine/tree";
-import type { ChildNews } from "./delta-frames";
+import type { Entry } from "../engine/entry";
+import type { ChildNews } from "./child-news";
 
 /** What the news of a short-named subscriber needs of the node, as it is now. */
 export interface NamedChildren {

@@ -2,10 +2,10 @@ import { deflateSync } from "node:zlib";
 import type { JsonObject } from "../../../protocol/json";
 import { encodeProjectedBlock } from "../../../protocol/projected-block";
 import { PROJECTED_FRAME_VERSION } from "../../../protocol/snapshot-frame";
+import type { Entry } from "../engine/entry";
 import { project, projectedEntry, sameProjection } from "../engine/projection";
-import type { Entry } from "../engine/tree";
 import { EventLoopSlices } from "../fan-out/event-loop-slices";
-import type { ChildNews } from "./delta-frames";
+import type { ChildNews } from "./child-news";
 import { withNameGroups } from "./name-group-news";
 import { projectedFrameInSlices } from "./sliced-snapshot-frame";
 

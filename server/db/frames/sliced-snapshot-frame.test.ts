@@ -2,9 +2,12 @@ import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../../protocol/json";
 import { decodeSnapshotFrame } from "../../../protocol/snapshot-frame";
+import type { Entry } from "../engine/entry";
 import { projectedEntry } from "../engine/projection";
-import { compressBlock, type Entry, frameOf, NodeTree, pairsJson } from "../engine/tree";
+import { NodeTree } from "../engine/tree";
 import { EventLoopSlices } from "../fan-out/event-loop-slices";
+import { compressBlock, frameOf } from "./columnar-frame";
+import { pairsJson } from "./pairs-json";
 import { projectedFrameOf } from "./projected-frames";
 import { answerInSlices } from "./sliced-snapshot-frame";
 

@@ -3,17 +3,19 @@ import { deflate } from "node:zlib";
 import type { JsonObject } from "../../../protocol/json";
 import { encodeProjectedBlock } from "../../../protocol/projected-block";
 import { shortName } from "../../../protocol/short-names";
+import type { Entry } from "../engine/entry";
 import { project, projectedEntry } from "../engine/projection";
-import { type Entry, frameOf, pairsJson } from "../engine/tree";
 import type { EventLoopSlices } from "../fan-out/event-loop-slices";
+import { blockInParts } from "./block-encoder-pool";
+import { BLOCK_LEVEL, frameOf } from "./columnar-frame";
+import { pairsJson } from "./pairs-json";
 import { assembleProjectedFrame, PROJECTED_BLOCK_CHILDREN } from "./projected-frames";
 import { columnarBlockInSlices } from "./sliced-columnar-block";
 import { sortedInSlices } from "./sorted-in-slices";
 
 const deflateAsync = promisify(deflate);
 
-/** As the node's own blocks, and as projected frames, are compressed. */
-const BLOCK_LEVEL = 6;
+/** As projected frames are compressed. */
 const PROJECTED_DEFLATE = { level: 9, memLevel: 9 } as const;
 /** Projected frames start with small blocks that double up to `PROJECTED_BLOCK_CHILDREN`. */
 const FIRST_PROJECTED_BLOCK_CHILDREN = 2048;
@@ -42,6 +44,11 @@ export async function answerInSlices(
   const projected = await projectedInSlices(sorted, fields, slices);
   if (pairsJsonLength(projected) <= compressAbove) return { children: pairsJson(projected) };
   return { frame: await projectedFrame(fields, projected, slices) };
+}
+
+/** The one-block frame of `chosen` (a point-in-time view of the children, in any order), built in slices. */
+export async function wholeFrameInSlices(chosen: Pairs, slices: EventLoopSlices): Promise<Buffer> {
+  return wholeFrame(await sortedInSlices(chosen, slices), slices);
 }
 
 async function wholeFrame(sorted: Pairs, slices: EventLoopSlices): Promise<Buffer> {
@@ -81,8 +88,9 @@ export async function projectedFrameInSlices(
 
 /**
  * The frame `projectedFrameOf` builds, block by block, the values of `pairs` made what the frame
- * holds by `held`, the children named short when asked (short-names.ts): each block is deflated
- * in the thread pool while the next is encoded.
+ * holds by `held` (their projection on `fields`), the children named short when asked
+ * (short-names.ts): each block goes to the worker threads, a part between two turns of the event
+ * loop, as the names and the JSON texts the entries keep, to be projected, encoded and deflated.
  */
 async function projectedFrame(
   fields: readonly string[],
@@ -99,13 +107,29 @@ async function projectedFrame(
   let start = 0;
   let size = FIRST_PROJECTED_BLOCK_CHILDREN;
   do {
-    const children: Array<[string, JsonObject]> = [];
-    for (let i = start; i < Math.min(start + size, pairs.length); i++) {
-      children.push([nameAt(i), held((pairs[i] as Pairs[number])[1].value)]);
-      if (children.length % STEP === 0) await slices.breathe();
+    const end = Math.min(start + size, pairs.length);
+    const inThreads = blockInParts();
+    for (let from = start; from < end; from += STEP) {
+      const names: string[] = [];
+      const values: string[] = [];
+      for (let i = from; i < Math.min(from + STEP, end); i++) {
+        names.push(nameAt(i));
+        values.push((pairs[i] as Pairs[number])[1].json);
+      }
+      inThreads.add(names, values);
+      await slices.breathe();
     }
-    blocks.push(deflateAsync(encodeProjectedBlock(fields, children), PROJECTED_DEFLATE));
-    await slices.breathe();
+    const first = start;
+    const here = async (): Promise<Buffer> => {
+      // Without the threads, the block is encoded here between other work.
+      const children: Array<[string, JsonObject]> = [];
+      for (let i = first; i < end; i++) {
+        children.push([nameAt(i), held((pairs[i] as Pairs[number])[1].value)]);
+        if (children.length % STEP === 0) await slices.breathe();
+      }
+      return deflateAsync(encodeProjectedBlock(fields, children), PROJECTED_DEFLATE);
+    };
+    blocks.push(inThreads.finish({ kind: "projected", fields: [...fields] }).catch(here));
     start += size;
     size = Math.min(size * 2, PROJECTED_BLOCK_CHILDREN);
   } while (start < pairs.length);

@@ -1,12 +1,21 @@
 import { COMPRESS_SNAPSHOT_ABOVE } from "../../../protocol/messages";
 import { compareKeys } from "../../../protocol/order";
 import { snapshotFrameParts } from "../../../protocol/snapshot-frame";
+import type { Entry } from "../engine/entry";
 import { projectedEntry } from "../engine/projection";
-import { compressBlock, type Entry, frameOf, type NodeTree, pairsJson } from "../engine/tree";
+import type { NodeTree } from "../engine/tree";
 import { EventLoopSlices } from "../fan-out/event-loop-slices";
 import type { Matcher } from "../fan-out/subscription";
-import { type ChildNews, changesJson, deltaFrame } from "./delta-frames";
-import { type ProjectedFrames, projectedFrameOf, type SubscriberFrame } from "./projected-frames";
+import type { ChildNews } from "./child-news";
+import { compressBlock, frameOf } from "./columnar-frame";
+import { changesJson, deltaFrame } from "./delta-frames";
+import { pairsJson } from "./pairs-json";
+import {
+  type FrameInBuilding,
+  type ProjectedFrames,
+  projectedFrameOf,
+  type SubscriberFrame,
+} from "./projected-frames";
 import { answerInSlices, pairsJsonLength } from "./sliced-snapshot-frame";
 
 /**
@@ -42,9 +51,6 @@ export interface SnapshotScope {
   shortKeys?: boolean;
 }
 
-/** Children changed since the last frame beyond which a new subscriber gets a frame built afresh. */
-const MAX_CATCH_UP = 64;
-
 /**
  * The answer to a read or a subscription: a JSON `snap` text with the children in key order, or,
  * above the size limit, a binary frame of deflated blocks (each block in key order). The whole
@@ -63,9 +69,7 @@ export function buildSnapshot(
   const { matches, fields, key } = scope;
   if (!matches && key === undefined && node.snapshotJsonLength > compressAbove) {
     if (fields) return projectedSnapshot(node.projected(fields, scope.shortKeys), announce, named, sid);
-    if (sid === undefined) return { announce, frame: node.snapshotFrame() };
-    const { frame, since } = node.subscriberFrame(MAX_CATCH_UP);
-    return withCatchUp(announce, frame, since, named, sid);
+    return wholeSnapshot(node, announce, named, sid);
   }
   const chosen = key === undefined ? node.matching(matches ?? undefined) : oneChild(node, key, matches);
   if (pairsJsonLength(chosen) > compressAbove)
@@ -99,6 +103,28 @@ function inSlices(
   return { answer, spentMs: () => slices.spentMs };
 }
 
+/** The whole node's frame, now or once it is built, with the children changed since for a subscriber. */
+function wholeSnapshot(
+  node: NodeTree,
+  announce: string,
+  named: string,
+  sid: number | undefined,
+): BinarySnapshot | PendingSnapshot {
+  if (sid === undefined) return frameSnapshot(node.snapshotFrame(), announce);
+  const answer = (built: SubscriberFrame) => withCatchUp(announce, built.frame, built.since, named, sid);
+  const frame = node.subscriberFrame();
+  if ("frame" in frame) return answer(frame);
+  return { answer: frame.built.then(answer), spentMs: frame.spentMs };
+}
+
+function frameSnapshot(
+  frame: Buffer | FrameInBuilding<Buffer>,
+  announce: string,
+): BinarySnapshot | PendingSnapshot {
+  if (Buffer.isBuffer(frame)) return { announce, frame };
+  return { answer: frame.built.then((built) => ({ announce, frame: built })), spentMs: frame.spentMs };
+}
+
 /** The node's projected frame, now or once it is built, with the children changed since for a subscriber. */
 function projectedSnapshot(
   frames: ProjectedFrames,
@@ -106,11 +132,7 @@ function projectedSnapshot(
   named: string,
   sid: number | undefined,
 ): BinarySnapshot | PendingSnapshot {
-  if (sid === undefined) {
-    const frame = frames.frameNow();
-    if (Buffer.isBuffer(frame)) return { announce, frame };
-    return { answer: frame.built.then((built) => ({ announce, frame: built })), spentMs: frame.spentMs };
-  }
+  if (sid === undefined) return frameSnapshot(frames.frameNow(), announce);
   const answer = (built: SubscriberFrame) =>
     inParts(withCatchUp(announce, built.frame, built.since, named, sid));
   const frame = frames.subscriberFrame();
