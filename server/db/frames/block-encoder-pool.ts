@@ -1,4 +1,5 @@
 import os from "node:os";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { Entry } from "../engine/entry";
 import type { BlockPart, BlockResult, BlockTask } from "./block-encoder-worker";
@@ -39,9 +40,12 @@ class BlockEncoderPool {
 
   /** A block to be given in parts, each sent to its thread at once; `finish` sends the last. */
   block(): BlockInParts {
+    const thread = this.broken ? null : this.threadIfAny();
     const broken = this.broken;
-    if (broken) return { add() {}, finish: () => Promise.reject(broken) };
-    const thread = this.leastBusy();
+    if (!thread || broken) {
+      const refusal = broken ?? new Error("no block encoder thread");
+      return { add() {}, finish: () => Promise.reject(refusal) };
+    }
     const id = this.nextId++;
     thread.busy++;
     if (thread.busy === 1) thread.worker.ref();
@@ -55,6 +59,16 @@ class BlockEncoderPool {
     };
   }
 
+  /** The least busy thread; none when a thread cannot even be made (no worker support where this runs), which is not tried again. */
+  private threadIfAny(): Thread | null {
+    try {
+      return this.leastBusy();
+    } catch (error) {
+      this.broken = error instanceof Error ? error : new Error(String(error));
+      return null;
+    }
+  }
+
   private leastBusy(): Thread {
     if (this.threads.length < THREADS) {
       const thread = this.startThread();
@@ -65,7 +79,7 @@ class BlockEncoderPool {
   }
 
   private startThread(): Thread {
-    const worker = new Worker(new URL("./block-encoder-thread.mjs", import.meta.url));
+    const worker = new Worker(fileURLToPath(new URL("./block-encoder-thread.mjs", import.meta.url)));
     const thread: Thread = { worker, busy: 0, answered: false };
     worker.unref();
     worker.on("message", (result: BlockResult) => this.settle(result));

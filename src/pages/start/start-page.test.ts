@@ -251,7 +251,8 @@ describe("start screen: before the first delivery", () => {
       ),
     );
     const page = await openStart();
-    for (let waited = 0; held.length < 3 && waited < 200; waited++) await settle(1);
+    // The server makes large frames off its serving thread: they come in real time, not in a few ticks.
+    await vi.waitUntil(() => held.length >= 3, { timeout: 5000, interval: 5 });
 
     const seen: Array<[number, string | undefined, string | undefined]> = [];
     for (const next of held.slice(0, 3)) {
@@ -541,7 +542,7 @@ describe("start screen: positions first, the whole listing on a tap", () => {
     const [key] = await publish(listing("Casa sola", { latitud: 18.5 }));
     await openStart();
     const name = (key as string).slice(0, 8);
-    expect(shownIds()).toContain(name);
+    await vi.waitUntil(() => shownIds().includes(name), { timeout: 5000, interval: 5 });
     platform.map.lastMap().tapListing(name);
     await settle();
     expect(platform.ui.nav.entries().at(-1)?.params).toStrictEqual({
@@ -569,7 +570,7 @@ describe("start screen: positions first, the whole listing on a tap", () => {
     const [tapped] = await sellerAt(32);
     await openStart();
     const name = (tapped as string).slice(0, 8);
-    expect(shownIds()).toContain(name);
+    await vi.waitUntil(() => shownIds().includes(name), { timeout: 5000, interval: 5 });
     platform.database.holdReplies(true);
     const other = sellerAt(0);
     await new Promise((resolve) => setTimeout(resolve, 20));
