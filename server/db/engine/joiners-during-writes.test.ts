@@ -187,7 +187,9 @@ describe("the thread that serves connections while a large frame is built", () =
     await until(() => okCount(ana.peer) > acked);
     const ackMs = performance.now() - writeSent;
     expect(hasFrame(joiner.peer)).toBe(false);
-    expect(ackMs).toBeLessThan(buildOnThreadMs / 2);
+    // Built on this thread, the frame would hold the acknowledgement back for at least its build;
+    // a machine busy with other tests slows both, so no finer margin is asked.
+    expect(ackMs).toBeLessThan(buildOnThreadMs);
     await until(() => hasFrame(joiner.peer));
     expect(replayed(joiner.peer).get(keyOf(1))?.precio).toBe(6);
   });
