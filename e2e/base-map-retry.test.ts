@@ -29,10 +29,12 @@ afterEach(async () => {
 });
 
 /**
- * A phone whose first request for each file matching `pattern` fails, as when the server was down
- * just then; the requests after it wait until `serverBack` is called.
+ * A phone whose requests for the files matching `pattern` are refused, as when the server is
+ * down, until `serverBack` is called; `failed` names each file refused at least once. One try of
+ * the page may ask for a file twice (a preload, then its import when the preload had already
+ * failed), so every request until then is refused, not only the first.
  */
-async function phoneFailingOnce(pattern: RegExp, options: { tiles: "blocked" | "served" }) {
+async function phoneWhileServerDown(pattern: RegExp, options: { tiles: "blocked" | "served" }) {
   phone = await openPhone(browser);
   // Without the worker that keeps the app's files, which would answer the page from its copy.
   await phone.context.route(
@@ -40,19 +42,16 @@ async function phoneFailingOnce(pattern: RegExp, options: { tiles: "blocked" | "
     (route) => route.abort("blockedbyclient"),
   );
   const failed: string[] = [];
-  let serverBack: () => void = () => undefined;
-  const back = new Promise<void>((resolve) => {
-    serverBack = resolve;
-  });
+  let down = true;
+  const serverBack = () => {
+    down = false;
+  };
   await phone.context.route(
     (url) => url.hostname === "127.0.0.1" && pattern.test(url.pathname),
-    async (route: Route) => {
+    (route: Route) => {
+      if (!down) return route.fallback();
       const name = new URL(route.request().url()).pathname;
-      if (failed.includes(name)) {
-        await back;
-        return route.fallback();
-      }
-      failed.push(name);
+      if (!failed.includes(name)) failed.push(name);
       return route.abort("connectionrefused");
     },
   );
@@ -82,7 +81,7 @@ async function stillSamePage(page: Page): Promise<boolean> {
 
 describe("a map whose code could not be fetched once", () => {
   it("says so in its area, and draws once the code comes, without a reload", async () => {
-    const { phone, failed, serverBack } = await phoneFailingOnce(/^\/assets\/leaflet-map-[^/]+\.js$/, {
+    const { phone, failed, serverBack } = await phoneWhileServerDown(/^\/assets\/leaflet-map-[^/]+\.js$/, {
       tiles: "served",
     });
     const page = await openApp(phone, server);
@@ -103,7 +102,7 @@ describe("a map whose code could not be fetched once", () => {
 
 describe("a base map whose data could not be fetched once, with no tiles", () => {
   it("says so in its area, and draws coast, names and credit once the data comes, without a reload", async () => {
-    const { phone, failed, serverBack } = await phoneFailingOnce(/^\/assets\/mexico-base-[^/]+\.js$/, {
+    const { phone, failed, serverBack } = await phoneWhileServerDown(/^\/assets\/mexico-base-[^/]+\.js$/, {
       tiles: "blocked",
     });
     const page = await openApp(phone, server);
