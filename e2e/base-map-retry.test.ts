@@ -79,6 +79,17 @@ async function stillSamePage(page: Page): Promise<boolean> {
   return page.evaluate(() => (globalThis as { notReloaded?: boolean }).notReloaded === true);
 }
 
+/** Waits until the map is drawn with a tile and its area says nothing more, on the same page. */
+async function expectMapDrawnWithoutReload(page: Page): Promise<void> {
+  await page
+    .locator("start-page .leaflet-container .leaflet-tile-loaded")
+    .first()
+    .waitFor({ timeout: 10_000 });
+  await mapArea(page).getByText(MAP_OFFLINE_TEXT).waitFor({ state: "detached" });
+  await expect(mapArea(page).getByRole("status").count()).resolves.toBe(0);
+  expect(await stillSamePage(page)).toBe(true);
+}
+
 describe("a map whose code could not be fetched once", () => {
   it("says so in its area, and draws once the code comes, without a reload", async () => {
     const { phone, failed, serverBack } = await phoneWhileServerDown(/^\/assets\/leaflet-map-[^/]+\.js$/, {
@@ -90,13 +101,21 @@ describe("a map whose code could not be fetched once", () => {
     expect(failed).toHaveLength(1);
     serverBack();
 
-    await page
-      .locator("start-page .leaflet-container .leaflet-tile-loaded")
-      .first()
-      .waitFor({ timeout: 10_000 });
-    await mapArea(page).getByText(MAP_OFFLINE_TEXT).waitFor({ state: "detached" });
-    await expect(mapArea(page).getByRole("status").count()).resolves.toBe(0);
-    expect(await stillSamePage(page)).toBe(true);
+    await expectMapDrawnWithoutReload(page);
+  });
+
+  // The library is imported by the map's code and also asked for apart, its failure then ignored.
+  it("says so in its area when the map library could not be fetched, and draws once it comes", async () => {
+    const { phone, failed, serverBack } = await phoneWhileServerDown(/^\/assets\/leaflet-src[^/]*\.js$/, {
+      tiles: "served",
+    });
+    const page = await openApp(phone, server);
+    await markPage(page);
+    await mapArea(page).getByText(MAP_OFFLINE_TEXT).waitFor();
+    expect(failed.length).toBeGreaterThan(0);
+    serverBack();
+
+    await expectMapDrawnWithoutReload(page);
   });
 });
 
