@@ -20,17 +20,25 @@ export function countHeading(listings: number): string {
   return `¡Existen ${listings} casas en venta!`;
 }
 
+/** Where the start screen is served, and the port a link to it listens on (an origin the server admits). */
+export interface FirstScreenSite {
+  url: string;
+  listings: number;
+  linkPort: number;
+}
+
 /**
  * Opens the start screen in a fresh phone tab (empty cache), over the given link (a delaying
  * proxy of its own) or at full speed, and waits until it shows the true count of listings.
  */
 export async function loadFirstScreen(
   browser: Browser,
-  url: string,
-  listings: number,
+  { url, listings, linkPort }: FirstScreenSite,
   linkTo: typeof SLOW_LINK | null,
 ): Promise<FirstScreenLoad> {
-  const link = linkTo ? await startDelayingProxy({ target: { port: portOf(url) }, ...linkTo }) : null;
+  const link = linkTo
+    ? await startDelayingProxy({ target: { port: portOf(url) }, port: linkPort, ...linkTo })
+    : null;
   const address = link ? `${link.origin}${new URL(url).pathname}` : url;
   // No request routing: it would stand between the page and the link.
   const context = await browser.newContext({

@@ -39,8 +39,8 @@ export async function run(): Promise<BenchResult[]> {
     const slow = [];
     try {
       for (let i = 0; i < BROWSER_RUNS; i++) {
-        fast.push(await loadFirstScreen(browser, server.url, server.listings, null));
-        slow.push(await loadFirstScreen(browser, server.url, server.listings, SLOW_LINK));
+        fast.push(await loadFirstScreen(browser, server, null));
+        slow.push(await loadFirstScreen(browser, server, SLOW_LINK));
       }
     } finally {
       await browser.close();
