@@ -1,5 +1,6 @@
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { type DelayingProxyOptions, startDelayingProxy } from "./delaying-proxy";
+import { countTransferredBytes } from "./transferred-bytes";
 
 /** A slow phone link: 400 kbit/s each way, 400 ms round trip, for the page and its socket alike. */
 export const SLOW_LINK: Omit<DelayingProxyOptions, "target"> = { oneWayDelayMs: 200, bitsPerSecond: 400_000 };
@@ -52,7 +53,7 @@ export async function loadFirstScreen(
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const scripts = await countScriptBytes(cdp);
+    const scripts = await countTransferredBytes(cdp, "Script");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     const started = performance.now();
     await page.goto(address, { waitUntil: "commit" });
@@ -76,18 +77,4 @@ async function waitForCount(page: Page, listings: number): Promise<void> {
   await page
     .getByText(countHeading(listings), { exact: true })
     .waitFor({ state: "visible", timeout: 60_000 });
-}
-
-/** Sums the encoded (transferred) length of every response that is a script. */
-async function countScriptBytes(cdp: CDPSession): Promise<{ total(): number }> {
-  const scripts = new Set<string>();
-  let total = 0;
-  cdp.on("Network.responseReceived", (event) => {
-    if (event.type === "Script") scripts.add(event.requestId);
-  });
-  cdp.on("Network.loadingFinished", (event) => {
-    if (scripts.has(event.requestId)) total += event.encodedDataLength;
-  });
-  await cdp.send("Network.enable");
-  return { total: () => total };
 }
