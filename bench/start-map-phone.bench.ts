@@ -1,14 +1,10 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser, openPhone } from "../e2e/harness/browser";
-import { buildApp } from "../e2e/harness/build-app";
 import { freePort } from "../server/testing/free-port";
 import { startAppServer } from "./app-server";
 import type { BenchResult } from "./bench-result";
 import { startDelayingProxy } from "./delaying-proxy";
-import { seedListings } from "./start-map-phone-listings";
+import { prepareSeededApp } from "./seeded-app";
 
 /**
  * The start screen on a phone: 100,000 listings in the server's data folder, Chromium with its
@@ -189,13 +185,9 @@ async function visit(browser: Browser, serverPort: number, linkPort: number): Pr
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), "start-map-phone-"));
+  const { dataDir, appDir, remove } = await prepareSeededApp("start-map-phone-", LISTINGS);
   const browser = await launchBrowser();
   try {
-    const dataDir = path.join(folder, "data");
-    await mkdir(dataDir, { recursive: true });
-    const appDir = path.join(folder, "app");
-    await Promise.all([seedListings(path.join(dataDir, "database.sqlite"), LISTINGS), buildApp(appDir)]);
     // The server admits the pages of the link's origin besides its own.
     const linkPort = await freePort();
     const server = await startAppServer(dataDir, appDir, { ALLOWED_ORIGINS: `http://127.0.0.1:${linkPort}` });
@@ -212,7 +204,7 @@ export async function run(): Promise<BenchResult[]> {
     }
   } finally {
     await browser.close();
-    await rm(folder, { recursive: true, force: true });
+    await remove();
   }
 }
 
