@@ -9,11 +9,14 @@ import { mapTilePng } from "../e2e/harness/map-tile";
 import { SAMPLE_LISTINGS } from "../server/sample/sample-listings";
 import { freePort } from "../server/testing/free-port";
 import { startAppServer } from "./app-server";
+import { shareLinkOfListingWithPhotos } from "./listing-with-photos";
 
 /** The app as `npm start` serves it, in a process of its own, with map tiles from loopback. */
 export interface FirstScreenServer {
   /** The start screen's address. */
   url: string;
+  /** The share link of a sample listing with photos, as a shared link opens the app. */
+  shareUrl: string;
   /** How many listings the start screen counts once its first delivery has arrived. */
   listings: number;
   /** The port a slow link to it listens on: the server admits pages of that origin too. */
@@ -36,8 +39,13 @@ export async function startFirstScreenServer(): Promise<FirstScreenServer> {
       SAMPLE_DATA: "1",
       ALLOWED_ORIGINS: `http://127.0.0.1:${linkPort}`,
     });
+    const shareUrl = await shareLinkOfListingWithPhotos(server.origin).catch(async (error: unknown) => {
+      await server.close();
+      throw error;
+    });
     return {
       url: `${server.origin}/`,
+      shareUrl,
       listings: SAMPLE_LISTINGS.length,
       linkPort,
       async close() {
