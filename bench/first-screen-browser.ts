@@ -8,7 +8,7 @@ export const SLOW_LINK: Omit<DelayingProxyOptions, "target"> = { oneWayDelayMs: 
 const PHONE = { width: 390, height: 844 };
 
 export interface FirstScreenLoad {
-  /** From the start of the navigation until the start screen shows the true count. */
+  /** From the start of the navigation until the start screen draws the true count, in the page's clock. */
   countShownMs: number;
   /** Bytes on the wire of every script loaded by the time the count shows. */
   scriptBytesAtCount: number;
@@ -19,6 +19,30 @@ export interface FirstScreenLoad {
 /** The start screen's heading once the first delivery has arrived. */
 export function countHeading(listings: number): string {
   return `¡Existen ${listings} casas en venta!`;
+}
+
+/**
+ * Set up before any script of the page runs: the moment, in the page's clock from the start of
+ * its navigation, when a heading with the given text is first drawn, looked for at every frame
+ * through the screens' shadow roots. Plain script text: the bench's own compiler would wrap named
+ * functions in a helper that the page does not have.
+ */
+function watchForHeading(text: string): string {
+  return `(() => {
+  const wanted = ${JSON.stringify(text)};
+  const found = (root) => {
+    for (const element of root.querySelectorAll("*")) {
+      if (element.tagName === "H1" && element.textContent === wanted) return true;
+      if (element.shadowRoot && found(element.shadowRoot)) return true;
+    }
+    return false;
+  };
+  const look = () => {
+    if (found(document)) window.benchHeadingAt = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
 }
 
 /** Where the start screen is served, and the port a link to it listens on (an origin the server admits). */
@@ -52,14 +76,15 @@ export async function loadFirstScreen(
   });
   try {
     const page = await context.newPage();
+    await page.addInitScript(watchForHeading(countHeading(listings)));
     const cdp = await context.newCDPSession(page);
     const scripts = await countTransferredBytes(cdp, "Script");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    const started = performance.now();
     await page.goto(address, { waitUntil: "commit" });
     await waitForCount(page, listings);
-    const countShownMs = performance.now() - started;
     const scriptBytesAtCount = scripts.total();
+    // The page's own clock: the test runner's polling would add up to half a second of its own.
+    const countShownMs = Number(await page.evaluate("window.benchHeadingAt"));
     await page.waitForLoadState("networkidle");
     return { countShownMs: Math.round(countShownMs), scriptBytesAtCount, scriptBytesInAll: scripts.total() };
   } finally {
