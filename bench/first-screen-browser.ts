@@ -1,11 +1,10 @@
 import type { Browser, Page } from "playwright-core";
 import { type DelayingProxyOptions, startDelayingProxy } from "./delaying-proxy";
+import { newPhoneContext } from "./phone-context";
 import { countTransferredBytes } from "./transferred-bytes";
 
 /** A slow phone link: 400 kbit/s each way, 400 ms round trip, for the page and its socket alike. */
 export const SLOW_LINK: Omit<DelayingProxyOptions, "target"> = { oneWayDelayMs: 200, bitsPerSecond: 400_000 };
-
-const PHONE = { width: 390, height: 844 };
 
 export interface FirstScreenLoad {
   /** From the start of the navigation until the start screen draws the true count, in the page's clock. */
@@ -65,15 +64,7 @@ export async function loadFirstScreen(
     ? await startDelayingProxy({ target: { port: portOf(url) }, port: linkPort, ...linkTo })
     : null;
   const address = link ? `${link.origin}${new URL(url).pathname}` : url;
-  // No request routing: it would stand between the page and the link.
-  const context = await browser.newContext({
-    viewport: PHONE,
-    screen: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "es-MX",
-  });
+  const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
     await page.addInitScript(watchForHeading(countHeading(listings)));

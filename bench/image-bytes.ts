@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { newPhoneContext } from "./phone-context";
 import { countTransferredBytes } from "./transferred-bytes";
 
-const PHONE = { width: 390, height: 844 };
 const CPU_SLOWDOWN = 4;
 
 /** A phone tab (390×844 at 2×, CPU 4× slower, nothing cached) that counts the image bytes it receives. */
@@ -19,14 +19,7 @@ export interface CountingPhone {
  * fetched at its download URL, whole: the app as it was before photos had versions.
  */
 export async function openCountingPhone(browser: Browser, originals: boolean): Promise<CountingPhone> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    screen: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "es-MX",
-  });
+  const context = await newPhoneContext(browser);
   const page = await context.newPage();
   if (originals) await page.addInitScript(ignoreSrcset);
   const cdp = await context.newCDPSession(page);
