@@ -10,6 +10,13 @@ const MAP_LIBRARY_MODULE = "leaflet/dist/leaflet-src.esm.js";
 /** Pieces of about 15 ms each on a phone 4× slower than this machine. */
 const MAP_LIBRARY_PIECES = 6;
 
+/** The app module and what it imports, there: the start screen's code. */
+const APP_MODULE = "/src/app/app-module.ts";
+/** The entry, which loads the app module. */
+const ENTRY_MODULE = "/src/app/main.ts";
+/** The module the entry imports that opens the database connection as the page starts. */
+const EARLY_SOCKET_MODULE = "/src/app/early-database-socket.ts";
+
 /** Writes brotli and gzip copies beside every built text file; the server sends them as they are. */
 function precompressBuild(): Plugin {
   let outDir = "";
@@ -79,6 +86,42 @@ function preloadAppModule(): Plugin {
 }
 
 /**
+ * The file with the module that opens the database connection is the page's first script: it
+ * imports nothing, so it runs as soon as it has arrived, on the connection the page itself came
+ * on, while the entry's own imports and the app module are still on the way.
+ */
+function openDatabaseSocketFirst(): Plugin {
+  return {
+    name: "casas-open-database-socket-first",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { chunk, bundle }) {
+        if (!chunk || !bundle) return [];
+        const early = Object.values(bundle).find(
+          (item) =>
+            item.type === "chunk" &&
+            item.moduleIds.some((id) => id.split(path.sep).join("/").endsWith(EARLY_SOCKET_MODULE)),
+        );
+        if (early?.type !== "chunk") throw new Error(`${EARLY_SOCKET_MODULE} is in no chunk of the build`);
+        if (early.imports.length > 0 || early.isEntry) {
+          throw new Error(
+            `${EARLY_SOCKET_MODULE} must travel in a file that imports nothing, apart from the entry`,
+          );
+        }
+        return [
+          {
+            tag: "script",
+            attrs: { type: "module", async: true, crossorigin: true, src: `/${early.fileName}` },
+            injectTo: "head-prepend" as const,
+          },
+        ];
+      },
+    },
+  };
+}
+
+/**
  * The app's worker keeps the app's own files, and only those: the page, code, styles, fonts,
  * icons and the base map's data. Records and photos are never kept (the phone keeps no data of
  * its own), so the worker has no other cache. The brotli and gzip copies are the server's.
@@ -100,11 +143,6 @@ function appForOffline(): Plugin[] {
     },
   });
 }
-
-/** The app module and what it imports, there: the start screen's code. */
-const APP_MODULE = "/src/app/app-module.ts";
-/** The entry, which loads the app module. */
-const ENTRY_MODULE = "/src/app/main.ts";
 
 /**
  * The app module and every module it imports travel in one chunk, wherever else they are used:
@@ -172,6 +210,7 @@ export default defineConfig({
     mapLibraryInPieces(),
     startScreenInOneChunk(),
     preloadAppModule(),
+    openDatabaseSocketFirst(),
     appForOffline(),
     precompressBuild(),
   ],

@@ -19,6 +19,11 @@ export interface DelayingProxyOptions {
   oneWayDelayMs: number;
   /** The link's rate, each way. */
   bitsPerSecond: number;
+  /**
+   * The loopback port to listen on; any free one unless given. A page's origin includes its port,
+   * so a server that admits only named origins is told this one before it starts.
+   */
+  port?: number;
 }
 
 export interface DelayingProxy {
@@ -59,7 +64,7 @@ export async function startDelayingProxy(options: DelayingProxyOptions): Promise
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
   });
   const { port } = server.address() as net.AddressInfo;
   return {

@@ -7,14 +7,20 @@ import { build } from "vite";
 import { REPOSITORY_ROOT } from "../e2e/harness/build-app";
 import { mapTilePng } from "../e2e/harness/map-tile";
 import { SAMPLE_LISTINGS } from "../server/sample/sample-listings";
+import { freePort } from "../server/testing/free-port";
 import { startAppServer } from "./app-server";
+import { shareLinkOfListingWithPhotos } from "./listing-with-photos";
 
 /** The app as `npm start` serves it, in a process of its own, with map tiles from loopback. */
 export interface FirstScreenServer {
   /** The start screen's address. */
   url: string;
+  /** The share link of a sample listing with photos, as a shared link opens the app. */
+  shareUrl: string;
   /** How many listings the start screen counts once its first delivery has arrived. */
   listings: number;
+  /** The port a slow link to it listens on: the server admits pages of that origin too. */
+  linkPort: number;
   close(): Promise<void>;
 }
 
@@ -27,13 +33,21 @@ export async function startFirstScreenServer(): Promise<FirstScreenServer> {
   const appDir = path.join(folder, "app");
   await buildTheApp(appDir, tileUrl);
   try {
+    const linkPort = await freePort();
     const server = await startAppServer(path.join(folder, "data"), appDir, {
       APP_TILE_URL: tileUrl,
       SAMPLE_DATA: "1",
+      ALLOWED_ORIGINS: `http://127.0.0.1:${linkPort}`,
+    });
+    const shareUrl = await shareLinkOfListingWithPhotos(server.origin).catch(async (error: unknown) => {
+      await server.close();
+      throw error;
     });
     return {
       url: `${server.origin}/`,
+      shareUrl,
       listings: SAMPLE_LISTINGS.length,
+      linkPort,
       async close() {
         await server.close();
         await new Promise((resolve) => tiles.server.close(resolve));

@@ -4,18 +4,20 @@
  * 8 attacker processes send frames of one kind as fast as the server takes them. The server, every attacker and the
  * measuring client each run in a process of their own.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { KeyGenerator } from "../protocol/keys";
 import { DATABASE_SOCKET_PATH } from "../protocol/messages";
 import { SqliteTreeStore } from "../server/db/stores/sqlite-tree-store";
 import { RawClient } from "../server/db/testing/raw-client";
 import type { BenchResult } from "./bench-result";
+import { spawnBenchScript } from "./bench-script";
 import { realisticListing, seededRandom } from "./db-bench-listings";
 import type { AttackKind } from "./hostile-attacker";
+import { stopProcesses } from "./server-process";
+import { percentile } from "./statistics";
 
 const ATTACKER_PROCESSES = 8;
 /** Listings in the database, as many as a city-sized market holds. */
@@ -76,24 +78,11 @@ const ATTACKS: Attack[] = [
   },
 ];
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const round = (value: number, digits = 2) => Number(value.toFixed(digits));
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-
-function spawnScript(script: string, env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", path.join(here, script)], {
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-}
-
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawnScript("hostile-server.ts", {
+  const child = spawnBenchScript("hostile-server.ts", {
     DATA_DIR: dataDir,
     APP_DIR: path.join(dataDir, "no-app"),
     HOST: "127.0.0.1",
@@ -140,19 +129,6 @@ async function pings(client: RawClient, durationMs: number): Promise<number[]> {
   return (await Promise.all(times)).sort((a, b) => a - b);
 }
 
-function stop(children: ChildProcess[]): Promise<void> {
-  return Promise.all(
-    children.splice(0).map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null) return resolve();
-          child.once("exit", () => resolve());
-          child.kill("SIGTERM");
-        }),
-    ),
-  ).then(() => undefined);
-}
-
 const PING = "another client's ping (small get round trip through the real server)";
 
 async function seed(dataDir: string): Promise<void> {
@@ -188,7 +164,7 @@ export async function run(): Promise<BenchResult[]> {
     for (const attack of ATTACKS) {
       for (let i = 0; i < ATTACKER_PROCESSES; i++) {
         attackers.push(
-          spawnScript("hostile-attacker.ts", {
+          spawnBenchScript("hostile-attacker.ts", {
             HOSTILE_URL: server.url,
             HOSTILE_KIND: attack.kind,
             HOSTILE_SOCKETS: String(attack.socketsPerProcess),
@@ -198,7 +174,7 @@ export async function run(): Promise<BenchResult[]> {
       }
       await pings(client, WARM_UP_MS);
       const attacked = await pings(client, MEASURE_MS);
-      await stop(attackers);
+      await stopProcesses(attackers);
       await sleep(500);
       const p50 = percentile(attacked, 50);
       const p99 = percentile(attacked, 99);
@@ -222,8 +198,8 @@ export async function run(): Promise<BenchResult[]> {
     await client.close();
     return results;
   } finally {
-    await stop(attackers);
-    await stop([server.child]);
+    await stopProcesses(attackers);
+    await stopProcesses([server.child]);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,7 @@
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { newPhoneContext } from "./phone-context";
+import { countTransferredBytes } from "./transferred-bytes";
 
-const PHONE = { width: 390, height: 844 };
 const CPU_SLOWDOWN = 4;
 
 /** A phone tab (390×844 at 2×, CPU 4× slower, nothing cached) that counts the image bytes it receives. */
@@ -18,19 +19,13 @@ export interface CountingPhone {
  * fetched at its download URL, whole: the app as it was before photos had versions.
  */
 export async function openCountingPhone(browser: Browser, originals: boolean): Promise<CountingPhone> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    screen: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "es-MX",
-  });
+  const context = await newPhoneContext(browser);
   const page = await context.newPage();
   if (originals) await page.addInitScript(ignoreSrcset);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  const counter = await countImageBytes(cdp);
+  const counter = await countTransferredBytes(cdp, "Image");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: false });
   return { context, page, imageBytes: counter.total, reset: counter.reset, close: () => context.close() };
 }
 
@@ -40,25 +35,6 @@ function ignoreSrcset(): void {
   Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
     if (this instanceof HTMLImageElement && name.toLowerCase() === "srcset") return;
     setAttribute.call(this, name, value);
-  };
-}
-
-async function countImageBytes(cdp: CDPSession): Promise<{ total(): number; reset(): void }> {
-  const images = new Set<string>();
-  let total = 0;
-  cdp.on("Network.responseReceived", (event) => {
-    if (event.type === "Image") images.add(event.requestId);
-  });
-  cdp.on("Network.loadingFinished", (event) => {
-    if (images.has(event.requestId)) total += event.encodedDataLength;
-  });
-  await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: false });
-  return {
-    total: () => total,
-    reset: () => {
-      total = 0;
-    },
   };
 }
 

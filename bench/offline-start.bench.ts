@@ -1,12 +1,8 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser, openPhone } from "../e2e/harness/browser";
-import { buildApp } from "../e2e/harness/build-app";
 import { startAppServer } from "./app-server";
 import type { BenchResult } from "./bench-result";
-import { seedListings } from "./start-map-phone-listings";
+import { prepareSeededApp } from "./seeded-app";
 import { median } from "./statistics";
 
 /**
@@ -170,13 +166,9 @@ function against(name: string, value: number, unit: string, peer: number): Bench
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), "offline-start-"));
+  const { dataDir, appDir, remove } = await prepareSeededApp("offline-start-", LISTINGS);
   const browser = await launchBrowser();
   try {
-    const dataDir = path.join(folder, "data");
-    await mkdir(dataDir, { recursive: true });
-    const appDir = path.join(folder, "app");
-    await Promise.all([seedListings(path.join(dataDir, "database.sqlite"), LISTINGS), buildApp(appDir)]);
     const server = await startAppServer(dataDir, appDir);
     const url = `${server.origin}/`;
     const fresh: Moments[] = [];
@@ -206,7 +198,7 @@ export async function run(): Promise<BenchResult[]> {
     return report(fresh, repeat, offline);
   } finally {
     await browser.close();
-    await rm(folder, { recursive: true, force: true });
+    await remove();
   }
 }
 

@@ -7,18 +7,19 @@
  * a bucket. The server and the attackers each run in a process of their own, at the default log
  * level.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import S3rver from "s3rver";
 import { startPostgresCluster } from "../server/testing/postgres-cluster";
 import { findPostgresPrograms } from "../server/testing/postgres-programs";
 import type { BenchResult } from "./bench-result";
+import { spawnBenchScript } from "./bench-script";
+import { stopProcesses } from "./server-process";
+import { percentile } from "./statistics";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const ATTACKER_PROCESSES = 4;
 const CONNECTIONS_PER_ADDRESS = 32;
 const WARM_UP_MS = 3_000;
@@ -38,15 +39,8 @@ interface Server {
   firstLineOf(msg: string): string | undefined;
 }
 
-function spawnScript(script: string, env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", path.join(here, script)], {
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-}
-
 function startServer(dataDir: string, stores: Record<string, string> = {}): Promise<Server> {
-  const child = spawnScript("hostile-server.ts", {
+  const child = spawnBenchScript("hostile-server.ts", {
     ...stores,
     DATA_DIR: dataDir,
     APP_DIR: path.join(dataDir, "no-app"),
@@ -86,19 +80,6 @@ function startServer(dataDir: string, stores: Record<string, string> = {}): Prom
     });
     child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
   });
-}
-
-function stop(children: ChildProcess[]): Promise<void> {
-  return Promise.all(
-    children.splice(0).map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null) return resolve();
-          child.once("exit", () => resolve());
-          child.kill("SIGTERM");
-        }),
-    ),
-  ).then(() => undefined);
 }
 
 async function refusals(url: string, reason: string): Promise<number> {
@@ -143,7 +124,7 @@ async function measureFlood(server: Server, flood: Flood): Promise<BenchResult[]
   try {
     for (let i = 0; i < ATTACKER_PROCESSES; i++) {
       attackers.push(
-        spawnScript("ops-guards-attacker.ts", {
+        spawnBenchScript("ops-guards-attacker.ts", {
           OPS_ATTACK_URL: wsUrl,
           OPS_ATTACK_KIND: flood.kind,
           OPS_ATTACK_SOCKETS: String(flood.kind === "connection-flood" ? CONNECTIONS_PER_ADDRESS : 8),
@@ -178,7 +159,7 @@ async function measureFlood(server: Server, flood: Flood): Promise<BenchResult[]
       },
     ];
   } finally {
-    await stop(attackers);
+    await stopProcesses(attackers);
     await sleep(500);
   }
 }
@@ -215,10 +196,6 @@ async function probeFlood(url: string, probePath: string): Promise<ProbeRun> {
   };
   await Promise.all(Array.from({ length: PROBERS }, prober));
   return { statuses, sorted: latencies.sort((a, b) => a - b) };
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
 async function measureProbes(
@@ -303,7 +280,7 @@ async function probesOnProductionStores(): Promise<BenchResult[]> {
       () => bucketRequests,
     );
   } finally {
-    await stop(children);
+    await stopProcesses(children);
     bucket.httpServer?.closeAllConnections();
     await bucket.close();
     await cluster.stop();
@@ -319,11 +296,11 @@ export async function run(): Promise<BenchResult[]> {
     const results: BenchResult[] = [];
     for (const flood of FLOODS) results.push(...(await measureFlood(server, flood)));
     results.push(...(await measureProbes(server, "embedded stores")));
-    await stop([server.child]);
+    await stopProcesses([server.child]);
     results.push(...(await probesOnProductionStores()));
     return results;
   } finally {
-    await stop([server.child]);
+    await stopProcesses([server.child]);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

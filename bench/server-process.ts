@@ -29,3 +29,8 @@ export async function stopServerProcess(server: ChildProcess): Promise<void> {
   server.kill("SIGTERM");
   await ended;
 }
+
+/** Stops every process of the list at once, each gracefully, and empties the list. */
+export async function stopProcesses(children: ChildProcess[]): Promise<void> {
+  await Promise.all(children.splice(0).map(stopServerProcess));
+}

@@ -1,13 +1,10 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser, openPhone } from "../e2e/harness/browser";
-import { buildApp } from "../e2e/harness/build-app";
+import { freePort } from "../server/testing/free-port";
 import { startAppServer } from "./app-server";
 import type { BenchResult } from "./bench-result";
 import { startDelayingProxy } from "./delaying-proxy";
-import { seedListings } from "./start-map-phone-listings";
+import { prepareSeededApp } from "./seeded-app";
 
 /**
  * The start screen on a phone: 100,000 listings in the server's data folder, Chromium with its
@@ -171,8 +168,8 @@ function positionFrames(traffic: WebSocketTraffic): WebSocketTraffic["frames"] {
 const round = (value: number) => Math.round(value * 10) / 10;
 
 /** One visitor on a phone of its own, nothing cached, over a link of its own to the server. */
-async function visit(browser: Browser, serverPort: number): Promise<Measured> {
-  const link = await startDelayingProxy({ target: { port: serverPort }, ...LINK });
+async function visit(browser: Browser, serverPort: number, linkPort: number): Promise<Measured> {
+  const link = await startDelayingProxy({ target: { port: serverPort }, port: linkPort, ...LINK });
   const phone = await openPhone(browser);
   try {
     const { session, traffic } = await throttle(phone.page);
@@ -188,28 +185,26 @@ async function visit(browser: Browser, serverPort: number): Promise<Measured> {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), "start-map-phone-"));
+  const { dataDir, appDir, remove } = await prepareSeededApp("start-map-phone-", LISTINGS);
   const browser = await launchBrowser();
   try {
-    const dataDir = path.join(folder, "data");
-    await mkdir(dataDir, { recursive: true });
-    const appDir = path.join(folder, "app");
-    await Promise.all([seedListings(path.join(dataDir, "database.sqlite"), LISTINGS), buildApp(appDir)]);
-    const server = await startAppServer(dataDir, appDir);
+    // The server admits the pages of the link's origin besides its own.
+    const linkPort = await freePort();
+    const server = await startAppServer(dataDir, appDir, { ALLOWED_ORIGINS: `http://127.0.0.1:${linkPort}` });
     try {
       // The first visitor after a start waits for the server to build the positions frame;
       // every later one, on a phone of its own with nothing cached, finds it built.
       const port = Number(new URL(server.origin).port);
-      const first = await visit(browser, port);
+      const first = await visit(browser, port, linkPort);
       const later: Measured[] = [];
-      for (let i = 0; i < LATER_VISITORS; i++) later.push(await visit(browser, port));
+      for (let i = 0; i < LATER_VISITORS; i++) later.push(await visit(browser, port, linkPort));
       return report(typicalOf(later), first);
     } finally {
       await server.close();
     }
   } finally {
     await browser.close();
-    await rm(folder, { recursive: true, force: true });
+    await remove();
   }
 }
 

@@ -2,14 +2,12 @@
 // task of its own. The page asks for that module next to this one; screens and the map library
 // come when first needed, and the worker that keeps the app for offline use once it has loaded.
 
-import { openEarlySocket } from "../platform/database/early-socket";
-import { databaseUrl } from "./build-settings";
+import { earlyDatabaseSocket } from "./early-database-socket";
 
 async function start(): Promise<void> {
-  // Opened now, the database connection is ready by the time the app module has arrived.
-  const early = openEarlySocket(databaseUrl(import.meta.env, window.location.origin));
   const { startApp, keepAppForOffline } = await import("./app-module");
-  await startApp(window, early);
+  // Opened by the page's first script, the connection is ready by the time the app module has arrived.
+  await startApp(window, earlyDatabaseSocket);
   // The development server has no worker to register; every build has.
   if (import.meta.env.MODE !== "development") keepAppForOffline(window);
 }

@@ -5,8 +5,8 @@ export type EarlyEvent = { type: "open" } | { type: "message"; data: unknown };
 
 /**
  * A connection to the database server opened before the database client exists: the page's
- * entry opens it while the app's code is still on the way, so the round trips of its opening
- * overlap that wait. What it receives meanwhile is kept for the client.
+ * first script opens it while the app's code is still on the way, so the round trips of its
+ * opening overlap that wait. What it receives meanwhile is kept for the client.
  */
 export interface EarlySocket {
   url: string;
