@@ -1,9 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { openApp, signInInApp, waitForLoadingToClose } from "./harness/app-driver";
 import { createAccount, seedListing } from "./harness/backend";
-import { animationsDone, launchBrowser, openPhone, type Phone } from "./harness/browser";
-import { startTestServer, type TestServer } from "./harness/test-server";
+import { animationsDone } from "./harness/browser";
+import { browserSuite } from "./harness/browser-suite";
 
 interface Box {
   x: number;
@@ -12,25 +12,11 @@ interface Box {
   height: number;
 }
 
-let server: TestServer;
-let browser: Browser;
-let phone: Phone | null = null;
+const suite = browserSuite();
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  const seller = await createAccount(server, { email: "tamanos@example.com" });
-  await seedListing(server, seller);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
+  const seller = await createAccount(suite.server, { email: "tamanos@example.com" });
+  await seedListing(suite.server, seller);
 });
 
 const overlap = (a: Box, b: Box) =>
@@ -53,8 +39,8 @@ describe("the start screen on every size of screen", () => {
   it.each(SIZES)(
     "on %s both buttons are in view, the refresh button covers neither, and the column stays readable",
     async (_name, viewport) => {
-      phone = await openPhone(browser, { viewport });
-      const page = await openApp(phone, server);
+      const phone = await suite.openPhone({ viewport });
+      const page = await openApp(phone, suite.server);
       await page.locator("start-page").getByRole("heading", { name: "¡Existen 1 casas en venta!" }).waitFor();
       await animationsDone(page);
       const refresh = await boxOf(page, "start-page .refresh");
@@ -80,7 +66,7 @@ describe("the start screen on every size of screen", () => {
 
 describe("the nearby search", () => {
   it("puts Mis Preferencias below the range at full width, and the map at 90% of the content's height", async () => {
-    const buyer = await createAccount(server, {
+    const buyer = await createAccount(suite.server, {
       email: "cerca@example.com",
       record: {
         preferencias: {
@@ -91,8 +77,8 @@ describe("the nearby search", () => {
         },
       },
     });
-    phone = await openPhone(browser, { geolocation: { latitude: 19.4326, longitude: -99.1332 } });
-    const page = await openApp(phone, server);
+    const phone = await suite.openPhone({ geolocation: { latitude: 19.4326, longitude: -99.1332 } });
+    const page = await openApp(phone, suite.server);
     await signInInApp(page, buyer);
     await waitForLoadingToClose(page);
     await page.getByRole("button", { name: "Comprar", exact: true }).click();

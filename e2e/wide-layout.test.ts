@@ -1,10 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./harness/accessibility";
 import { openApp, signInInApp, waitForLoadingToClose } from "./harness/app-driver";
 import { createAccount, seedListing, type TestAccount } from "./harness/backend";
-import { animationsDone, launchBrowser, openPhone, type Phone, screenshot } from "./harness/browser";
-import { startTestServer, type TestServer } from "./harness/test-server";
+import { animationsDone, screenshot } from "./harness/browser";
+import { browserSuite } from "./harness/browser-suite";
 
 interface Box {
   x: number;
@@ -16,17 +16,13 @@ interface Box {
 const DESKTOP = { width: 1440, height: 900 };
 const SIDEWAYS = { width: 844, height: 390 };
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let buyer: TestAccount;
-let phone: Phone | null = null;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  const seller = await createAccount(server, { email: "ancho@example.com" });
-  await seedListing(server, seller);
-  buyer = await createAccount(server, {
+  const seller = await createAccount(suite.server, { email: "ancho@example.com" });
+  await seedListing(suite.server, seller);
+  buyer = await createAccount(suite.server, {
     email: "comprador-ancho@example.com",
     record: {
       preferencias: {
@@ -37,16 +33,6 @@ beforeAll(async () => {
       },
     },
   });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
 });
 
 async function boxOf(page: Page, selector: string): Promise<Box> {
@@ -63,8 +49,8 @@ const heightInView = (box: Box, viewportHeight: number) =>
   Math.max(0, Math.min(box.y + box.height, viewportHeight) - Math.max(box.y, 0));
 
 async function openStart(viewport: { width: number; height: number }): Promise<Page> {
-  phone = await openPhone(browser, { viewport, geolocation: { latitude: 19.4326, longitude: -99.1332 } });
-  const page = await openApp(phone, server);
+  const phone = await suite.openPhone({ viewport, geolocation: { latitude: 19.4326, longitude: -99.1332 } });
+  const page = await openApp(phone, suite.server);
   await page.locator("start-page").getByRole("heading", { name: "¡Existen 1 casas en venta!" }).waitFor();
   await animationsDone(page);
   return page;
