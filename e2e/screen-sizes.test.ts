@@ -4,13 +4,7 @@ import { openApp, signInInApp, waitForLoadingToClose } from "./harness/app-drive
 import { createAccount, seedListing } from "./harness/backend";
 import { animationsDone } from "./harness/browser";
 import { browserSuite } from "./harness/browser-suite";
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import { overlap, shownBox } from "./harness/layout-box";
 
 const suite = browserSuite();
 
@@ -19,14 +13,7 @@ beforeAll(async () => {
   await seedListing(suite.server, seller);
 });
 
-const overlap = (a: Box, b: Box) =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-
-async function boxOf(page: Page, selector: string): Promise<Box> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} has no box`);
-  return box;
-}
+const boxOf = (page: Page, selector: string) => shownBox(page.locator(selector), selector);
 
 const SIZES = [
   ["a small phone", { width: 320, height: 568 }],
@@ -45,8 +32,10 @@ describe("the start screen on every size of screen", () => {
       await animationsDone(page);
       const refresh = await boxOf(page, "start-page .refresh");
       for (const name of ["Inicia sesión", "Registrate gratis"]) {
-        const box = await page.locator("start-page").getByRole("button", { name, exact: true }).boundingBox();
-        if (!box) throw new Error(`${name} has no box`);
+        const box = await shownBox(
+          page.locator("start-page").getByRole("button", { name, exact: true }),
+          name,
+        );
         expect(overlap(refresh, box), `the refresh button over ${name}`).toBe(false);
         expect(box.y + box.height, `${name} in view`).toBeLessThanOrEqual(viewport.height);
       }

@@ -5,13 +5,7 @@ import { openApp, signInInApp, waitForLoadingToClose } from "./harness/app-drive
 import { createAccount, seedListing, type TestAccount } from "./harness/backend";
 import { animationsDone, screenshot } from "./harness/browser";
 import { browserSuite } from "./harness/browser-suite";
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import { type Box, overlap, shownBox } from "./harness/layout-box";
 
 const DESKTOP = { width: 1440, height: 900 };
 const SIDEWAYS = { width: 844, height: 390 };
@@ -35,14 +29,7 @@ beforeAll(async () => {
   });
 });
 
-async function boxOf(page: Page, selector: string): Promise<Box> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} has no box`);
-  return box;
-}
-
-const overlap = (a: Box, b: Box) =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const boxOf = (page: Page, selector: string) => shownBox(page.locator(selector).first(), selector);
 
 /** How much of the box's height lies inside the window. */
 const heightInView = (box: Box, viewportHeight: number) =>
@@ -129,8 +116,7 @@ describe("a touch screen (390×844)", () => {
     const page = await openStart({ width: 390, height: 844 });
     const toggle = page.locator("start-page").getByRole("button", { name: "Ver la lista de casas" });
     await expect.poll(() => toggle.isVisible()).toBe(true);
-    const box = await toggle.boundingBox();
-    if (!box) throw new Error("the list control has no box");
+    const box = await shownBox(toggle, "the list control");
     expect(box.width).toBeGreaterThanOrEqual(120);
     expect(box.height).toBeGreaterThanOrEqual(44);
     expect(box.y).toBeGreaterThanOrEqual(0);
