@@ -1,9 +1,10 @@
-import { crc32, deflateSync } from "node:zlib";
+import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ByteStore } from "./byte-store";
 import { createDiskByteStore } from "./disk-byte-store";
 import { ALL_VERSIONS, versionName } from "./photo-version";
+import { pngFile } from "./png-encoder";
 import { byteStoreKinds } from "./testing/byte-store-kinds";
 import { samplePhoto } from "./testing/sample-photos";
 import { openStorageTestScope, type StorageTestScope } from "./testing/storage-test-scope";
@@ -46,27 +47,9 @@ function photo(width: number, height: number): Promise<Buffer> {
     .toBuffer();
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** A PNG of a few hundred bytes that declares `side`×`side` pixels, most of them never sent. */
 function declaredPng(side: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(side, 0);
-  header.writeUInt32BE(side, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(Buffer.alloc(side * 3 + 1))),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  return pngFile(side, side, "rgb", deflateSync(Buffer.alloc(side * 3 + 1)));
 }
 
 async function widthOf(bytes: Buffer): Promise<{ width?: number; height?: number; format?: string }> {
