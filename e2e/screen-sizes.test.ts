@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { openApp, signInInApp, waitForLoadingToClose } from "./harness/app-driver";
-import { createAccount, seedListing } from "./harness/backend";
+import { CATCH_ALL_PREFERENCES, createAccount, seedListing } from "./harness/backend";
 import { animationsDone } from "./harness/browser";
 import { browserSuite } from "./harness/browser-suite";
 import { overlap, shownBox } from "./harness/layout-box";
@@ -57,14 +57,7 @@ describe("the nearby search", () => {
   it("puts Mis Preferencias below the range at full width, and the map at 90% of the content's height", async () => {
     const buyer = await createAccount(suite.server, {
       email: "cerca@example.com",
-      record: {
-        preferencias: {
-          metodo_pago: "Todos",
-          tipo_inmueble: "Todos",
-          disponible_para: "Todo",
-          rango_precio: 9e7,
-        },
-      },
+      record: { preferencias: CATCH_ALL_PREFERENCES },
     });
     const phone = await suite.openPhone({ geolocation: { latitude: 19.4326, longitude: -99.1332 } });
     const page = await openApp(phone, suite.server);

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./harness/accessibility";
 import { openApp, signInInApp, waitForLoadingToClose } from "./harness/app-driver";
-import { createAccount, seedListing, type TestAccount } from "./harness/backend";
+import { CATCH_ALL_PREFERENCES, createAccount, seedListing, type TestAccount } from "./harness/backend";
 import { animationsDone, screenshot } from "./harness/browser";
 import { browserSuite } from "./harness/browser-suite";
 import { type Box, overlap, shownBox } from "./harness/layout-box";
@@ -18,14 +18,7 @@ beforeAll(async () => {
   await seedListing(suite.server, seller);
   buyer = await createAccount(suite.server, {
     email: "comprador-ancho@example.com",
-    record: {
-      preferencias: {
-        metodo_pago: "Todos",
-        tipo_inmueble: "Todos",
-        disponible_para: "Todo",
-        rango_precio: 9e7,
-      },
-    },
+    record: { preferencias: CATCH_ALL_PREFERENCES },
   });
 });
 
