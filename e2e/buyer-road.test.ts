@@ -2,14 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CallLogEntry, HouseRecord } from "../src/model/records";
 import { expectAccessible } from "./harness/accessibility";
-import {
-  button,
-  menuEntry,
-  openApp,
-  openMenu,
-  signInInApp,
-  waitForLoadingToClose,
-} from "./harness/app-driver";
+import { button, menuEntry, openAppSignedIn, openMenu, waitForLoadingToClose } from "./harness/app-driver";
 import { createAccount, readNode, seedListing } from "./harness/backend";
 import { screenshot } from "./harness/browser";
 import { browserSuite } from "./harness/browser-suite";
@@ -100,9 +93,7 @@ describe("the buyer's road in a browser", () => {
 
     const phone = await suite.openPhone({ geolocation: BUYER_AT });
     await interceptCalls(phone.page);
-    const page = await openApp(phone, suite.server);
-    await signInInApp(page, buyer);
-    await waitForLoadingToClose(page);
+    const page = await openAppSignedIn(phone, suite.server, buyer);
 
     await button(page, "Comprar").click();
     const preferencias = page.locator("preferencias-page");
@@ -185,9 +176,7 @@ describe("the buyer's road in a browser", () => {
     const before = await photosOf();
 
     const phone = await suite.openPhone({ geolocation: BUYER_AT });
-    const page = await openApp(phone, suite.server);
-    await signInInApp(page, owner);
-    await waitForLoadingToClose(page);
+    const page = await openAppSignedIn(phone, suite.server, owner);
     await openMenu(page);
     await menuEntry(page, "Mi Perfil").click();
     await page.locator("profile-page").getByRole("button", { name: "Ver", exact: true }).click();

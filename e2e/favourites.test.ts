@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { expectAccessible } from "./harness/accessibility";
-import { menuEntry, openApp, openMenu, signInInApp, waitForLoadingToClose } from "./harness/app-driver";
+import { menuEntry, openAppSignedIn, openMenu } from "./harness/app-driver";
 import { createAccount, readNode, seedListing } from "./harness/backend";
 import { screenshot } from "./harness/browser";
 import { browserSuite } from "./harness/browser-suite";
@@ -13,9 +13,7 @@ describe("a buyer's favourites", () => {
     const key = await seedListing(suite.server, seller, { titulo: "Casa con patio" });
     const buyer = await createAccount(suite.server, { email: "favoritas@example.com" });
     const phone = await suite.openPhone({ viewport: { width: 1440, height: 900 } });
-    const page = await openApp(phone, suite.server);
-    await signInInApp(page, buyer);
-    await waitForLoadingToClose(page);
+    const page = await openAppSignedIn(phone, suite.server, buyer);
 
     await page.goto(`${suite.server.url}/casas/${key}`);
     const detail = page.locator("view-house-page");

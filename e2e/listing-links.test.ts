@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { startServer } from "../server/app";
 import type { CallLogEntry } from "../src/model/records";
 import { expectAccessible } from "./harness/accessibility";
-import { openApp, signInInApp, waitForHub, waitForLoadingToClose } from "./harness/app-driver";
+import { openApp, openAppSignedIn, waitForHub } from "./harness/app-driver";
 import { createAccount, seedListing } from "./harness/backend";
 import { screenshot } from "./harness/browser";
 import { browserSuite } from "./harness/browser-suite";
@@ -98,9 +98,7 @@ describe("a listing's own link in a browser", () => {
     });
     const phone = await suite.openPhone();
     await interceptChats(phone.page);
-    const page = await openApp(phone, suite.server);
-    await signInInApp(page, buyer);
-    await waitForLoadingToClose(page);
+    const page = await openAppSignedIn(phone, suite.server, buyer);
 
     // Signed in, the link opens the listing over the hub.
     await page.goto(`${suite.server.url}/casas/${key}`);

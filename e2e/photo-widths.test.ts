@@ -3,7 +3,7 @@ import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { PHOTO_WIDTHS, WIDTH_FIELD } from "../protocol/storage-urls";
 import { createBrowserFileStorage } from "../src/platform/storage/browser-file-storage";
-import { menuEntry, openApp, openMenu, signInInApp, waitForLoadingToClose } from "./harness/app-driver";
+import { menuEntry, openAppSignedIn, openMenu } from "./harness/app-driver";
 import { createAccount, seedListing, type TestAccount } from "./harness/backend";
 import { browserSuite } from "./harness/browser-suite";
 
@@ -112,9 +112,7 @@ describe("the listing detail's photos on a phone at 2×", () => {
 describe("the profile's listing rows on a phone at 2×", () => {
   it("fetch the 160 px version for a 64 px thumbnail", async () => {
     const phone = await suite.openPhone();
-    const page = await openApp(phone, suite.server);
-    await signInInApp(page, seller);
-    await waitForLoadingToClose(page);
+    const page = await openAppSignedIn(phone, suite.server, seller);
     await openMenu(page);
     await menuEntry(page, "Mi Perfil").click();
     const thumbnail = page.locator("profile-page .thumb img");

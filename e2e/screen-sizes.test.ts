@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { openApp, signInInApp, waitForLoadingToClose } from "./harness/app-driver";
+import { openApp, openAppSignedIn } from "./harness/app-driver";
 import { CATCH_ALL_PREFERENCES, createAccount, seedListing } from "./harness/backend";
 import { animationsDone } from "./harness/browser";
 import { browserSuite } from "./harness/browser-suite";
@@ -60,9 +60,7 @@ describe("the nearby search", () => {
       record: { preferencias: CATCH_ALL_PREFERENCES },
     });
     const phone = await suite.openPhone({ geolocation: { latitude: 19.4326, longitude: -99.1332 } });
-    const page = await openApp(phone, suite.server);
-    await signInInApp(page, buyer);
-    await waitForLoadingToClose(page);
+    const page = await openAppSignedIn(phone, suite.server, buyer);
     await page.getByRole("button", { name: "Comprar", exact: true }).click();
     await page.locator("home-page .leaflet-container").waitFor();
     await animationsDone(page);
