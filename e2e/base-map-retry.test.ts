@@ -1,20 +1,39 @@
-import type { Page, Route } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import type { Browser, Page, Route } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MAP_OFFLINE_TEXT } from "../src/ui/map-waiting-notice";
 import { openApp } from "./harness/app-driver";
-import { browserSuite } from "./harness/browser-suite";
+import { launchBrowser, openPhone, type Phone } from "./harness/browser";
+import { startTestServer, type TestServer } from "./harness/test-server";
 
 // The base map's code and data fetched while the server could not answer: the map's area says
 // so, and the map draws by itself once they come, without a reload.
 
-const suite = browserSuite({ expectNoProblems: true, toleratedProblem: /Failed to fetch/ });
+let server: TestServer;
+let browser: Browser;
+let phone: Phone | null = null;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  if (phone) expect(phone.problems.filter((line) => !line.includes("Failed to fetch"))).toEqual([]);
+  await phone?.close();
+  phone = null;
+});
 
 /**
  * A phone whose first request for each file matching `pattern` fails, as when the server was down
  * just then; the requests after it wait until `serverBack` is called.
  */
 async function phoneFailingOnce(pattern: RegExp, options: { tiles: "blocked" | "served" }) {
-  const phone = await suite.openPhone();
+  phone = await openPhone(browser);
   // Without the worker that keeps the app's files, which would answer the page from its copy.
   await phone.context.route(
     (url) => url.pathname === "/service-worker.js",
@@ -66,7 +85,7 @@ describe("a map whose code could not be fetched once", () => {
     const { phone, failed, serverBack } = await phoneFailingOnce(/^\/assets\/leaflet-map-[^/]+\.js$/, {
       tiles: "served",
     });
-    const page = await openApp(phone, suite.server);
+    const page = await openApp(phone, server);
     await markPage(page);
     await mapArea(page).getByText(MAP_OFFLINE_TEXT).waitFor();
     expect(failed).toHaveLength(1);
@@ -87,7 +106,7 @@ describe("a base map whose data could not be fetched once, with no tiles", () =>
     const { phone, failed, serverBack } = await phoneFailingOnce(/^\/assets\/mexico-base-[^/]+\.js$/, {
       tiles: "blocked",
     });
-    const page = await openApp(phone, suite.server);
+    const page = await openApp(phone, server);
     await markPage(page);
     await mapArea(page).getByText(MAP_OFFLINE_TEXT).waitFor();
     expect(failed).toHaveLength(1);
