@@ -29,8 +29,9 @@ afterEach(async () => {
 });
 
 /**
- * A phone whose first request for each file matching `pattern` fails, as when the server was down
- * just then; the requests after it wait until `serverBack` is called.
+ * A phone whose requests for the files matching `pattern` fail, as while the server is down,
+ * until `serverBack` is called; `failed` names the files refused. Every request is refused, not
+ * only the first: the app may ask again before its map does (a prefetch that failed is not shared).
  */
 async function phoneFailingOnce(pattern: RegExp, options: { tiles: "blocked" | "served" }) {
   phone = await openPhone(browser);
@@ -40,19 +41,16 @@ async function phoneFailingOnce(pattern: RegExp, options: { tiles: "blocked" | "
     (route) => route.abort("blockedbyclient"),
   );
   const failed: string[] = [];
-  let serverBack: () => void = () => undefined;
-  const back = new Promise<void>((resolve) => {
-    serverBack = resolve;
-  });
+  let back = false;
+  const serverBack = () => {
+    back = true;
+  };
   await phone.context.route(
     (url) => url.hostname === "127.0.0.1" && pattern.test(url.pathname),
     async (route: Route) => {
+      if (back) return route.fallback();
       const name = new URL(route.request().url()).pathname;
-      if (failed.includes(name)) {
-        await back;
-        return route.fallback();
-      }
-      failed.push(name);
+      if (!failed.includes(name)) failed.push(name);
       return route.abort("connectionrefused");
     },
   );
