@@ -1,32 +1,13 @@
-import type { Browser, Page, Route } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { MAP_OFFLINE_TEXT } from "../src/ui/map-waiting-notice";
 import { openApp } from "./harness/app-driver";
-import { launchBrowser, openPhone, type Phone } from "./harness/browser";
-import { startTestServer, type TestServer } from "./harness/test-server";
+import { browserSuite } from "./harness/browser-suite";
 
 // The base map's code and data fetched while the server could not answer: the map's area says
 // so, and the map draws by itself once they come, without a reload.
 
-let server: TestServer;
-let browser: Browser;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  if (phone) expect(phone.problems.filter((line) => !line.includes("Failed to fetch"))).toEqual([]);
-  await phone?.close();
-  phone = null;
-});
+const suite = browserSuite({ expectNoProblems: true, toleratedProblem: /Failed to fetch/ });
 
 /**
  * A phone whose requests for the files matching `pattern` fail, as while the server is down,
@@ -34,7 +15,7 @@ afterEach(async () => {
  * only the first: the app may ask again before its map does (a prefetch that failed is not shared).
  */
 async function phoneFailingOnce(pattern: RegExp, options: { tiles: "blocked" | "served" }) {
-  phone = await openPhone(browser);
+  const phone = await suite.openPhone();
   // Without the worker that keeps the app's files, which would answer the page from its copy.
   await phone.context.route(
     (url) => url.pathname === "/service-worker.js",
@@ -83,7 +64,7 @@ describe("a map whose code could not be fetched once", () => {
     const { phone, failed, serverBack } = await phoneFailingOnce(/^\/assets\/leaflet-map-[^/]+\.js$/, {
       tiles: "served",
     });
-    const page = await openApp(phone, server);
+    const page = await openApp(phone, suite.server);
     await markPage(page);
     await mapArea(page).getByText(MAP_OFFLINE_TEXT).waitFor();
     expect(failed).toHaveLength(1);
@@ -104,7 +85,7 @@ describe("a base map whose data could not be fetched once, with no tiles", () =>
     const { phone, failed, serverBack } = await phoneFailingOnce(/^\/assets\/mexico-base-[^/]+\.js$/, {
       tiles: "blocked",
     });
-    const page = await openApp(phone, server);
+    const page = await openApp(phone, suite.server);
     await markPage(page);
     await mapArea(page).getByText(MAP_OFFLINE_TEXT).waitFor();
     expect(failed).toHaveLength(1);
