@@ -1,32 +1,13 @@
-import type { Browser, Page, Route } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { MAP_OFFLINE_TEXT } from "../src/ui/map-waiting-notice";
 import { openApp } from "./harness/app-driver";
-import { launchBrowser, openPhone, type Phone } from "./harness/browser";
-import { startTestServer, type TestServer } from "./harness/test-server";
+import { browserSuite } from "./harness/browser-suite";
 
 // The base map's code and data fetched while the server could not answer: the map's area says
 // so, and the map draws by itself once they come, without a reload.
 
-let server: TestServer;
-let browser: Browser;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  if (phone) expect(phone.problems.filter((line) => !line.includes("Failed to fetch"))).toEqual([]);
-  await phone?.close();
-  phone = null;
-});
+const suite = browserSuite({ expectNoProblems: true, toleratedProblem: /Failed to fetch/ });
 
 /**
  * A phone whose requests for the files matching `pattern` are refused, as when the server is
@@ -35,7 +16,7 @@ afterEach(async () => {
  * failed), so every request until then is refused, not only the first.
  */
 async function phoneWhileServerDown(pattern: RegExp, options: { tiles: "blocked" | "served" }) {
-  phone = await openPhone(browser);
+  const phone = await suite.openPhone();
   // Without the worker that keeps the app's files, which would answer the page from its copy.
   await phone.context.route(
     (url) => url.pathname === "/service-worker.js",
@@ -95,7 +76,7 @@ describe("a map whose code could not be fetched once", () => {
     const { phone, failed, serverBack } = await phoneWhileServerDown(/^\/assets\/leaflet-map-[^/]+\.js$/, {
       tiles: "served",
     });
-    const page = await openApp(phone, server);
+    const page = await openApp(phone, suite.server);
     await markPage(page);
     await mapArea(page).getByText(MAP_OFFLINE_TEXT).waitFor();
     expect(failed).toHaveLength(1);
@@ -109,7 +90,7 @@ describe("a map whose code could not be fetched once", () => {
     const { phone, failed, serverBack } = await phoneWhileServerDown(/^\/assets\/leaflet-src[^/]*\.js$/, {
       tiles: "served",
     });
-    const page = await openApp(phone, server);
+    const page = await openApp(phone, suite.server);
     await markPage(page);
     await mapArea(page).getByText(MAP_OFFLINE_TEXT).waitFor();
     expect(failed.length).toBeGreaterThan(0);
@@ -124,7 +105,7 @@ describe("a base map whose data could not be fetched once, with no tiles", () =>
     const { phone, failed, serverBack } = await phoneWhileServerDown(/^\/assets\/mexico-base-[^/]+\.js$/, {
       tiles: "blocked",
     });
-    const page = await openApp(phone, server);
+    const page = await openApp(phone, suite.server);
     await markPage(page);
     await mapArea(page).getByText(MAP_OFFLINE_TEXT).waitFor();
     expect(failed).toHaveLength(1);

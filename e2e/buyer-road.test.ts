@@ -1,19 +1,12 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { CallLogEntry, HouseRecord } from "../src/model/records";
 import { expectAccessible } from "./harness/accessibility";
-import {
-  button,
-  menuEntry,
-  openApp,
-  openMenu,
-  signInInApp,
-  waitForLoadingToClose,
-} from "./harness/app-driver";
+import { button, menuEntry, openAppSignedIn, openMenu, waitForLoadingToClose } from "./harness/app-driver";
 import { createAccount, readNode, seedListing } from "./harness/backend";
-import { launchBrowser, openPhone, type Phone, screenshot } from "./harness/browser";
+import { screenshot } from "./harness/browser";
+import { browserSuite } from "./harness/browser-suite";
 import { storedChildren } from "./harness/stored-children";
-import { startTestServer, type TestServer } from "./harness/test-server";
 
 const BUYER_AT = { latitude: 19.4326, longitude: -99.1332 };
 /** East of the buyer by about 0.84 km: inside the 2 km radius, far enough from the "Yo" marker to tap apart. */
@@ -21,28 +14,10 @@ const LISTING_AT = { latitud: 19.4326, longitud: -99.1252 };
 /** Web Mercator pixels per degree of longitude at zoom 14. */
 const PX_PER_DEGREE = (256 * 2 ** 14) / 360;
 
-let server: TestServer;
-let browser: Browser;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  if (phone) expect(phone.problems).toEqual([]);
-  await phone?.close();
-  phone = null;
-});
+const suite = browserSuite({ expectNoProblems: true });
 
 /** The call log as the server stored it. */
-const storedCallLog = () => storedChildren<CallLogEntry>(server, "historial_llamadas");
+const storedCallLog = () => storedChildren<CallLogEntry>(suite.server, "historial_llamadas");
 
 /** Width and height of a JPEG, from its first start-of-frame segment. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {
@@ -99,25 +74,26 @@ async function interceptCalls(page: Page): Promise<void> {
 
 describe("the buyer's road in a browser", () => {
   it("signs in, saves preferences, finds a listing nearby, opens it and calls the seller", async () => {
-    const seller = await createAccount(server, {
+    const seller = await createAccount(suite.server, {
       email: "vendedor@example.com",
       nombre: "Víctor Vendedor",
       record: { phone_number: "3312345678" },
     });
-    await seedListing(server, seller, { ...LISTING_AT, precio: 2500000, telefono: "55 1234 5678" });
-    await seedListing(server, seller, {
+    await seedListing(suite.server, seller, { ...LISTING_AT, precio: 2500000, telefono: "55 1234 5678" });
+    await seedListing(suite.server, seller, {
       ...LISTING_AT,
       titulo: "Fuera de precio",
       precio: 9000000,
       latitud: 19.43,
     });
-    const buyer = await createAccount(server, { email: "compradora@example.com", nombre: "Ana Compradora" });
+    const buyer = await createAccount(suite.server, {
+      email: "compradora@example.com",
+      nombre: "Ana Compradora",
+    });
 
-    phone = await openPhone(browser, { geolocation: BUYER_AT });
+    const phone = await suite.openPhone({ geolocation: BUYER_AT });
     await interceptCalls(phone.page);
-    const page = await openApp(phone, server);
-    await signInInApp(page, buyer);
-    await waitForLoadingToClose(page);
+    const page = await openAppSignedIn(phone, suite.server, buyer);
 
     await button(page, "Comprar").click();
     const preferencias = page.locator("preferencias-page");
@@ -192,16 +168,15 @@ describe("the buyer's road in a browser", () => {
   });
 
   it("the owner adds a photo from the library, re-encoded as JPEG, and deletes it with a long press", async () => {
-    const owner = await createAccount(server, { email: "duena@example.com", nombre: "Dora Dueña" });
-    const key = await seedListing(server, owner, { titulo: "Departamento en Roma" });
+    const owner = await createAccount(suite.server, { email: "duena@example.com", nombre: "Dora Dueña" });
+    const key = await seedListing(suite.server, owner, { titulo: "Departamento en Roma" });
     const photosOf = async () =>
-      (await readNode<HouseRecord>(server, "casas", null)).find((child) => child.key === key)?.value.images;
+      (await readNode<HouseRecord>(suite.server, "casas", null)).find((child) => child.key === key)?.value
+        .images;
     const before = await photosOf();
 
-    phone = await openPhone(browser, { geolocation: BUYER_AT });
-    const page = await openApp(phone, server);
-    await signInInApp(page, owner);
-    await waitForLoadingToClose(page);
+    const phone = await suite.openPhone({ geolocation: BUYER_AT });
+    const page = await openAppSignedIn(phone, suite.server, owner);
     await openMenu(page);
     await menuEntry(page, "Mi Perfil").click();
     await page.locator("profile-page").getByRole("button", { name: "Ver", exact: true }).click();

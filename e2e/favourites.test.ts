@@ -1,41 +1,21 @@
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { expectAccessible } from "./harness/accessibility";
-import { menuEntry, openApp, openMenu, signInInApp, waitForLoadingToClose } from "./harness/app-driver";
+import { menuEntry, openAppSignedIn, openMenu } from "./harness/app-driver";
 import { createAccount, readNode, seedListing } from "./harness/backend";
-import { launchBrowser, openPhone, type Phone, screenshot } from "./harness/browser";
-import { startTestServer, type TestServer } from "./harness/test-server";
+import { screenshot } from "./harness/browser";
+import { browserSuite } from "./harness/browser-suite";
 
-let server: TestServer;
-let browser: Browser;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const suite = browserSuite();
 
 describe("a buyer's favourites", () => {
   it("kept with the heart of a listing, found again from the own profile, and gone once let go", async () => {
-    const seller = await createAccount(server, { email: "vende-favorita@example.com" });
-    const key = await seedListing(server, seller, { titulo: "Casa con patio" });
-    const buyer = await createAccount(server, { email: "favoritas@example.com" });
-    phone = await openPhone(browser, { viewport: { width: 1440, height: 900 } });
-    const page = await openApp(phone, server);
-    await signInInApp(page, buyer);
-    await waitForLoadingToClose(page);
+    const seller = await createAccount(suite.server, { email: "vende-favorita@example.com" });
+    const key = await seedListing(suite.server, seller, { titulo: "Casa con patio" });
+    const buyer = await createAccount(suite.server, { email: "favoritas@example.com" });
+    const phone = await suite.openPhone({ viewport: { width: 1440, height: 900 } });
+    const page = await openAppSignedIn(phone, suite.server, buyer);
 
-    await page.goto(`${server.url}/casas/${key}`);
+    await page.goto(`${suite.server.url}/casas/${key}`);
     const detail = page.locator("view-house-page");
     const heart = detail.getByRole("button", { name: "Guardar en favoritas" });
     await heart.waitFor();
@@ -46,7 +26,7 @@ describe("a buyer's favourites", () => {
     await screenshot(page, "favourite-kept-wide");
     await expectAccessible(page, "the listing detail with its heart pressed");
     // Kept under the key of the buyer's own record.
-    expect(await readNode(server, "favoritos", buyer.token, buyer.email)).toEqual([
+    expect(await readNode(suite.server, "favoritos", buyer.token, buyer.email)).toEqual([
       { key: buyer.key, value: { email: buyer.email, [key]: { fecha: expect.any(Number) } } },
     ]);
 

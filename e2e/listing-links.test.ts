@@ -1,32 +1,16 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { startServer } from "../server/app";
 import type { CallLogEntry } from "../src/model/records";
 import { expectAccessible } from "./harness/accessibility";
-import { openApp, signInInApp, waitForHub, waitForLoadingToClose } from "./harness/app-driver";
+import { openApp, openAppSignedIn, waitForHub } from "./harness/app-driver";
 import { createAccount, seedListing } from "./harness/backend";
-import { launchBrowser, openPhone, type Phone, screenshot } from "./harness/browser";
+import { screenshot } from "./harness/browser";
+import { browserSuite } from "./harness/browser-suite";
 import { storedChildren } from "./harness/stored-children";
-import { startTestServer, type TestServer } from "./harness/test-server";
+import { startTestServer } from "./harness/test-server";
 
-let server: TestServer;
-let browser: Browser;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const suite = browserSuite();
 
 /** Records every WhatsApp link the page opens, and keeps the browser from following it. */
 async function interceptChats(page: Page): Promise<void> {
@@ -52,11 +36,11 @@ const openedChats = (page: Page) =>
 
 describe("a listing's own link in a browser", () => {
   it("opened signed out shows the listing over the start screen, and back returns to it", async () => {
-    const seller = await createAccount(server, { email: "liga@example.com", nombre: "Lía Liga" });
-    const key = await seedListing(server, seller, { titulo: "Casa compartida" });
-    phone = await openPhone(browser);
+    const seller = await createAccount(suite.server, { email: "liga@example.com", nombre: "Lía Liga" });
+    const key = await seedListing(suite.server, seller, { titulo: "Casa compartida" });
+    const phone = await suite.openPhone();
     const page = phone.page;
-    await page.goto(`${server.url}/casas/${key}`);
+    await page.goto(`${suite.server.url}/casas/${key}`);
     const detail = page.locator("view-house-page");
     await detail.getByRole("heading", { name: "Casa compartida", level: 2 }).waitFor();
     await page.locator("#splash").waitFor({ state: "detached" });
@@ -65,10 +49,12 @@ describe("a listing's own link in a browser", () => {
     await screenshot(page, "shared-listing");
 
     // A browser without a share sheet copies the link.
-    await phone.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    await phone.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: suite.server.url });
     await detail.getByRole("button", { name: "Compartir" }).click();
     await page.getByText("Enlace copiado").waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/casas/${key}`);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${suite.server.url}/casas/${key}`,
+    );
 
     await page.goBack();
     await detail.waitFor({ state: "detached" });
@@ -93,34 +79,38 @@ describe("a listing's own link in a browser", () => {
   });
 
   it("a link to a listing that is gone says so over the start screen", async () => {
-    phone = await openPhone(browser);
-    await phone.page.goto(`${server.url}/casas/-Nnoexiste`);
+    const phone = await suite.openPhone();
+    await phone.page.goto(`${suite.server.url}/casas/-Nnoexiste`);
     await phone.page.getByText("No encontramos esa casa").waitFor();
     await phone.page.locator("start-page").getByRole("button", { name: "Inicia sesión" }).waitFor();
     expect(await phone.page.locator("view-house-page").count()).toBe(0);
   });
 
   it("WhatsApp opens a chat with the seller naming the listing, and logs the contact", async () => {
-    const seller = await createAccount(server, { email: "whats@example.com", nombre: "Wendy Vende" });
-    const key = await seedListing(server, seller, { titulo: "Casa con WhatsApp", telefono: "55 1234 5678" });
-    const buyer = await createAccount(server, { email: "pregunta@example.com", nombre: "Pedro Pregunta" });
-    phone = await openPhone(browser);
+    const seller = await createAccount(suite.server, { email: "whats@example.com", nombre: "Wendy Vende" });
+    const key = await seedListing(suite.server, seller, {
+      titulo: "Casa con WhatsApp",
+      telefono: "55 1234 5678",
+    });
+    const buyer = await createAccount(suite.server, {
+      email: "pregunta@example.com",
+      nombre: "Pedro Pregunta",
+    });
+    const phone = await suite.openPhone();
     await interceptChats(phone.page);
-    const page = await openApp(phone, server);
-    await signInInApp(page, buyer);
-    await waitForLoadingToClose(page);
+    const page = await openAppSignedIn(phone, suite.server, buyer);
 
     // Signed in, the link opens the listing over the hub.
-    await page.goto(`${server.url}/casas/${key}`);
+    await page.goto(`${suite.server.url}/casas/${key}`);
     const detail = page.locator("view-house-page");
     await detail.getByRole("heading", { name: "Casa con WhatsApp", level: 2 }).waitFor();
     await detail.getByRole("button", { name: "WhatsApp" }).click();
     await expect.poll(() => openedChats(page)).toHaveLength(1);
     const [chat] = await openedChats(page);
     expect(chat?.startsWith("https://wa.me/525512345678?text=")).toBe(true);
-    expect(new URL(chat ?? "").searchParams.get("text")).toContain(`${server.url}/casas/${key}`);
+    expect(new URL(chat ?? "").searchParams.get("text")).toContain(`${suite.server.url}/casas/${key}`);
     await expect
-      .poll(() => storedChildren<CallLogEntry>(server, "historial_whatsapp"), { timeout: 5000 })
+      .poll(() => storedChildren<CallLogEntry>(suite.server, "historial_whatsapp"), { timeout: 5000 })
       .toEqual([expect.objectContaining({ comprador: buyer.email, vendedor: seller.email })]);
 
     await page.goBack();
@@ -134,7 +124,7 @@ describe("the connection to the server in a browser", () => {
     const own = await startTestServer();
     let running = own.running;
     try {
-      phone = await openPhone(browser);
+      const phone = await suite.openPhone();
       const page = await openApp(phone, own);
       const notice = page.getByText("Sin conexión con el servidor. Reintentando…");
       await running.close();

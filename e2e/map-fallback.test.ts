@@ -1,10 +1,10 @@
 import { readFile } from "node:fs/promises";
-import type { Browser, Locator, Page, Route } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { button, openApp, signInInApp, waitForLoadingToClose } from "./harness/app-driver";
 import { createAccount } from "./harness/backend";
-import { launchBrowser, openPhone, type Phone, screenshot } from "./harness/browser";
-import { startTestServer, type TestServer } from "./harness/test-server";
+import { type Phone, screenshot } from "./harness/browser";
+import { browserSuite } from "./harness/browser-suite";
 
 // Maps without a tile server: the app draws Mexico from its own data, and tiles that come later
 // take its place. The start map opens on all of Mexico at zoom 4.
@@ -24,25 +24,7 @@ const AT_SEA = [
 const LAND = [0xf7, 0xf4, 0xee];
 const SEA = [0xd7, 0xf2, 0xee];
 
-let server: TestServer;
-let browser: Browser;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  if (phone) expect(phone.problems).toEqual([]);
-  await phone?.close();
-  phone = null;
-});
+const suite = browserSuite({ expectNoProblems: true });
 
 type TileMode = "blocked" | "slow" | "served";
 
@@ -51,7 +33,7 @@ type TileMode = "blocked" | "slow" | "served";
  * harness's own tiles ("served"); `mode` can be changed while the test runs.
  */
 async function phoneWithTiles(initial: TileMode) {
-  phone = await openPhone(browser, { geolocation: DURANGO });
+  const phone = await suite.openPhone({ geolocation: DURANGO });
   const tiles = { mode: initial, requests: 0, baseData: [] as string[] };
   phone.page.on("request", (request) => {
     if (/\/assets\/mexico-(base|state-borders|places)/.test(request.url()))
@@ -145,7 +127,7 @@ async function mapBox(map: Locator) {
 describe("maps without tiles in a browser", () => {
   it("draws Mexico from the app's data while tiles fail, asks for no more, and gives way to tiles that come back", async () => {
     const { phone, tiles } = await phoneWithTiles("blocked");
-    const page = await openApp(phone, server);
+    const page = await openApp(phone, suite.server);
     const start = page.locator("start-page");
     const map = start.locator(".leaflet-container");
     await start.locator(".map-place span", { hasText: "Ciudad de México" }).waitFor();
@@ -201,7 +183,7 @@ describe("maps without tiles in a browser", () => {
 
   it("draws the base under tiles that take too long, and takes it away when they arrive", async () => {
     const { phone } = await phoneWithTiles("slow");
-    const page = await openApp(phone, server);
+    const page = await openApp(phone, suite.server);
     const start = page.locator("start-page");
     const map = start.locator(".leaflet-container");
     await page.waitForTimeout(2500);
@@ -217,7 +199,7 @@ describe("maps without tiles in a browser", () => {
 
 describe("the controls of every map", () => {
   async function signInSeller(page: Page): Promise<void> {
-    const account = await createAccount(server, {
+    const account = await createAccount(suite.server, {
       email: `vende.${Date.now()}@example.com`,
       record: { phone_number: "6181234567" },
     });
@@ -248,7 +230,7 @@ describe("the controls of every map", () => {
     "the %s map shows its credit uncovered and zoom buttons of at least 44 px",
     async (name, open) => {
       const { phone, tiles } = await phoneWithTiles("served");
-      const page = await openApp(phone, server);
+      const page = await openApp(phone, suite.server);
       if (name !== "start") await signInSeller(page);
       const screen = await open(page);
       await screen.locator("img.leaflet-tile-loaded").first().waitFor();

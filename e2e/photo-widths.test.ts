@@ -1,16 +1,13 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { PHOTO_WIDTHS, WIDTH_FIELD } from "../protocol/storage-urls";
 import { createBrowserFileStorage } from "../src/platform/storage/browser-file-storage";
-import { menuEntry, openApp, openMenu, signInInApp, waitForLoadingToClose } from "./harness/app-driver";
+import { menuEntry, openAppSignedIn, openMenu } from "./harness/app-driver";
 import { createAccount, seedListing, type TestAccount } from "./harness/backend";
-import { launchBrowser, openPhone, type Phone } from "./harness/browser";
-import { startTestServer, type TestServer } from "./harness/test-server";
+import { browserSuite } from "./harness/browser-suite";
 
-let server: TestServer;
-let browser: Browser;
-let phone: Phone | null = null;
+const suite = browserSuite();
 let listingKey: string;
 let seller: TestAccount;
 
@@ -26,33 +23,21 @@ async function widePhoto(shade: number): Promise<string> {
 
 async function upload(owner: TestAccount, name: string, shade: number): Promise<string> {
   const storage = createBrowserFileStorage({
-    baseUrl: server.url,
-    bucket: server.settings.storage.bucket,
+    baseUrl: suite.server.url,
+    bucket: suite.server.settings.storage.bucket,
     token: () => owner.token,
   });
   return storage.putBase64(`casas/${name}`, await widePhoto(shade), "image/png");
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  seller = await createAccount(server, { email: "anchos@example.com", nombre: "Ana Anchos" });
+  seller = await createAccount(suite.server, { email: "anchos@example.com", nombre: "Ana Anchos" });
   const images = [await upload(seller, "1766000000001", 40), await upload(seller, "1766000000002", 160)];
-  listingKey = await seedListing(server, seller, {
+  listingKey = await seedListing(suite.server, seller, {
     titulo: "Casa de fotos",
     images,
     imagen_principal: images[0],
   });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
 });
 
 interface ShownPhoto {
@@ -98,13 +83,13 @@ describe("the listing detail's photos on a phone at 2×", () => {
   ])(
     "at %j fetch the narrowest version that fills each at the screen's density",
     async (viewport, cover, thumbnail, band) => {
-      phone = await openPhone(browser, { viewport });
+      const phone = await suite.openPhone({ viewport });
       const fetched: string[] = [];
       phone.page.on("request", (request) => {
         if (request.url().includes("/storage/") && request.resourceType() === "image")
           fetched.push(request.url());
       });
-      await phone.page.goto(`${server.url}/casas/${listingKey}`);
+      await phone.page.goto(`${suite.server.url}/casas/${listingKey}`);
       const photos = await shownPhotos(phone.page);
 
       expect(photos.map((photo) => photo.role).sort()).toEqual(["band", "cover", "thumbnail", "thumbnail"]);
@@ -126,10 +111,8 @@ describe("the listing detail's photos on a phone at 2×", () => {
 
 describe("the profile's listing rows on a phone at 2×", () => {
   it("fetch the 160 px version for a 64 px thumbnail", async () => {
-    phone = await openPhone(browser);
-    const page = await openApp(phone, server);
-    await signInInApp(page, seller);
-    await waitForLoadingToClose(page);
+    const phone = await suite.openPhone();
+    const page = await openAppSignedIn(phone, suite.server, seller);
     await openMenu(page);
     await menuEntry(page, "Mi Perfil").click();
     const thumbnail = page.locator("profile-page .thumb img");

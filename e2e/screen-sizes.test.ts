@@ -1,46 +1,19 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openApp, signInInApp, waitForLoadingToClose } from "./harness/app-driver";
-import { createAccount, seedListing } from "./harness/backend";
-import { animationsDone, launchBrowser, openPhone, type Phone } from "./harness/browser";
-import { startTestServer, type TestServer } from "./harness/test-server";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { openApp, openAppSignedIn } from "./harness/app-driver";
+import { CATCH_ALL_PREFERENCES, createAccount, seedListing } from "./harness/backend";
+import { animationsDone } from "./harness/browser";
+import { browserSuite } from "./harness/browser-suite";
+import { overlap, shownBox } from "./harness/layout-box";
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-let server: TestServer;
-let browser: Browser;
-let phone: Phone | null = null;
+const suite = browserSuite();
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  const seller = await createAccount(server, { email: "tamanos@example.com" });
-  await seedListing(server, seller);
+  const seller = await createAccount(suite.server, { email: "tamanos@example.com" });
+  await seedListing(suite.server, seller);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
-
-const overlap = (a: Box, b: Box) =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-
-async function boxOf(page: Page, selector: string): Promise<Box> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} has no box`);
-  return box;
-}
+const boxOf = (page: Page, selector: string) => shownBox(page.locator(selector), selector);
 
 const SIZES = [
   ["a small phone", { width: 320, height: 568 }],
@@ -53,14 +26,16 @@ describe("the start screen on every size of screen", () => {
   it.each(SIZES)(
     "on %s both buttons are in view, the refresh button covers neither, and the column stays readable",
     async (_name, viewport) => {
-      phone = await openPhone(browser, { viewport });
-      const page = await openApp(phone, server);
+      const phone = await suite.openPhone({ viewport });
+      const page = await openApp(phone, suite.server);
       await page.locator("start-page").getByRole("heading", { name: "¡Existen 1 casas en venta!" }).waitFor();
       await animationsDone(page);
       const refresh = await boxOf(page, "start-page .refresh");
       for (const name of ["Inicia sesión", "Registrate gratis"]) {
-        const box = await page.locator("start-page").getByRole("button", { name, exact: true }).boundingBox();
-        if (!box) throw new Error(`${name} has no box`);
+        const box = await shownBox(
+          page.locator("start-page").getByRole("button", { name, exact: true }),
+          name,
+        );
         expect(overlap(refresh, box), `the refresh button over ${name}`).toBe(false);
         expect(box.y + box.height, `${name} in view`).toBeLessThanOrEqual(viewport.height);
       }
@@ -80,21 +55,12 @@ describe("the start screen on every size of screen", () => {
 
 describe("the nearby search", () => {
   it("puts Mis Preferencias below the range at full width, and the map at 90% of the content's height", async () => {
-    const buyer = await createAccount(server, {
+    const buyer = await createAccount(suite.server, {
       email: "cerca@example.com",
-      record: {
-        preferencias: {
-          metodo_pago: "Todos",
-          tipo_inmueble: "Todos",
-          disponible_para: "Todo",
-          rango_precio: 9e7,
-        },
-      },
+      record: { preferencias: CATCH_ALL_PREFERENCES },
     });
-    phone = await openPhone(browser, { geolocation: { latitude: 19.4326, longitude: -99.1332 } });
-    const page = await openApp(phone, server);
-    await signInInApp(page, buyer);
-    await waitForLoadingToClose(page);
+    const phone = await suite.openPhone({ geolocation: { latitude: 19.4326, longitude: -99.1332 } });
+    const page = await openAppSignedIn(phone, suite.server, buyer);
     await page.getByRole("button", { name: "Comprar", exact: true }).click();
     await page.locator("home-page .leaflet-container").waitFor();
     await animationsDone(page);

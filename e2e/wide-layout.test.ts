@@ -1,70 +1,36 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./harness/accessibility";
 import { openApp, signInInApp, waitForLoadingToClose } from "./harness/app-driver";
-import { createAccount, seedListing, type TestAccount } from "./harness/backend";
-import { animationsDone, launchBrowser, openPhone, type Phone, screenshot } from "./harness/browser";
-import { startTestServer, type TestServer } from "./harness/test-server";
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import { CATCH_ALL_PREFERENCES, createAccount, seedListing, type TestAccount } from "./harness/backend";
+import { animationsDone, screenshot } from "./harness/browser";
+import { browserSuite } from "./harness/browser-suite";
+import { type Box, overlap, shownBox } from "./harness/layout-box";
 
 const DESKTOP = { width: 1440, height: 900 };
 const SIDEWAYS = { width: 844, height: 390 };
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let buyer: TestAccount;
-let phone: Phone | null = null;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  const seller = await createAccount(server, { email: "ancho@example.com" });
-  await seedListing(server, seller);
-  buyer = await createAccount(server, {
+  const seller = await createAccount(suite.server, { email: "ancho@example.com" });
+  await seedListing(suite.server, seller);
+  buyer = await createAccount(suite.server, {
     email: "comprador-ancho@example.com",
-    record: {
-      preferencias: {
-        metodo_pago: "Todos",
-        tipo_inmueble: "Todos",
-        disponible_para: "Todo",
-        rango_precio: 9e7,
-      },
-    },
+    record: { preferencias: CATCH_ALL_PREFERENCES },
   });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
-
-async function boxOf(page: Page, selector: string): Promise<Box> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} has no box`);
-  return box;
-}
-
-const overlap = (a: Box, b: Box) =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const boxOf = (page: Page, selector: string) => shownBox(page.locator(selector).first(), selector);
 
 /** How much of the box's height lies inside the window. */
 const heightInView = (box: Box, viewportHeight: number) =>
   Math.max(0, Math.min(box.y + box.height, viewportHeight) - Math.max(box.y, 0));
 
 async function openStart(viewport: { width: number; height: number }): Promise<Page> {
-  phone = await openPhone(browser, { viewport, geolocation: { latitude: 19.4326, longitude: -99.1332 } });
-  const page = await openApp(phone, server);
+  const phone = await suite.openPhone({ viewport, geolocation: { latitude: 19.4326, longitude: -99.1332 } });
+  const page = await openApp(phone, suite.server);
   await page.locator("start-page").getByRole("heading", { name: "¡Existen 1 casas en venta!" }).waitFor();
   await animationsDone(page);
   return page;
@@ -143,8 +109,7 @@ describe("a touch screen (390×844)", () => {
     const page = await openStart({ width: 390, height: 844 });
     const toggle = page.locator("start-page").getByRole("button", { name: "Ver la lista de casas" });
     await expect.poll(() => toggle.isVisible()).toBe(true);
-    const box = await toggle.boundingBox();
-    if (!box) throw new Error("the list control has no box");
+    const box = await shownBox(toggle, "the list control");
     expect(box.width).toBeGreaterThanOrEqual(120);
     expect(box.height).toBeGreaterThanOrEqual(44);
     expect(box.y).toBeGreaterThanOrEqual(0);

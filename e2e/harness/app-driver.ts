@@ -62,6 +62,18 @@ export async function signInInApp(page: Page, credentials: Credentials): Promise
   await waitForHub(page);
 }
 
+/** Opens the app on the phone, signs in from the start screen and waits until the hub is settled. */
+export async function openAppSignedIn(
+  phone: Phone,
+  server: TestServer,
+  credentials: Credentials,
+): Promise<Page> {
+  const page = await openApp(phone, server);
+  await signInInApp(page, credentials);
+  await waitForLoadingToClose(page);
+  return page;
+}
+
 /** Opens the side menu with the menu button of the screen shown. */
 export async function openMenu(page: Page): Promise<Locator> {
   await page.getByRole("button", { name: "Abrir menú" }).filter({ visible: true }).click();

@@ -2,7 +2,7 @@ import WebSocket from "ws";
 import { AUTH_ROUTES, type SessionAnswer } from "../../protocol/auth-api";
 import type { JsonObject } from "../../protocol/json";
 import type { NodeName } from "../../protocol/paths";
-import type { HouseRecord, UserRecord } from "../../src/model/records";
+import type { HouseRecord, SearchPreferences, UserRecord } from "../../src/model/records";
 import { type BrowserDatabase, createBrowserDatabase } from "../../src/platform/database/browser-database";
 import { type SocketConstructor, webSocketTransport } from "../../src/platform/database/websocket-transport";
 import { createBrowserFileStorage } from "../../src/platform/storage/browser-file-storage";
@@ -29,6 +29,14 @@ export interface TestAccount {
 }
 
 export const DEFAULT_PASSWORD = "secreto123";
+
+/** Search preferences every seeded listing meets: any payment, kind and use, up to 90 million. */
+export const CATCH_ALL_PREFERENCES: SearchPreferences = {
+  metodo_pago: "Todos",
+  tipo_inmueble: "Todos",
+  disponible_para: "Todo",
+  rango_precio: 9e7,
+};
 
 /** The database as an app signed in with `token` (or signed out) sees it; close it after use. */
 export function connectDatabase(server: TestServer, token: string | null = null): BrowserDatabase {

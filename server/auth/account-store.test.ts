@@ -1,41 +1,14 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { migratePostgres } from "../ops/postgres-database";
-import { createTestDatabase } from "../testing/test-database";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { storeKinds } from "../testing/store-kinds";
 import type { Account, AccountStore, StoredSession } from "./account-store";
 import { PgAccountStore } from "./pg-account-store";
 import { openSqliteAccountStore } from "./sqlite-account-store";
 
-const database = await createTestDatabase();
-afterAll(() => database?.drop());
-
-const folders: string[] = [];
-afterEach(async () => {
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+const { kinds: stores } = await storeKinds<AccountStore>("account-store-", {
+  sqlite: (folder) => openSqliteAccountStore(path.join(folder, "accounts.sqlite")),
+  postgres: (pool) => new PgAccountStore(pool),
 });
-
-const stores: [string, () => Promise<AccountStore>][] = [
-  [
-    "SQLite",
-    async () => {
-      const folder = await mkdtemp(path.join(os.tmpdir(), "account-store-"));
-      folders.push(folder);
-      return openSqliteAccountStore(path.join(folder, "accounts.sqlite"));
-    },
-  ],
-];
-if (database) {
-  stores.push([
-    "PostgreSQL",
-    async () => {
-      await database.reset();
-      await migratePostgres(database.pool);
-      return new PgAccountStore(database.pool);
-    },
-  ]);
-}
 
 /** Past 2^31 ms, as every timestamp of this century is. */
 const NOW = 1_766_000_000_000;

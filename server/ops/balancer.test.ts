@@ -1,4 +1,3 @@
-import http from "node:http";
 import { isDeepStrictEqual } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { AUTH_ROUTES } from "../../protocol/auth-api";
@@ -6,6 +5,7 @@ import type { JsonObject } from "../../protocol/json";
 import type { BrowserDatabase } from "../../src/platform/database/browser-database";
 import { RawClient } from "../db/testing/raw-client";
 import { valueAfter } from "../db/testing/value-after";
+import { postFrom } from "../limits/testing/from-address";
 import {
   appClient,
   type BalancedInstances,
@@ -181,30 +181,14 @@ function inOrderWithin(heard: Array<JsonObject | null>, committed: Array<JsonObj
 }
 
 /** Signs up through the balancer from a loopback address of the client's choosing, with the X-Forwarded-For it writes. */
-function signUpFrom(
+async function signUpFrom(
   url: string,
   localAddress: string,
   email: string,
   forwardedFor?: string,
 ): Promise<number> {
-  const body = JSON.stringify({ email, password: "secreto1" });
-  return new Promise((resolve, reject) => {
-    const request = http.request(`${url}${AUTH_ROUTES.signUp}`, {
-      method: "POST",
-      localAddress,
-      agent: false,
-      headers: {
-        "content-type": "application/json",
-        ...(forwardedFor ? { "x-forwarded-for": forwardedFor } : {}),
-      },
-    });
-    request.once("response", (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
-    });
-    request.once("error", reject);
-    request.end(body);
-  });
+  const body = { email, password: "secreto1" };
+  return (await postFrom(url, localAddress, AUTH_ROUTES.signUp, body, undefined, forwardedFor)).status;
 }
 
 describe.runIf(database && nginxInstalled())("a client's address behind nginx", () => {

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultHashConcurrency, threadPoolSizeFor } from "../settings";
-import { type ServerProcess, servingPid, startServerProcess } from "./testing/server-process";
+import { isRunning, type ServerProcess, servingPid, startServerProcess } from "./testing/server-process";
 import { withThreadPool } from "./thread-pool-launch";
 
 describe("the thread pool of the server's process", () => {
@@ -42,15 +42,6 @@ describe("the server started without a thread pool size", () => {
     }
   }
 
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
   it("serves from a process whose pool fits its hashes, and stops with a signal to the command", async () => {
     server = await startUnsized({ PASSWORD_HASH_CONCURRENCY: "3" });
     const pid = await servingPid(server);
@@ -60,7 +51,7 @@ describe("the server started without a thread pool size", () => {
     expect((await fetch(`${server.url}/healthz`)).status).toBeLessThan(500);
     server.child.kill("SIGTERM");
     expect(await server.exited).toBe(0);
-    expect(alive(pid)).toBe(false);
+    expect(isRunning(pid)).toBe(false);
     server = null;
   }, 30_000);
 
@@ -70,7 +61,7 @@ describe("the server started without a thread pool size", () => {
     expect(pid).not.toBe(server.child.pid);
     server.child.kill("SIGKILL");
     await server.exited;
-    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 15_000 });
+    await vi.waitFor(() => expect(isRunning(pid)).toBe(false), { timeout: 15_000 });
     server = null;
   }, 30_000);
 });

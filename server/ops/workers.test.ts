@@ -10,7 +10,7 @@ import { freePort } from "../testing/free-port";
 import { createTestDatabase } from "../testing/test-database";
 import { jsonRequestHead, openRawHttp } from "./testing/raw-http";
 import { runScript } from "./testing/run-script";
-import { type ServerProcess, servingPid, startServerProcess } from "./testing/server-process";
+import { isRunning, type ServerProcess, servingPid, startServerProcess } from "./testing/server-process";
 
 const database = await createTestDatabase();
 afterAll(() => database?.drop());
@@ -127,15 +127,6 @@ async function signUp(url: string): Promise<string> {
   });
   expect(response.status).toBe(200);
   return ((await response.json()) as { token: string }).token;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe.runIf(database)("WORKERS=2 on PostgreSQL", () => {

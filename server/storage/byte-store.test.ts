@@ -1,35 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestBucket, type TestBucket } from "../testing/test-bucket";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { ByteStore } from "./byte-store";
-import { createDiskByteStore } from "./disk-byte-store";
 import { createS3ByteStore } from "./s3-byte-store";
+import { byteStoreKinds } from "./testing/byte-store-kinds";
 
-let bucket: TestBucket;
-beforeAll(async () => {
-  bucket = await startTestBucket();
-});
-afterAll(() => bucket.close());
-
-const folders: string[] = [];
-afterEach(async () => {
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
-});
-
-const stores: [string, () => Promise<ByteStore>][] = [
-  [
-    "a folder",
-    async () => {
-      const folder = await mkdtemp(path.join(os.tmpdir(), "byte-store-"));
-      folders.push(folder);
-      return createDiskByteStore(folder);
-    },
-  ],
-  ["a bucket", async () => createS3ByteStore(bucket.settings)],
-];
+const { kinds: stores, bucket } = byteStoreKinds("byte-store-");
 
 const name = () => randomBytes(16).toString("hex");
 
@@ -80,10 +55,10 @@ describe.each(stores)("a byte store in %s", (_where, open) => {
 
 describe("a bucket byte store", () => {
   it("fails a read of a bucket that is not there, rather than calling the photo missing", async () => {
-    const store = createS3ByteStore({ ...bucket.settings, bucket: "no-existe" });
+    const store = createS3ByteStore({ ...bucket().settings, bucket: "no-existe" });
     await expect(store.read(name())).rejects.toThrow();
     await expect(store.check()).rejects.toThrow();
-    await expect(createS3ByteStore(bucket.settings).check()).resolves.toBeUndefined();
+    await expect(createS3ByteStore(bucket().settings).check()).resolves.toBeUndefined();
     store.close();
   });
 });

@@ -1,41 +1,14 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { migratePostgres } from "../ops/postgres-database";
-import { createTestDatabase } from "../testing/test-database";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { storeKinds } from "../testing/store-kinds";
 import type { ObjectIndex, StoredObject } from "./object-index";
 import { PgObjectIndex } from "./pg-object-index";
 import { openSqliteObjectIndex } from "./sqlite-object-index";
 
-const database = await createTestDatabase();
-afterAll(() => database?.drop());
-
-const folders: string[] = [];
-afterEach(async () => {
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+const { kinds: indexes } = await storeKinds<ObjectIndex>("object-index-", {
+  sqlite: (folder) => openSqliteObjectIndex(path.join(folder, "storage.sqlite")),
+  postgres: (pool) => new PgObjectIndex(pool),
 });
-
-const indexes: [string, () => Promise<ObjectIndex>][] = [
-  [
-    "SQLite",
-    async () => {
-      const folder = await mkdtemp(path.join(os.tmpdir(), "object-index-"));
-      folders.push(folder);
-      return openSqliteObjectIndex(path.join(folder, "storage.sqlite"));
-    },
-  ],
-];
-if (database) {
-  indexes.push([
-    "PostgreSQL",
-    async () => {
-      await database.reset();
-      await migratePostgres(database.pool);
-      return new PgObjectIndex(database.pool);
-    },
-  ]);
-}
 
 const NOW = 1_766_000_000_000;
 let names = 0;

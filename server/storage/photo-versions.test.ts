@@ -1,14 +1,11 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { crc32, deflateSync } from "node:zlib";
+import { deflateSync } from "node:zlib";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestBucket, type TestBucket } from "../testing/test-bucket";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ByteStore } from "./byte-store";
 import { createDiskByteStore } from "./disk-byte-store";
 import { ALL_VERSIONS, versionName } from "./photo-version";
-import { createS3ByteStore } from "./s3-byte-store";
+import { pngFile } from "./png-encoder";
+import { byteStoreKinds } from "./testing/byte-store-kinds";
 import { samplePhoto } from "./testing/sample-photos";
 import { openStorageTestScope, type StorageTestScope } from "./testing/storage-test-scope";
 
@@ -50,27 +47,9 @@ function photo(width: number, height: number): Promise<Buffer> {
     .toBuffer();
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** A PNG of a few hundred bytes that declares `side`×`side` pixels, most of them never sent. */
 function declaredPng(side: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(side, 0);
-  header.writeUInt32BE(side, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(Buffer.alloc(side * 3 + 1))),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  return pngFile(side, side, "rgb", deflateSync(Buffer.alloc(side * 3 + 1)));
 }
 
 async function widthOf(bytes: Buffer): Promise<{ width?: number; height?: number; format?: string }> {
@@ -78,28 +57,7 @@ async function widthOf(bytes: Buffer): Promise<{ width?: number; height?: number
   return { width, height, format };
 }
 
-let bucket: TestBucket;
-beforeAll(async () => {
-  bucket = await startTestBucket();
-});
-afterAll(() => bucket.close());
-
-const folders: string[] = [];
-afterEach(async () => {
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
-});
-
-const stores: [string, () => Promise<ByteStore>][] = [
-  [
-    "a folder",
-    async () => {
-      const folder = await mkdtemp(path.join(os.tmpdir(), "photo-versions-"));
-      folders.push(folder);
-      return createDiskByteStore(folder);
-    },
-  ],
-  ["a bucket", async () => createS3ByteStore(bucket.settings)],
-];
+const { kinds: stores, folder: emptyFolder } = byteStoreKinds("photo-versions-");
 
 const PHOTO = await photo(2000, 1500);
 const NARROW = await photo(400, 300);
@@ -242,9 +200,7 @@ describe.each(stores)("photo versions in %s", (_where, openStore) => {
 
 describe("a burst of uploads", () => {
   it("is answered in full, the photos past those being resized getting their versions on first request", async () => {
-    const folder = await mkdtemp(path.join(os.tmpdir(), "photo-burst-"));
-    folders.push(folder);
-    const recorded = recording(createDiskByteStore(folder));
+    const recorded = recording(createDiskByteStore(await emptyFolder()));
     const scope = await openStorageTestScope({
       bytes: recorded.store,
       configure: (settings) => {

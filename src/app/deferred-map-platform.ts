@@ -8,18 +8,13 @@ import type {
   MapView,
   MarkerOptions,
 } from "../platform/map/map-platform";
+import { RetrySchedule, type RetryTimers } from "../platform/network/retry-schedule";
 import { MAP_LOADING_TEXT, MAP_OFFLINE_TEXT, MapWaitingNotice } from "../ui/map-waiting-notice";
 
 /** A map platform whose code can be asked for before the first map is made. */
 export interface DeferredMapPlatform extends MapPlatform {
   /** Starts fetching the code now, for a map soon to be made; a failure is told only to a map. */
   prefetch(): void;
-}
-
-/** The timer functions the retries run on (the page's, or a test clock). */
-export interface RetryTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 /** When a map whose code could not be fetched tries again. */
@@ -77,9 +72,7 @@ class DeferredMapView implements MapView {
   private waitingMarkers: DeferredMarker[] = [];
   private readonly layer: DeferredListingLayer;
   private readonly notice: MapWaitingNotice;
-  private failures = 0;
-  private retryTimer: unknown = null;
-  private stopWatchingBack: (() => void) | null = null;
+  private readonly retries: RetrySchedule;
   private trying = false;
 
   constructor(
@@ -87,8 +80,9 @@ class DeferredMapView implements MapView {
     private readonly container: HTMLElement,
     private readonly options: MapOptions,
     private readonly failed: (error: unknown) => void,
-    private readonly retry: MapCodeRetry,
+    retry: MapCodeRetry,
   ) {
+    this.retries = new RetrySchedule(() => this.tryNow(), retry);
     this.layer = new DeferredListingLayer(() => this.view);
     this.notice = MapWaitingNotice.of(container);
     this.tryNow();
@@ -98,13 +92,13 @@ class DeferredMapView implements MapView {
   private tryNow(): void {
     if (this.destroyed || this.view || this.trying) return;
     this.trying = true;
-    this.cancelRetry();
+    this.retries.cancel();
     // A try after a failure keeps saying so until the code comes, rather than flicker at each try.
-    if (this.failures === 0) this.notice.set("code", MAP_LOADING_TEXT);
+    if (this.retries.failures === 0) this.notice.set("code", MAP_LOADING_TEXT);
     this.fetching().then(
       (arrived) => {
         this.trying = false;
-        this.stopRetrying();
+        this.retries.stop();
         if (this.destroyed) return;
         this.notice.set("code", null);
         this.draw(arrived.createMap(this.container, this.options));
@@ -112,33 +106,11 @@ class DeferredMapView implements MapView {
       (error: unknown) => {
         this.trying = false;
         if (this.destroyed) return;
-        if (this.failures === 0) this.failed(error);
+        if (this.retries.failures === 0) this.failed(error);
         this.notice.set("code", MAP_OFFLINE_TEXT);
-        this.retryLater();
+        this.retries.failed();
       },
     );
-  }
-
-  private retryLater(): void {
-    const { delaysMs, timers, onBack } = this.retry;
-    const delay = delaysMs[Math.min(this.failures, delaysMs.length - 1)] ?? 0;
-    this.failures++;
-    this.stopWatchingBack ??= onBack(() => this.tryNow());
-    this.retryTimer = timers.setTimeout(() => {
-      this.retryTimer = null;
-      this.tryNow();
-    }, delay);
-  }
-
-  private cancelRetry(): void {
-    if (this.retryTimer !== null) this.retry.timers.clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-  }
-
-  private stopRetrying(): void {
-    this.cancelRetry();
-    this.stopWatchingBack?.();
-    this.stopWatchingBack = null;
   }
 
   addMarker(options: MarkerOptions): MapMarker {
@@ -164,7 +136,7 @@ class DeferredMapView implements MapView {
 
   destroy(): void {
     this.destroyed = true;
-    this.stopRetrying();
+    this.retries.stop();
     this.notice.set("code", null);
     this.waitingMarkers = [];
     this.view?.destroy();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../../protocol/json";
 import { RawClient, type Reply } from "../testing/raw-client";
 import type { TestDatabase } from "../testing/start-test-database";
-import { treeStoreKinds } from "../testing/tree-store-kinds";
+import { type TreeStoreKind, treeStoreKinds } from "../testing/tree-store-kinds";
 import { MAX_FAVORITOS } from "./record-shapes";
 
 type Who = "owner" | "other" | "nobody";
@@ -23,7 +23,11 @@ const byEmail = (value: string, ignoreCase = false) => ({ equalTo: { field: "ema
 
 const kinds = await treeStoreKinds();
 
-describe.each(kinds)("favourites on the %s store", (_store, kind) => {
+/**
+ * Before each test, a fresh database of `kind` with "owner" signed in as Ana, "other" as Beto and
+ * "nobody" signed out; closed after the test.
+ */
+function eachTestOnFreshDatabase(kind: TreeStoreKind): void {
   beforeEach(async () => {
     db = await kind.start();
     clients = {
@@ -33,6 +37,13 @@ describe.each(kinds)("favourites on the %s store", (_store, kind) => {
     };
     await clients.owner.request({ t: "auth", token: db.identities.tokenFor(ANA) });
     await clients.other.request({ t: "auth", token: db.identities.tokenFor(BETO) });
+  });
+  afterEach(() => db.close());
+}
+
+describe.each(kinds)("favourites on the %s store", (_store, kind) => {
+  eachTestOnFreshDatabase(kind);
+  beforeEach(async () => {
     for (const [client, key, email] of [
       [clients.owner, "u-ana", ANA],
       [clients.other, "u-beto", BETO],
@@ -40,10 +51,6 @@ describe.each(kinds)("favourites on the %s store", (_store, kind) => {
       const reply = await client.request({ t: "add", node: "users", key, value: { email, nombre: "X" } });
       expect(reply).toMatchObject({ t: "ok" });
     }
-  });
-
-  afterEach(async () => {
-    await db.close();
   });
 
   const seeded = async () => {
@@ -142,20 +149,7 @@ describe.each(kinds)("favourites on the %s store", (_store, kind) => {
 });
 
 describe.each(kinds)("the WhatsApp log on the %s store", (_store, kind) => {
-  beforeEach(async () => {
-    db = await kind.start();
-    clients = {
-      owner: await RawClient.connect(db.url),
-      other: await RawClient.connect(db.url),
-      nobody: await RawClient.connect(db.url),
-    };
-    await clients.owner.request({ t: "auth", token: db.identities.tokenFor(ANA) });
-    await clients.other.request({ t: "auth", token: db.identities.tokenFor(BETO) });
-  });
-
-  afterEach(async () => {
-    await db.close();
-  });
+  eachTestOnFreshDatabase(kind);
 
   const chat = { comprador: ANA, vendedor: BETO, tipo: "Av. Juárez #1", fecha: "4/1/2027", hora: "10:15:00" };
 

@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../../protocol/json";
-import { migratePostgres } from "../../ops/postgres-database";
-import { createTestDatabase } from "../../testing/test-database";
+import { storeKinds } from "../../testing/store-kinds";
 import { createDatabaseEngine } from "../engine/engine";
 import { TestIdentities } from "../testing/test-identities";
 import { moveWhatsAppContacts } from "./move-whatsapp-contacts";
@@ -12,38 +9,14 @@ import { PgTreeStore } from "./pg-tree-store";
 import { SqliteTreeStore } from "./sqlite-tree-store";
 import type { StoredChild, TreeStore } from "./tree-store";
 
-const database = await createTestDatabase();
-afterAll(() => database?.drop());
-
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-
 /** Opens an empty store, and gives a way to open it again on what it keeps, as a restart does. */
-type EmptyStore = () => Promise<() => TreeStore>;
-
-const stores: Array<[string, EmptyStore]> = [
-  [
-    "SQLite",
-    async () => {
-      const folder = mkdtempSync(path.join(os.tmpdir(), "whatsapp-move-"));
-      folders.push(folder);
-      const file = path.join(folder, "database.sqlite");
-      return () => SqliteTreeStore.open(file);
-    },
-  ],
-];
-if (database) {
-  stores.push([
-    "PostgreSQL",
-    async () => {
-      await database.reset();
-      await migratePostgres(database.pool);
-      return () => new PgTreeStore(database.pool);
-    },
-  ]);
-}
+const { kinds: stores } = await storeKinds<() => TreeStore>("whatsapp-move-", {
+  sqlite: (folder) => {
+    const file = path.join(folder, "database.sqlite");
+    return () => SqliteTreeStore.open(file);
+  },
+  postgres: (pool) => () => new PgTreeStore(pool),
+});
 
 const entry = (fields: JsonObject = {}): JsonObject => ({
   comprador: "ana@example.com",

@@ -1,49 +1,27 @@
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { migratePostgres } from "../../ops/postgres-database";
 import { loadSettings } from "../../settings";
-import { createTestDatabase } from "../../testing/test-database";
+import { storeKinds } from "../../testing/store-kinds";
 import { createDatabaseModule } from "../database-module";
 import { TestIdentities } from "../testing/test-identities";
 import { PgTreeStore } from "./pg-tree-store";
 import { SqliteTreeStore } from "./sqlite-tree-store";
 import type { TreeStore } from "./tree-store";
 
-const database = await createTestDatabase();
-afterAll(() => database?.drop());
-
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-
 /** Opens an empty store, and gives a way to open it again on what it keeps, as a restart does. */
-type EmptyStore = () => Promise<{ store: TreeStore; reopen(): Promise<TreeStore> }>;
-
-const stores: [string, EmptyStore][] = [
-  [
-    "SQLite",
-    async () => {
-      const folder = mkdtempSync(path.join(os.tmpdir(), "tree-store-"));
-      folders.push(folder);
-      const file = path.join(folder, "database.sqlite");
-      return { store: SqliteTreeStore.open(file), reopen: async () => SqliteTreeStore.open(file) };
-    },
-  ],
-];
-if (database) {
-  stores.push([
-    "PostgreSQL",
-    async () => {
-      await database.reset();
-      await migratePostgres(database.pool);
-      return { store: new PgTreeStore(database.pool), reopen: async () => new PgTreeStore(database.pool) };
-    },
-  ]);
-}
+const {
+  kinds: stores,
+  database,
+  folder: emptyFolder,
+} = await storeKinds<{ store: TreeStore; reopen(): Promise<TreeStore> }>("tree-store-", {
+  sqlite: (folder) => {
+    const file = path.join(folder, "database.sqlite");
+    return { store: SqliteTreeStore.open(file), reopen: async () => SqliteTreeStore.open(file) };
+  },
+  postgres: (pool) => ({ store: new PgTreeStore(pool), reopen: async () => new PgTreeStore(pool) }),
+});
 
 describe.each(stores)("the %s tree store", (_name, empty) => {
   it("loads after reopening what was committed: added, replaced and removed children", async () => {
@@ -140,9 +118,7 @@ describe.runIf(database)("the PostgreSQL tree store", () => {
 
 describe("database module", () => {
   it("refuses to start on a PostgreSQL URL when given no PostgreSQL store, rather than store the data elsewhere", async () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), "tree-store-"));
-    folders.push(folder);
-    const settings = loadSettings({ DATA_DIR: folder, DATABASE_URL: "postgres://127.0.0.1/casas" });
+    const settings = loadSettings({ DATA_DIR: emptyFolder(), DATABASE_URL: "postgres://127.0.0.1/casas" });
     await expect(createDatabaseModule(settings, new TestIdentities())).rejects.toThrow(/DATABASE_URL/);
   });
 });

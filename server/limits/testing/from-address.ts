@@ -11,7 +11,8 @@ export interface Answer {
 
 /**
  * Posts JSON from a loopback source address of the caller's choosing (anything in 127.0.0.0/8):
- * a real client address to the server and to nginx alike, so that no X-Forwarded-For need be believed.
+ * a real client address to the server and to nginx alike, so that no X-Forwarded-For need be
+ * believed; `forwardedFor` writes one, as a proxy in front would.
  */
 export function postFrom(
   url: string,
@@ -19,6 +20,7 @@ export function postFrom(
   route: string,
   body: unknown,
   token?: string,
+  forwardedFor?: string,
 ): Promise<Answer> {
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -29,6 +31,7 @@ export function postFrom(
       headers: {
         "content-type": "application/json",
         ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(forwardedFor ? { "x-forwarded-for": forwardedFor } : {}),
       },
     });
     request.once("response", (response) => {

@@ -60,3 +60,13 @@ export async function servingPid(server: ServerProcess): Promise<number> {
   if (others.length > 0) throw new Error(`the command started ${others.length + 1} processes`);
   return Number(first);
 }
+
+/** Whether a process of this id is still running (a signal 0 reaches it). */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -2,25 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../../protocol/json";
 import type { DatabaseSnapshot } from "../../model/database-snapshot";
 import { createMemoryDatabase, type MemoryDatabase } from "../../testing/memory-database";
+import { numberedListing } from "../../testing/numbered-listing";
+import { untilDelivered } from "../../testing/until-delivered";
 import type { Database } from "./database";
 
 const ANA = "ana@example.com";
 const POSITION = ["latitud", "longitud"];
 
-function listing(n: number): JsonObject {
-  return {
-    titulo: `Casa ${n}`,
-    precio: 1_000_000 + n,
-    propietario: ANA,
-    activo: 1,
-    latitud: (19_400 + n) / 1000,
-    longitud: -(99_100 + n) / 1000,
-    descripcion:
-      `Casa de dos plantas con jardín y cochera para dos autos, número ${n}, cerca de escuelas, parques y centros comerciales.`.repeat(
-        3,
-      ),
-  };
-}
+const listing = (n: number) => numberedListing(n, ANA);
 
 function positionOf(value: JsonObject): JsonObject {
   return { latitud: value.latitud ?? null, longitud: value.longitud ?? null };
@@ -28,15 +17,6 @@ function positionOf(value: JsonObject): JsonObject {
 
 function asObject(snapshot: DatabaseSnapshot<JsonObject>): Record<string, JsonObject> {
   return Object.fromEntries(snapshot.children().map(({ key, value }) => [key, value]));
-}
-
-/** Waits until `count` snapshots were delivered, or fails. */
-async function deliveries(list: unknown[], count: number): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (list.length < count) {
-    if (Date.now() > deadline) throw new Error(`expected ${count} deliveries, got ${list.length}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 let memory: MemoryDatabase;
@@ -61,7 +41,7 @@ describe("a projected subscription in the app's client", () => {
     const subscription = memory.db.subscribe("casas", { fields: POSITION }, (snapshot) =>
       delivered.push(snapshot),
     );
-    await deliveries(delivered, 1);
+    await untilDelivered(delivered, 1);
     expect(asObject(delivered[0] as DatabaseSnapshot<JsonObject>)).toEqual(
       Object.fromEntries(keys.map((key, n) => [key, positionOf(listing(n))])),
     );
@@ -72,7 +52,7 @@ describe("a projected subscription in the app's client", () => {
     const added = ana.add("casas", listing(100));
     await added.done;
     await ana.remove("casas", second);
-    await deliveries(delivered, 4);
+    await untilDelivered(delivered, 4);
     await ana.update("casas", first, { descripcion: "Nada que ver con el mapa." });
     await memory.db.read("casas", { fields: POSITION });
     subscription.cancel();
@@ -101,7 +81,7 @@ describe("a projected subscription in the app's client", () => {
     const subscription = memory.db.subscribe("casas", { fields: POSITION, shortKeys: true }, (snapshot) =>
       delivered.push(snapshot),
     );
-    await deliveries(delivered, 1);
+    await untilDelivered(delivered, 1);
     const names = (delivered[0] as DatabaseSnapshot<JsonObject>).children().map(({ key }) => key);
     const sorted = [...keys, key].sort();
     expect(names.every((name, i) => (sorted[i] as string).startsWith(name))).toBe(true);
@@ -110,7 +90,7 @@ describe("a projected subscription in the app's client", () => {
     expect(await memory.db.readNamed("casas", name)).toEqual({ key, value: listing(60) });
 
     await ana.update("casas", key, { latitud: 20.25 });
-    await deliveries(delivered, 2);
+    await untilDelivered(delivered, 2);
     subscription.cancel();
     const last = asObject(delivered[1] as DatabaseSnapshot<JsonObject>);
     expect(last[key]).toEqual({ ...positionOf(listing(60)), latitud: 20.25 });

@@ -3,23 +3,15 @@ import type { JsonObject } from "../../../protocol/json";
 import { KeyGenerator } from "../../../protocol/keys";
 import type { DatabaseSnapshot } from "../../model/database-snapshot";
 import { createMemoryDatabase, type MemoryDatabase } from "../../testing/memory-database";
+import { numberedListing } from "../../testing/numbered-listing";
+import { untilDelivered } from "../../testing/until-delivered";
 import { AMBIGUOUS_NAME_MESSAGE } from "./browser-database";
 import { type Database, DatabaseError } from "./database";
 
 const ANA = "ana@example.com";
 const SHORT = { fields: ["latitud", "longitud"], shortKeys: true };
 
-function listing(n: number): JsonObject {
-  return {
-    titulo: `Casa ${n}`,
-    precio: 1_000_000 + n,
-    propietario: ANA,
-    activo: 1,
-    latitud: (19_400 + n) / 1000,
-    longitud: -(99_100 + n) / 1000,
-    descripcion: `Casa de dos plantas con jardín, número ${n}, cerca de escuelas y parques.`.repeat(4),
-  };
-}
+const listing = (n: number) => numberedListing(n, ANA);
 
 /** One millisecond, a minute from now: no other listing's key begins as these do. */
 const MOMENT = Date.now() + 60_000;
@@ -38,13 +30,7 @@ let memory: MemoryDatabase;
 let held: string;
 let delivered: Array<DatabaseSnapshot<JsonObject>>;
 
-async function deliveries(count: number): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (delivered.length < count) {
-    if (Date.now() > deadline) throw new Error(`expected ${count} deliveries, got ${delivered.length}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const deliveries = (count: number) => untilDelivered(delivered, count);
 
 const namesIn = (snapshot: DatabaseSnapshot<JsonObject> | undefined) =>
   (snapshot?.children() ?? []).map(({ key }) => key);

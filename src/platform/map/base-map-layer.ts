@@ -1,5 +1,6 @@
 import type { Feature, MultiLineString, MultiPolygon } from "geojson";
 import * as L from "leaflet";
+import { RetrySchedule, type RetryTimers } from "../network/retry-schedule";
 import { type BaseMapData, loadBaseMapData } from "./base-map-data";
 import { BASE_MAP_COLOURS } from "./map-styles";
 import { nearbyPlaceText, nearestPlace } from "./nearest-place";
@@ -8,12 +9,6 @@ import { choosePlaceLabels, chooseStateLabels, isInView, type ScreenBox } from "
 /** How far the base has come: its data on the way, its data not fetched (and tried again), drawn, or not shown. */
 export type BaseMapState = "loading" | "failed" | "drawn" | "hidden";
 
-/** The timer functions the retries run on (the page's, or a test clock). */
-export interface BaseMapTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface BaseMapOptions {
   /** Told each time the base's state changes. */
   onState?: (state: BaseMapState) => void;
@@ -21,7 +16,7 @@ export interface BaseMapOptions {
   onConnectionBack?: (listener: () => void) => () => void;
   /** The pauses before each new try of the data, growing; the last one repeats. */
   retryDelaysMs?: ReadonlyArray<number>;
-  timers?: BaseMapTimers;
+  timers?: RetryTimers;
 }
 
 export const BASE_DATA_RETRY_DELAYS_MS: ReadonlyArray<number> = [1000, 2000, 4000, 8000, 16_000, 30_000];
@@ -73,10 +68,7 @@ export class BaseMapLayer {
   private gone = false;
   private state: BaseMapState = "hidden";
   private fetching = false;
-  private failures = 0;
-  private retryTimer: unknown = null;
-  private stopWatchingBack: (() => void) | null = null;
-  private readonly timers: BaseMapTimers;
+  private readonly retries: RetrySchedule;
   private shapes: L.GeoJSON | null = null;
   private stateBorders: L.GeoJSON | null = null;
   private readonly labels = L.layerGroup();
@@ -90,7 +82,11 @@ export class BaseMapLayer {
     private readonly map: L.Map,
     private readonly options: BaseMapOptions = {},
   ) {
-    this.timers = options.timers ?? globalThis;
+    this.retries = new RetrySchedule(() => this.fetchData(), {
+      delaysMs: options.retryDelaysMs ?? BASE_DATA_RETRY_DELAYS_MS,
+      onBack: options.onConnectionBack,
+      timers: options.timers ?? globalThis,
+    });
     this.hintText.className = "leaflet-control map-place-hint";
     this.hintText.setAttribute("aria-live", "polite");
     this.hint.onAdd = () => this.hintText;
@@ -111,45 +107,23 @@ export class BaseMapLayer {
   private fetchData(): void {
     if (this.fetching || this.gone || !this.shown) return;
     this.fetching = true;
-    this.cancelRetry();
+    this.retries.cancel();
     // A try after a failure stays "failed" until the data comes, rather than flicker at each try.
-    if (this.failures === 0) this.setState("loading");
+    if (this.retries.failures === 0) this.setState("loading");
     loadBaseMapData().then(
       (data) => {
         this.fetching = false;
         this.data = data;
-        this.stopRetrying();
+        this.retries.stop();
         if (this.shown && !this.gone) this.draw(data);
       },
       () => {
         this.fetching = false;
         if (!this.shown || this.gone) return;
         this.setState("failed");
-        this.retryLater();
+        this.retries.failed();
       },
     );
-  }
-
-  private retryLater(): void {
-    const delays = this.options.retryDelaysMs ?? BASE_DATA_RETRY_DELAYS_MS;
-    const delay = delays[Math.min(this.failures, delays.length - 1)] ?? 0;
-    this.failures++;
-    this.stopWatchingBack ??= this.options.onConnectionBack?.(() => this.fetchData()) ?? null;
-    this.retryTimer = this.timers.setTimeout(() => {
-      this.retryTimer = null;
-      this.fetchData();
-    }, delay);
-  }
-
-  private cancelRetry(): void {
-    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-  }
-
-  private stopRetrying(): void {
-    this.cancelRetry();
-    this.stopWatchingBack?.();
-    this.stopWatchingBack = null;
   }
 
   private setState(state: BaseMapState): void {
@@ -162,7 +136,7 @@ export class BaseMapLayer {
     if (!this.shown) return;
     this.shown = false;
     // Not to be shown, the base needs its data no more; the next show asks for it again.
-    this.stopRetrying();
+    this.retries.stop();
     this.setState("hidden");
     if (this.gone) return;
     this.map.off("moveend", this.onMove);
@@ -175,7 +149,7 @@ export class BaseMapLayer {
 
   destroy(): void {
     this.hide();
-    this.stopRetrying();
+    this.retries.stop();
     this.gone = true;
   }
 
