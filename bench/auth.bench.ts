@@ -1,9 +1,10 @@
+import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { HashQueue } from "../server/auth/hash-queue";
 import { createScryptHasher } from "../server/auth/password-hasher";
-import { loadSettings } from "../server/settings";
+import { loadSettings, threadPoolSizeFor } from "../server/settings";
 import { startAppServer } from "./app-server";
 import type { BenchResult } from "./bench-result";
 
@@ -34,6 +35,25 @@ async function oneHashMs(logN: number): Promise<number> {
     times.push(performance.now() - started);
   }
   return median(times);
+}
+
+/** Hashes a second of the bare peer: as many scrypt calls at once, in a process sized for them, with nothing else. */
+function bareBurstPerSecond(logN: number, atOnce: number, total: number): Promise<number> {
+  const script = path.join(path.dirname(new URL(import.meta.url).pathname), "bare-scrypt-burst.ts");
+  const env = {
+    ...process.env,
+    UV_THREADPOOL_SIZE: String(threadPoolSizeFor(atOnce)),
+    BURST_LOG_N: String(logN),
+    BURST_AT_ONCE: String(atOnce),
+    BURST_TOTAL: String(total),
+  };
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ["--import", "tsx", script], { env }, (error, stdout) => {
+      const rate = Number(/BURST ([\d.]+)/.exec(stdout)?.[1]);
+      if (error || !Number.isFinite(rate)) reject(error ?? new Error(`the bare burst printed ${stdout}`));
+      else resolve(rate);
+    });
+  });
 }
 
 /** The peak resident memory of the process that serves: the command's one child, or the command itself. */
@@ -97,6 +117,7 @@ export async function run(): Promise<BenchResult[]> {
     );
     const elapsed = performance.now() - started;
     const peakMiB = await peakResidentMiB(server.pid);
+    const bare = await bareBurstPerSecond(passwords.scryptLogN, places, signIns);
     latencies.sort((a, b) => a - b);
     const throughput = (signIns * 1000) / elapsed;
     const target = (THROUGHPUT_SHARE_TARGET * places * 1000) / hashMs;
@@ -120,6 +141,20 @@ export async function run(): Promise<BenchResult[]> {
         unit: "sign-ins/s",
         baseline: round(target, 2),
         ratio: round(throughput / target, 2),
+      },
+      {
+        name: `auth: sign-in throughput, server process as npm start runs it, ${signIns} sign-ins from ${clients} clients, against the bare peer: ${places} scrypt calls at once in a process of their own, no server`,
+        value: round(throughput, 2),
+        unit: "sign-ins/s",
+        baseline: round(bare, 2),
+        ratio: round(throughput / bare, 2),
+      },
+      {
+        name: `auth: the bare peer's hashes a second (${places} scrypt calls at once, no server), against 0.7 × hashes at once ÷ one hash alone: what this machine allows the hash itself`,
+        value: round(bare, 2),
+        unit: "hashes/s",
+        baseline: round(target, 2),
+        ratio: round(bare / target, 2),
       },
       {
         name: `auth: server process's peak resident memory after the sign-ups and the burst, ${places} hashes at once`,

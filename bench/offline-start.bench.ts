@@ -231,7 +231,7 @@ function report(fresh: Moments[], repeat: Moments[], offline: Moments[]): BenchR
       of(repeat, "startScreenAt"),
     ),
     against(
-      "offline start on a phone, server stopped, after one visit: page start to the notice that the server cannot be reached (held back 3 s by the notice's own delay), median of 3; baseline that start's start screen",
+      "offline start on a phone, server stopped, after one visit: page start to the notice that the server cannot be reached, median of 3; baseline that start's start screen",
       of(offline, "noticeAt"),
       "ms",
       offlineScreen,

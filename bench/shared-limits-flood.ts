@@ -2,7 +2,7 @@
  * The flood of the shared-limits benchmark, in a process of its own: FLOOD_SOCKETS database
  * connections tried at once from the loopback address FLOOD_ADDRESS to FLOOD_URL; each that opens
  * sends bursts of FLOOD_BURST pings, the next as soon as the last was answered, until the process
- * is stopped. It reports how many the server held (answered a first ping) as "OPEN n", then floods, and when stopped reports the
+ * is stopped. It reports how many the server held (still open half a second later) as "OPEN n", then floods, and when stopped reports the
  * pings answered and over how long as "ANSWERED n ms".
  */
 import WebSocket from "ws";
@@ -42,23 +42,13 @@ function flood(socket: WebSocket): void {
   send();
 }
 
-/**
- * Whether the server keeps the socket: it answers a first ping. One refused past the server's
- * own limit opens only to be closed with the refusal's code, and is not held.
- */
-function held(socket: WebSocket): Promise<boolean> {
-  return new Promise((resolve) => {
-    socket.once("message", () => resolve(true));
-    socket.once("close", () => resolve(false));
-    socket.send(`{"t":"ping","id":0}`);
-  });
-}
-
 const connected = (await Promise.all(Array.from({ length: sockets }, open))).filter(
   (socket): socket is WebSocket => socket !== null,
 );
-const kept = await Promise.all(connected.map(held));
-const opened = connected.filter((_, index) => kept[index]);
+// A socket refused past the server's own limit opens only to be closed with the refusal's code at
+// once: what is still open a moment later is what the server holds.
+await new Promise((resolve) => setTimeout(resolve, 500));
+const opened = connected.filter((socket) => socket.readyState === WebSocket.OPEN);
 process.stdout.write(`OPEN ${opened.length}\n`);
 const started = performance.now();
 for (const socket of opened) flood(socket);
