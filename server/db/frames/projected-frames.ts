@@ -6,6 +6,7 @@ import type { Entry } from "../engine/entry";
 import { project, projectedEntry, sameProjection } from "../engine/projection";
 import { EventLoopSlices } from "../fan-out/event-loop-slices";
 import type { ChildNews } from "./child-news";
+import { type FrameBuilding, whenBuilt } from "./frame-building";
 import { withNameGroups } from "./name-group-news";
 import { projectedFrameInSlices } from "./sliced-snapshot-frame";
 
@@ -79,13 +80,6 @@ export interface FrameInBuilding<T> {
   spentMs(): number;
 }
 
-interface Building {
-  frame: Promise<Buffer>;
-  slices: EventLoopSlices;
-  /** Children whose projection changed since the building started. */
-  changed: Set<string>;
-}
-
 /**
  * The projected snapshot frame of one node and one list of fields, shared by every reader and
  * built again only once a change touched one of those fields (or a child came or went). As for
@@ -98,7 +92,7 @@ export class ProjectedFrames {
   private frame: Buffer | null = null;
   private lastFrame: Buffer | null = null;
   private changedSinceLastFrame = new Set<string>();
-  private building: Building | null = null;
+  private building: FrameBuilding | null = null;
 
   constructor(
     readonly fields: readonly string[],
@@ -155,22 +149,20 @@ export class ProjectedFrames {
     return Math.max(MIN_CATCH_UP, Math.floor(this.source.size * CATCH_UP_SHARE));
   }
 
-  private startBuilding(): Building {
+  private startBuilding(): FrameBuilding {
     const slices = new EventLoopSlices();
-    const building: Building = {
+    const building: FrameBuilding = {
       slices,
       changed: new Set(),
       frame: projectedFrameInSlices(this.source.matching(), this.fields, slices, this.shortKeys),
     };
     this.building = building;
-    building.frame.then(
+    whenBuilt(
+      building,
+      () => this.building === building,
       (frame) => {
-        if (this.building !== building) return;
         this.building = null;
-        this.adopt(frame, building.changed);
-      },
-      () => {
-        if (this.building === building) this.building = null;
+        if (frame) this.adopt(frame, building.changed);
       },
     );
     return building;

@@ -4,6 +4,7 @@ import type { Entry } from "../engine/entry";
 import { EventLoopSlices } from "../fan-out/event-loop-slices";
 import { encodedBlock } from "./block-encoder-pool";
 import { BLOCK_LEVEL, columnarBlock, frameOf } from "./columnar-frame";
+import { type FrameBuilding, whenBuilt } from "./frame-building";
 import type { FrameInBuilding, SubscriberFrame } from "./projected-frames";
 import { wholeFrameInSlices } from "./sliced-snapshot-frame";
 
@@ -48,13 +49,6 @@ export interface WholeSource {
   matching(): Array<[string, Entry]>;
 }
 
-interface Building {
-  frame: Promise<Buffer>;
-  slices: EventLoopSlices;
-  /** Children changed since the building started. */
-  changed: Set<string>;
-}
-
 /** A stale block's children as they were when a building started, and the block's version then. */
 interface BlockView {
   block: FrameBlock;
@@ -81,7 +75,7 @@ export class WholeFrames {
   private frame: Buffer | null = null;
   private lastFrame: Buffer | null = null;
   private changedSinceLastFrame = new Set<string>();
-  private building: Building | null = null;
+  private building: FrameBuilding | null = null;
 
   constructor(private readonly source: WholeSource) {}
 
@@ -154,9 +148,9 @@ export class WholeFrames {
     return this.source.snapshotJsonLength > SPLIT_BLOCKS_ABOVE;
   }
 
-  private startBuilding(level: number): Building {
+  private startBuilding(level: number): FrameBuilding {
     const slices = new EventLoopSlices();
-    const building: Building = {
+    const building: FrameBuilding = {
       slices,
       changed: new Set(),
       frame: this.split()
@@ -164,14 +158,12 @@ export class WholeFrames {
         : wholeFrameInSlices(this.source.matching(), slices),
     };
     this.building = building;
-    building.frame.then(
+    whenBuilt(
+      building,
+      () => this.building === building,
       (frame) => {
-        if (this.building !== building) return;
         this.building = null;
-        this.adopt(frame, building.changed);
-      },
-      () => {
-        if (this.building === building) this.building = null;
+        if (frame) this.adopt(frame, building.changed);
       },
     );
     return building;
