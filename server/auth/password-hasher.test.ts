@@ -1,7 +1,29 @@
-import { describe, expect, it } from "vitest";
+import type { BinaryLike, ScryptOptions } from "node:crypto";
+import { describe, expect, it, vi } from "vitest";
 import { loadSettings } from "../settings";
 import { HashQueue } from "./hash-queue";
 import { createScryptHasher } from "./password-hasher";
+
+// The real scrypt, with a count of the calls under way at once.
+const scryptCalls = vi.hoisted(() => ({ now: 0, most: 0 }));
+vi.mock("node:crypto", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:crypto")>();
+  const scrypt = (
+    password: BinaryLike,
+    salt: BinaryLike,
+    length: number,
+    options: ScryptOptions,
+    done: (error: Error | null, key: Buffer) => void,
+  ) => {
+    scryptCalls.now++;
+    scryptCalls.most = Math.max(scryptCalls.most, scryptCalls.now);
+    actual.scrypt(password, salt, length, options, (error, key) => {
+      scryptCalls.now--;
+      done(error, key);
+    });
+  };
+  return { ...actual, scrypt };
+});
 
 const queue = () => new HashQueue({ concurrency: 1, maxWaiting: 4 });
 
@@ -27,26 +49,16 @@ describe("password hashing", () => {
   });
 
   it("checks a burst of sign-ins side by side, as many at once as its queue allows", async () => {
-    // Within the four threads libuv's pool has when nothing sizes it, as in a test process.
     const concurrency = 3;
-    const sideBySide = createScryptHasher(13, new HashQueue({ concurrency, maxWaiting: 64 }));
-    const oneByOne = createScryptHasher(13, new HashQueue({ concurrency: 1, maxWaiting: 64 }));
-    const stored = await sideBySide.hash("secreto1");
-    const burstMs = async (hasher: typeof sideBySide) => {
-      const started = performance.now();
-      await Promise.all(Array.from({ length: 4 * concurrency }, () => hasher.verify("secreto1", stored)));
-      return performance.now() - started;
-    };
-    // Measured in turns, so that a machine busy with other tests slows both alike.
-    const serial: number[] = [];
-    const parallel: number[] = [];
-    for (let turn = 0; turn < 3; turn++) {
-      serial.push(await burstMs(oneByOne));
-      parallel.push(await burstMs(sideBySide));
-    }
-    const middle = (values: number[]) => values.sort((a, b) => a - b)[1] as number;
-    // Three at once would take a third of the time; half of that gain is asked for.
-    expect(middle(parallel)).toBeLessThan(middle(serial) / 1.5);
+    const hasher = createScryptHasher(10, new HashQueue({ concurrency, maxWaiting: 64 }));
+    const stored = await hasher.hash("secreto1");
+    scryptCalls.most = 0;
+    const checks = await Promise.all(
+      Array.from({ length: 4 * concurrency }, () => hasher.verify("secreto1", stored)),
+    );
+    expect(checks.every(Boolean)).toBe(true);
+    // Counted, not timed: a machine busy with other tests cannot make it pass or fail.
+    expect(scryptCalls.most).toBe(concurrency);
   });
 
   it("gives a placeholder of the real form and cost that no password matches", async () => {
