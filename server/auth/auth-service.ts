@@ -12,8 +12,8 @@ import type { Account, AccountStore } from "./account-store";
 import { AuthServiceError, retryAfterSeconds, tooManySignIns } from "./auth-error";
 import type { FacebookProfile } from "./facebook-client";
 import type { FamiliarAddressBook } from "./familiar-address-book";
-import { HashQueueFullError } from "./hash-queue";
-import type { PasswordHasher } from "./password-hasher";
+import { HashQueueFullError } from "./hashing/hash-queue";
+import type { PasswordHasher } from "./hashing/password-hasher";
 import type { SessionRegistry } from "./session-registry";
 import { type AdmittedTry, SignInGuard } from "./sign-in-guard";
 

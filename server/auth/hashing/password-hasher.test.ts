@@ -1,6 +1,6 @@
 import type { BinaryLike, ScryptOptions } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
-import { loadSettings } from "../settings";
+import { loadSettings } from "../../settings";
 import { HashQueue } from "./hash-queue";
 import { createScryptHasher } from "./password-hasher";
 
