@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { HashQueue } from "../server/auth/hashing/hash-queue";
 import { createScryptHasher } from "../server/auth/hashing/password-hasher";
-import { loadSettings, threadPoolSizeFor } from "../server/settings";
+import { HASHES_PER_PROCESS, loadSettings } from "../server/settings";
 import { startAppServer } from "./app-server";
 import type { BenchResult } from "./bench-result";
 
@@ -37,32 +37,58 @@ async function oneHashMs(logN: number): Promise<number> {
   return median(times);
 }
 
-/** Hashes a second of the bare peer: as many scrypt calls at once, in a process sized for them, with nothing else. */
-function bareBurstPerSecond(logN: number, atOnce: number, total: number): Promise<number> {
+/** One bare burst process: `atOnce` scrypt calls at once from `startAt`; when its last ended. */
+function bareBurstEnd(logN: number, atOnce: number, total: number, startAt: number): Promise<number> {
   const script = path.join(path.dirname(new URL(import.meta.url).pathname), "bare-scrypt-burst.ts");
   const env = {
     ...process.env,
-    UV_THREADPOOL_SIZE: String(threadPoolSizeFor(atOnce)),
+    UV_THREADPOOL_SIZE: String(atOnce),
     BURST_LOG_N: String(logN),
     BURST_AT_ONCE: String(atOnce),
     BURST_TOTAL: String(total),
+    BURST_START_AT: String(startAt),
   };
   return new Promise((resolve, reject) => {
     execFile(process.execPath, ["--import", "tsx", script], { env }, (error, stdout) => {
-      const rate = Number(/BURST ([\d.]+)/.exec(stdout)?.[1]);
-      if (error || !Number.isFinite(rate)) reject(error ?? new Error(`the bare burst printed ${stdout}`));
-      else resolve(rate);
+      const end = Number(/BURST_END (\d+)/.exec(stdout)?.[1]);
+      if (error || !Number.isFinite(end)) reject(error ?? new Error(`the bare burst printed ${stdout}`));
+      else resolve(end);
     });
   });
 }
 
-/** The peak resident memory of the process that serves: the command's one child, or the command itself. */
-async function peakResidentMiB(commandPid: number): Promise<number> {
-  const children = (await readFile(`/proc/${commandPid}/task/${commandPid}/children`, "utf8")).trim();
-  const pid = children === "" ? commandPid : Number(children.split(" ")[0]);
+/**
+ * Hashes a second of the bare peer: `atOnce` scrypt calls at once and `total` in all, spread over
+ * processes of at most `perProcess` each, all starting at one moment, with nothing else.
+ */
+async function bareBurstPerSecond(logN: number, atOnce: number, total: number, perProcess: number) {
+  const processes = Math.ceil(atOnce / perProcess);
+  const startAt = Date.now() + 2_000;
+  const ends = await Promise.all(
+    Array.from({ length: processes }, (_, index) => {
+      const calls = Math.floor(atOnce / processes) + (index < atOnce % processes ? 1 : 0);
+      // Each process's share of the hashes in proportion to its calls at once, so that all end together.
+      return bareBurstEnd(logN, calls, Math.round((total * calls) / atOnce), startAt);
+    }),
+  );
+  return (total * 1000) / (Math.max(...ends) - startAt);
+}
+
+/** Peak resident memory of a process and its children (the hash processes of a server). */
+async function treePeakMiB(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, "utf8");
-  const kilobytes = Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? Number.NaN);
-  return kilobytes / 1024;
+  const own = Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? Number.NaN) / 1024;
+  const children = (await readFile(`/proc/${pid}/task/${pid}/children`, "utf8")).trim();
+  const theirs = await Promise.all(
+    children === "" ? [] : children.split(" ").map((child) => treePeakMiB(Number(child))),
+  );
+  return theirs.reduce((sum, each) => sum + each, own);
+}
+
+/** The process that serves: the command's one child, or the command itself. */
+async function servingPid(commandPid: number): Promise<number> {
+  const children = (await readFile(`/proc/${commandPid}/task/${commandPid}/children`, "utf8")).trim();
+  return children === "" ? commandPid : Number(children.split(" ")[0]);
 }
 
 /**
@@ -116,8 +142,9 @@ export async function run(): Promise<BenchResult[]> {
       }),
     );
     const elapsed = performance.now() - started;
-    const peakMiB = await peakResidentMiB(server.pid);
-    const bare = await bareBurstPerSecond(passwords.scryptLogN, places, signIns);
+    const peakMiB = await treePeakMiB(await servingPid(server.pid));
+    const bareThreads = await bareBurstPerSecond(passwords.scryptLogN, places, signIns, places);
+    const bare = await bareBurstPerSecond(passwords.scryptLogN, places, signIns, HASHES_PER_PROCESS);
     latencies.sort((a, b) => a - b);
     const throughput = (signIns * 1000) / elapsed;
     const target = (THROUGHPUT_SHARE_TARGET * places * 1000) / hashMs;
@@ -143,21 +170,28 @@ export async function run(): Promise<BenchResult[]> {
         ratio: round(throughput / target, 2),
       },
       {
-        name: `auth: sign-in throughput, server process as npm start runs it, ${signIns} sign-ins from ${clients} clients, against the bare peer: ${places} scrypt calls at once in a process of their own, no server`,
+        name: `auth: sign-in throughput, server process as npm start runs it, ${signIns} sign-ins from ${clients} clients, against the bare peer: ${places} scrypt calls at once in ${Math.ceil(places / HASHES_PER_PROCESS)} processes of up to ${HASHES_PER_PROCESS}, no server`,
         value: round(throughput, 2),
         unit: "sign-ins/s",
         baseline: round(bare, 2),
         ratio: round(throughput / bare, 2),
       },
       {
-        name: `auth: the bare peer's hashes a second (${places} scrypt calls at once, no server), against 0.7 × hashes at once ÷ one hash alone: what this machine allows the hash itself`,
+        name: `auth: the bare peer's hashes a second (${places} scrypt calls at once in ${Math.ceil(places / HASHES_PER_PROCESS)} processes of up to ${HASHES_PER_PROCESS}, no server), against 0.7 × hashes at once ÷ one hash alone: what this machine allows the hash itself`,
         value: round(bare, 2),
         unit: "hashes/s",
         baseline: round(target, 2),
         ratio: round(bare / target, 2),
       },
       {
-        name: `auth: server process's peak resident memory after the sign-ups and the burst, ${places} hashes at once`,
+        name: `auth: the bare peer's hashes a second (${places} scrypt calls at once in ${Math.ceil(places / HASHES_PER_PROCESS)} processes of up to ${HASHES_PER_PROCESS}, no server), against the same ${places} calls at once as threads of one process, no server`,
+        value: round(bare, 2),
+        unit: "hashes/s",
+        baseline: round(bareThreads, 2),
+        ratio: round(bare / bareThreads, 2),
+      },
+      {
+        name: `auth: peak resident memory of the server process and its hash processes, summed, after the sign-ups and the burst, ${places} hashes at once`,
         value: round(peakMiB),
         unit: "MiB",
       },

@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   defaultHashConcurrency,
+  HASHES_PER_PROCESS,
   loadSettings,
   SettingsError,
   THREAD_POOL_HEADROOM,
@@ -234,11 +235,18 @@ describe("server settings", () => {
       expect(loadSettings({ PASSWORD_HASH_CONCURRENCY: "5" }).passwords.maxConcurrentHashes).toBe(5);
     });
 
-    it("size the thread pool to the hashes and a few threads for files, compression and photos", () => {
-      expect(threadPoolSizeFor(1)).toBe(1 + THREAD_POOL_HEADROOM);
-      expect(threadPoolSizeFor(14)).toBe(14 + THREAD_POOL_HEADROOM);
-      expect(threadPoolSizeFor(2000)).toBe(1024);
-    });
+    it.each([
+      { hashes: 1, pool: 1 + THREAD_POOL_HEADROOM },
+      { hashes: HASHES_PER_PROCESS, pool: HASHES_PER_PROCESS + THREAD_POOL_HEADROOM },
+      // Past one process's worth the hashes run in processes of their own.
+      { hashes: HASHES_PER_PROCESS + 1, pool: THREAD_POOL_HEADROOM },
+      { hashes: 2000, pool: THREAD_POOL_HEADROOM },
+    ])(
+      "size the thread pool for $hashes hashes at once to $pool: the hashes it computes, and a few threads for files, compression and photos",
+      ({ hashes, pool }) => {
+        expect(threadPoolSizeFor(hashes)).toBe(pool);
+      },
+    );
   });
 
   it("name every bad value at once", () => {

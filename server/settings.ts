@@ -254,12 +254,21 @@ export function defaultHashConcurrency(cores = os.availableParallelism(), proces
 
 /** Threads of libuv's pool beside the hashes: file access, compression and photo resizing use it too. */
 export const THREAD_POOL_HEADROOM = 4;
-/** The most threads libuv's pool takes. */
-const MAX_THREAD_POOL = 1024;
 
-/** `UV_THREADPOOL_SIZE` for a process that computes this many hashes at once. */
+/**
+ * Password hashes at once that one process's thread pool takes well: past it, the hashes run in
+ * processes of their own, this many in each.
+ */
+export const HASHES_PER_PROCESS = 4;
+
+/** The hashes a server computing this many at once runs in its own thread pool. */
+export function hashesInServerProcess(hashConcurrency: number): number {
+  return hashConcurrency <= HASHES_PER_PROCESS ? hashConcurrency : 0;
+}
+
+/** `UV_THREADPOOL_SIZE` for a server process that computes this many hashes at once. */
 export function threadPoolSizeFor(hashConcurrency: number): number {
-  return Math.min(MAX_THREAD_POOL, hashConcurrency + THREAD_POOL_HEADROOM);
+  return hashesInServerProcess(hashConcurrency) + THREAD_POOL_HEADROOM;
 }
 
 export function loadSettings(env: Env = process.env): ServerSettings {

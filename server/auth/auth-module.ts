@@ -10,6 +10,7 @@ import { registerAuthRoutes } from "./auth-routes";
 import { AuthService } from "./auth-service";
 import { createFacebookClient } from "./facebook-client";
 import { type FamiliarAddressBook, memoryAddressBook } from "./familiar-address-book";
+import { keyDerivationFor } from "./hashing/hash-processes";
 import { HashQueue } from "./hashing/hash-queue";
 import { createScryptHasher } from "./hashing/password-hasher";
 import { RECHECK_EVERY_MS, SessionRechecks } from "./session-rechecks";
@@ -58,7 +59,8 @@ export async function createAuthModule(
     concurrency: passwords.maxConcurrentHashes,
     maxWaiting: accountLimits.maxWaitingHashes,
   });
-  const hasher = createScryptHasher(passwords.scryptLogN, queue);
+  const derivation = keyDerivationFor(passwords.maxConcurrentHashes);
+  const hasher = createScryptHasher(passwords.scryptLogN, queue, derivation);
   const familiar = options.familiar ?? memoryAddressBook(now);
   const service = new AuthService(store, hasher, sessions, now, {
     store: options.limits ?? memoryLimits(),
@@ -98,6 +100,7 @@ export async function createAuthModule(
       clearInterval(sweep);
       if (expiries) clearInterval(expiries);
       await rechecks?.stop();
+      await derivation.close();
       await store.close();
     },
   };

@@ -1,5 +1,6 @@
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { HashQueue } from "./hash-queue";
+import { inThisProcess, KEY_LENGTH, type KeyDerivation } from "./key-derivation";
 
 export interface PasswordHasher {
   /** The stored form of a new password; a sign-up's work, which waits behind sign-ins. */
@@ -9,18 +10,9 @@ export interface PasswordHasher {
   placeholder(): string;
 }
 
-const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 const R = 8;
 const P = 1;
-
-function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  // scrypt needs 128·N·r bytes; Node refuses anything above 32 MiB unless told otherwise.
-  const options: ScryptOptions = { N: n, r, p, maxmem: 128 * n * r * p + 16 * 1024 * 1024 };
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
-}
 
 function storedForm(logN: number, salt: Buffer, key: Buffer): string {
   return ["scrypt", logN, R, P, salt.toString("base64url"), key.toString("base64url")].join("$");
@@ -28,13 +20,20 @@ function storedForm(logN: number, salt: Buffer, key: Buffer): string {
 
 /**
  * Salted scrypt hashes, stored as `scrypt$logN$r$p$salt$key` so that a later change of cost still
- * verifies older hashes. Every derivation runs through `queue`: each holds 128·N·r bytes.
+ * verifies older hashes. Every derivation runs through `queue` (each holds 128·N·r bytes), then in
+ * `derivation`'s threads or processes.
  */
-export function createScryptHasher(logN: number, queue: HashQueue): PasswordHasher {
+export function createScryptHasher(
+  logN: number,
+  queue: HashQueue,
+  derivation: KeyDerivation = inThisProcess,
+): PasswordHasher {
   return {
     async hash(password) {
       const salt = randomBytes(SALT_LENGTH);
-      const key = await queue.run("sign-up", () => derive(password, salt, 2 ** logN, R, P));
+      const key = await queue.run("sign-up", () =>
+        derivation.derive(password, salt, { n: 2 ** logN, r: R, p: P }),
+      );
       return storedForm(logN, salt, key);
     },
     async verify(password, stored) {
@@ -42,13 +41,11 @@ export function createScryptHasher(logN: number, queue: HashQueue): PasswordHash
       if (scheme !== "scrypt" || !saltText || !keyText) return false;
       const expected = Buffer.from(keyText, "base64url");
       const key = await queue.run("sign-in", () =>
-        derive(
-          password,
-          Buffer.from(saltText, "base64url"),
-          2 ** Number(logNText),
-          Number(rText),
-          Number(pText),
-        ),
+        derivation.derive(password, Buffer.from(saltText, "base64url"), {
+          n: 2 ** Number(logNText),
+          r: Number(rText),
+          p: Number(pText),
+        }),
       );
       return key.length === expected.length && timingSafeEqual(key, expected);
     },
