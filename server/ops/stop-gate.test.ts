@@ -27,6 +27,25 @@ describe("while the server stops", () => {
     expect(answer.match(/HTTP\/1\.1 /g)).toHaveLength(1);
   });
 
+  it("cuts off a request still unfinished at its deadline, rather than wait for it", async () => {
+    const app = Fastify();
+    const gate = new StopGate(200);
+    gate.register(app);
+    app.post("/work", async () => ({ done: true }));
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const address = app.server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const connection = await openRawHttp(`http://127.0.0.1:${port}`);
+    // A body that never comes whole: without the deadline, the stop waits for Node's request timeout.
+    connection.socket.write(jsonRequestHead("POST", "/work", 100) + "{");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = performance.now();
+    gate.close(app.server);
+    await app.close().finally(() => gate.endSweep());
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(await connection.closed).toBe("");
+  });
+
   it("refuses a request that still reaches it, in our words", async () => {
     const app = Fastify();
     const gate = new StopGate();

@@ -4,6 +4,12 @@ import { sendRefusal } from "./error-replies";
 
 /** How often idle kept-alive connections are closed while the answers in flight finish. */
 const IDLE_SWEEP_MS = 50;
+/**
+ * How long the answers in flight have to finish once the stop began; then their connections are
+ * cut, so that a client that stops sending its request, or reading its answer, cannot hold the
+ * stop for the minutes of Node's own request timeout.
+ */
+export const STOP_DEADLINE_MS = 10_000;
 
 /**
  * Once the server is stopping, it takes no new connection, a request that arrives on a connection
@@ -13,6 +19,9 @@ const IDLE_SWEEP_MS = 50;
 export class StopGate {
   private stopping = false;
   private sweep: NodeJS.Timeout | null = null;
+  private deadline: NodeJS.Timeout | null = null;
+
+  constructor(private readonly deadlineMs = STOP_DEADLINE_MS) {}
 
   register(app: FastifyInstance): void {
     app.addHook("onRequest", async (_request, reply) => {
@@ -31,10 +40,14 @@ export class StopGate {
     // An answer that was already on its way when the stop began leaves its connection idle.
     this.sweep = setInterval(() => server.closeIdleConnections(), IDLE_SWEEP_MS);
     this.sweep.unref();
+    this.deadline = setTimeout(() => server.closeAllConnections(), this.deadlineMs);
+    this.deadline.unref();
   }
 
   endSweep(): void {
     if (this.sweep) clearInterval(this.sweep);
+    if (this.deadline) clearTimeout(this.deadline);
     this.sweep = null;
+    this.deadline = null;
   }
 }
