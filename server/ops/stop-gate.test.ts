@@ -37,7 +37,7 @@ describe("while the server stops", () => {
     const port = typeof address === "object" && address ? address.port : 0;
     const connection = await openRawHttp(`http://127.0.0.1:${port}`);
     // A body that never comes whole: without the deadline, the stop waits for Node's request timeout.
-    connection.socket.write(jsonRequestHead("POST", "/work", 100) + "{");
+    connection.socket.write(`${jsonRequestHead("POST", "/work", 100)}{`);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const started = performance.now();
     gate.close(app.server);
