@@ -56,6 +56,18 @@ describe("columnar snapshot blocks", () => {
     }
   });
 
+  it("are all ASCII, and give back accents, eñes and emoji as they were", () => {
+    const children: Children = [
+      [
+        "-Nñ",
+        { titulo: "Casa en Mérida", descripcion: "Año nuevo, baño 🛁, “jardín”", dirección: "Calle Niño" },
+      ],
+    ];
+    const text = encodeColumnarBlock(children);
+    expect(text).toMatch(/^[\x20-\x7e]*$/);
+    expect(decodeColumnarBlock(text)).toEqual(children);
+  });
+
   it("write each field name once, whatever the number of children", () => {
     const children: Children = Array.from({ length: 50 }, (_, i) => [`k${i + 10}`, { titulo: `Casa ${i}` }]);
     expect(encodeColumnarBlock(children).split('"titulo"')).toHaveLength(2);

@@ -1,3 +1,4 @@
+import { asciiJson } from "./ascii-json";
 import type { Json, JsonObject } from "./json";
 
 /**
@@ -120,7 +121,10 @@ function isHeader(header: unknown): header is SnapshotFrameHeader {
   );
 }
 
-/** The JSON text of a columnar block of `children`, which must be in ascending key order. */
+/**
+ * The JSON text of a columnar block of `children`, which must be in ascending key order, all
+ * ASCII (see `asciiJson`).
+ */
 export function encodeColumnarBlock(children: ReadonlyArray<readonly [string, JsonObject]>): string {
   const keys: string[] = [];
   const rows: JsonObject[] = [];
@@ -141,7 +145,7 @@ export function encodeColumnarBlock(children: ReadonlyArray<readonly [string, Js
     for (const row of rows) values.push(Object.hasOwn(row, field) ? (row[field] as Json) : null);
     columns.push([field, values]);
   }
-  return JSON.stringify(whole.length > 0 ? { keys, columns, whole } : { keys, columns });
+  return asciiJson(JSON.stringify(whole.length > 0 ? { keys, columns, whole } : { keys, columns }));
 }
 
 /** The `[key, value]` pairs of a columnar block's JSON text, in key order. Throws on a damaged block. */

@@ -1,3 +1,4 @@
+import { asciiJson } from "../../../protocol/ascii-json";
 import type { Json, JsonObject } from "../../../protocol/json";
 import type { EventLoopSlices } from "../fan-out/event-loop-slices";
 
@@ -33,7 +34,7 @@ export async function columnarBlockInSlices(
   parts.push(Buffer.from(',"columns":['));
   let first = true;
   for (const field of fields) {
-    parts.push(Buffer.from(`${first ? "" : ","}[${JSON.stringify(field)},`));
+    parts.push(Buffer.from(`${first ? "" : ","}[${asciiJson(JSON.stringify(field))},`));
     first = false;
     const cell = (row: JsonObject): Json => (Object.hasOwn(row, field) ? (row[field] as Json) : null);
     await arrayInSlices(rows, cell, parts, slices);
@@ -48,7 +49,7 @@ export async function columnarBlockInSlices(
   return Buffer.concat(parts);
 }
 
-/** The JSON text of `items.map(toJson)`, as `JSON.stringify` writes it, a few items at a time. */
+/** The JSON text of `items.map(toJson)`, as `JSON.stringify` writes it made ASCII, a few items at a time. */
 async function arrayInSlices<T>(
   items: readonly T[],
   toJson: (item: T) => Json,
@@ -57,7 +58,7 @@ async function arrayInSlices<T>(
 ): Promise<void> {
   parts.push(Buffer.from("["));
   for (let start = 0; start < items.length; start += STEP) {
-    const text = JSON.stringify(items.slice(start, start + STEP).map(toJson));
+    const text = asciiJson(JSON.stringify(items.slice(start, start + STEP).map(toJson)));
     parts.push(Buffer.from(`${start === 0 ? "" : ","}${text.slice(1, -1)}`));
     await slices.breathe();
   }
