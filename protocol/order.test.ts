@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Json, JsonObject } from "./json";
-import { type Child, compareFieldValues, sortChildren } from "./order";
+import { type Child, compareChildren, compareFieldValues, sortChildren } from "./order";
 
 const keysOf = (children: Child[]) => children.map((child) => child.key);
 
@@ -73,5 +73,36 @@ describe("sorting children", () => {
       ]),
     );
     expect(keysOf(sorted)).toEqual(["-z", "B", "a", "b"]);
+  });
+
+  it("gives, over values of every type and many ties, the order of comparing children one pair at a time", () => {
+    const values: Array<Json | undefined> = [
+      undefined,
+      null,
+      false,
+      true,
+      -1,
+      0,
+      0,
+      7.5,
+      "",
+      "a",
+      "a",
+      "á",
+      { a: 1 },
+      [2],
+    ];
+    let seed = 5;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed;
+    };
+    const mixed = Array.from({ length: 300 }, (_, i): Child => {
+      const value = values[next() % values.length];
+      return { key: `k${next() % 1000}-${i}`, value: value === undefined ? {} : { precio: value } };
+    });
+    const order = { kind: "child", field: "precio" } as const;
+    const pairwise = [...mixed].sort((a, b) => compareChildren(order, a, b));
+    expect(keysOf(sortChildren(order, [...mixed]))).toEqual(keysOf(pairwise));
   });
 });

@@ -40,6 +40,32 @@ export function compareChildren(order: OrderBy, a: Child, b: Child): number {
   return compareKeys(a.key, b.key);
 }
 
+/** A child with its ordering field read once, rather than at each of a sort's comparisons. */
+interface Ranked<C> {
+  child: C;
+  rank: number;
+  value: Json | undefined;
+}
+
+function compareRanked<C extends Child>(a: Ranked<C>, b: Ranked<C>): number {
+  if (a.rank !== b.rank) return a.rank - b.rank;
+  if (a.rank === 3 && a.value !== b.value) return (a.value as number) - (b.value as number);
+  if (a.rank === 4) {
+    const byText = compareKeys(a.value as string, b.value as string);
+    if (byText !== 0) return byText;
+  }
+  return compareKeys(a.child.key, b.child.key);
+}
+
+/** Sorts `children` in place in the order of `compareChildren`, and gives them back. */
 export function sortChildren<C extends Child>(order: OrderBy, children: C[]): C[] {
-  return children.sort((a, b) => compareChildren(order, a, b));
+  if (order.kind === "key") return children.sort((a, b) => compareKeys(a.key, b.key));
+  const { field } = order;
+  const ranked = children.map((child): Ranked<C> => {
+    const value = child.value[field];
+    return { child, rank: typeRank(value), value };
+  });
+  ranked.sort(compareRanked);
+  for (let i = 0; i < ranked.length; i++) children[i] = (ranked[i] as Ranked<C>).child;
+  return children;
 }
