@@ -27,6 +27,11 @@ const CHANGES_PER_SECOND = 50;
 const WARM_UP_MS = 2_000;
 const MEASURE_MS = 10_000;
 const NEW_SUBSCRIBER_SAMPLES = 40;
+/**
+ * The windows without joiners, and the new subscribers between changes, are taken in this many
+ * rounds, ours then the peer's in each, so that the machine's drift over a run weighs on both alike.
+ */
+const ROUNDS = 3;
 /** Whole-node joiners during the window that measures with joiners. */
 const JOINERS = 10;
 /** The wide window: this many subscribers in all, the added ones following only the titles, at this rate. */
@@ -241,14 +246,47 @@ async function joinedWindow(
   return { window, joiners: joiners as unknown as NewSubscriberReport };
 }
 
-/** New subscribers with the subscribers connected but no changes going on. */
+/** New subscribers with the subscribers connected but no changes going on: one round's share. */
 function betweenChanges(side: Side, newSubscriber: ChildProcess): Promise<NewSubscriberReport> {
   return ask<NewSubscriberReport>(newSubscriber, {
     url: side.url,
-    samples: NEW_SUBSCRIBER_SAMPLES,
+    samples: Math.ceil(NEW_SUBSCRIBER_SAMPLES / ROUNDS),
     spacingMs: 50,
     ...(side.peer ? { peer: true } : {}),
   } satisfies NewSubscriberCommand);
+}
+
+/** `ROUNDS` measures of ours and of the peer's, taken in turn. */
+async function inRounds<T>(
+  ours: () => Promise<T>,
+  peer: () => Promise<T>,
+): Promise<{ ours: T[]; peer: T[] }> {
+  const taken: { ours: T[]; peer: T[] } = { ours: [], peer: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    taken.ours.push(await ours());
+    taken.peer.push(await peer());
+  }
+  return taken;
+}
+
+/** The times of several windows together, as one window. */
+function joinedWindows(windows: Window[]): Window {
+  const all = (pick: (window: Window) => number[]) => windows.flatMap(pick).sort((a, b) => a - b);
+  return { deltas: all((w) => w.deltas), acks: all((w) => w.acks), app: all((w) => w.app) };
+}
+
+/** The samples of several reports of new subscribers together, as one report. */
+function joinedReports(reports: NewSubscriberReport[]): NewSubscriberReport {
+  const all = (pick: (report: NewSubscriberReport) => number[]) => reports.flatMap(pick);
+  return {
+    firstCallback: all((r) => r.firstCallback),
+    subscriber: all((r) => r.subscriber),
+    raw: all((r) => r.raw),
+    rawSameProcess: all((r) => r.rawSameProcess),
+    bytes: reports.at(-1)?.bytes ?? 0,
+    peerArrival: all((r) => r.peerArrival),
+    peerParsed: all((r) => r.peerParsed),
+  };
 }
 
 /**
@@ -289,13 +327,21 @@ export async function run(): Promise<BenchResult[]> {
       peer: true,
     };
 
-    const quiet = await streamWindow(ours, CHANGES_PER_SECOND);
-    const peerQuiet = await streamWindow(peerSide, CHANGES_PER_SECOND);
+    const quietRounds = await inRounds(
+      () => streamWindow(ours, CHANGES_PER_SECOND),
+      () => streamWindow(peerSide, CHANGES_PER_SECOND),
+    );
+    const quiet = joinedWindows(quietRounds.ours);
+    const peerQuiet = joinedWindows(quietRounds.peer);
     const { window: joined, joiners: during } = await joinedWindow(ours, newSubscriber);
     const reports = await reportsOf(crowds, "bare");
     const peerJoined = await joinedWindow(peerSide, newSubscriber);
-    const between = await betweenChanges(ours, newSubscriber);
-    const peerBetween = await betweenChanges(peerSide, newSubscriber);
+    const betweenRounds = await inRounds(
+      () => betweenChanges(ours, newSubscriber),
+      () => betweenChanges(peerSide, newSubscriber),
+    );
+    const between = joinedReports(betweenRounds.ours);
+    const peerBetween = joinedReports(betweenRounds.peer);
     const wide = await wideWindow(ours);
     const peerWide = await wideWindow(peerSide);
     const peer = {
@@ -327,11 +373,15 @@ export async function run(): Promise<BenchResult[]> {
     const sum = (all: SubscriberReport[], field: keyof Omit<SubscriberReport, "latencies">) =>
       all.reduce((total, report) => total + report[field], 0);
     return [
-      ...streamFigures("no joiners", quiet, peer.quiet),
+      ...streamFigures(`no joiners, ${ROUNDS} windows each taken in turn with the peer's`, quiet, peer.quiet),
       ...streamFigures(`with ${JOINERS} whole-node joiners during the window`, joined, peer.joined),
       ...wideFigures(wide, peer.wide),
       ...newSubscriberFigures("during the change stream", during, peer.joiners),
-      ...newSubscriberFigures("between changes", between, peer.between),
+      ...newSubscriberFigures(
+        `between changes, in ${ROUNDS} rounds taken in turn with the peer's`,
+        between,
+        peer.between,
+      ),
       {
         name: "db: bytes sent to a subscriber per change, against resending the node",
         value: round(deltaAverage, 0),
