@@ -76,12 +76,16 @@ describe("keys derived in processes of their own", () => {
     expect(key.equals(await deriveKey("secreto1", salt, CHEAP))).toBe(true);
   });
 
-  it("end a process once idle, and take hashes again afterwards", async () => {
-    const hashes = start({ concurrency: 2, perProcess: 2, idleMs: 50 });
-    await hashes.derive("secreto1", salt, CHEAP);
-    await vi.waitFor(() => expect(hashes.size).toBe(0), { timeout: 5_000 });
-    await hashes.derive("secreto1", salt, CHEAP);
+  it("end the processes once idle but one, kept for the next hash", async () => {
+    const hashes = start({ concurrency: 6, perProcess: 2, idleMs: 50 });
+    await Promise.all(Array.from({ length: 6 }, () => hashes.derive("secreto1", salt, CHEAP)));
+    expect(hashes.size).toBe(3);
+    await vi.waitFor(() => expect(hashes.size).toBe(1), { timeout: 5_000 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(hashes.size).toBe(1);
+    const again = Array.from({ length: 4 }, () => hashes.derive("secreto1", salt, CHEAP));
+    expect(hashes.size).toBe(2);
+    await Promise.all(again);
   });
 
   it("end every process on close, and refuse hashes after it", async () => {

@@ -7,7 +7,7 @@ import { inThisProcess, type KeyDerivation, type ScryptCost } from "./key-deriva
 
 const ENTRY = fileURLToPath(new URL("./hash-process-main.ts", import.meta.url));
 const TYPESCRIPT_LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
-/** A hash process with nothing to do for this long ends; the next hash starts another. */
+/** A hash process with nothing to do for this long ends, but the last: starting one takes about 0.1 s. */
 const IDLE_MS = 60_000;
 const STOP_GRACE_MS = 2_000;
 
@@ -38,6 +38,8 @@ class HashProcess {
     perProcess: number,
     private readonly idleMs: number,
     private readonly onLeave: (process: HashProcess) => void,
+    /** Asked when the process has been idle its time: true keeps it for the next hash. */
+    private readonly keptWarm: () => boolean,
   ) {
     // The child needs nothing of the server's environment, its secrets least of all.
     this.child = fork(ENTRY, [], {
@@ -103,7 +105,9 @@ class HashProcess {
     this.pending.delete(id);
     how(pending);
     if (this.pending.size === 0 && !this.ended) {
-      this.idleTimer = setTimeout(() => void this.stop(), this.idleMs);
+      this.idleTimer = setTimeout(() => {
+        if (!this.keptWarm()) void this.stop();
+      }, this.idleMs);
       this.idleTimer.unref();
     }
   }
@@ -119,7 +123,8 @@ class HashProcess {
  * Derives keys in child processes, a few at once in each. Threads of one process stop gaining
  * past about four scrypt calls at once here (14 at once gave 38 hashes/s in one process, 51 in
  * four processes of up to four), and a process of its own keeps the serving process's memory and
- * threads out of the hashes' way. Processes start as hashes need them, and end once idle.
+ * threads out of the hashes' way. Processes start as hashes need them, and end once idle but
+ * for one, kept for the next sign-in.
  */
 export class HashProcesses implements KeyDerivation {
   private readonly processes = new Set<HashProcess>();
@@ -156,8 +161,11 @@ export class HashProcesses implements KeyDerivation {
       if (!leastLoaded || each.load < leastLoaded.load) leastLoaded = each;
     }
     if (this.processes.size < this.maxProcesses || !leastLoaded) {
-      const started = new HashProcess(this.options.perProcess, this.idleMs, (ended) =>
-        this.processes.delete(ended),
+      const started = new HashProcess(
+        this.options.perProcess,
+        this.idleMs,
+        (ended) => this.processes.delete(ended),
+        () => this.processes.size === 1,
       );
       this.processes.add(started);
       return started;
