@@ -9,6 +9,7 @@ import { AllowedOrigins } from "./allowed-origins";
 import { addressGroup, clientAddress } from "./client-address";
 import { ClosingSocket } from "./closing-socket";
 import type { DatabaseEngine, DatabaseLog, Peer } from "./connection";
+import { Heartbeat } from "./heartbeat";
 import { TrustedProxies } from "./trusted-proxies";
 
 export interface DatabaseSocketOptions {
@@ -21,7 +22,6 @@ export interface DatabaseSocketOptions {
   repeats?: RepeatLimiter;
 }
 
-const HEARTBEAT_MS = 30_000;
 /** How long a stop waits for clients to answer the closing handshake before cutting them off. */
 const CLOSE_GRACE_MS = 1000;
 /** WebSocket close code for a server going away to come back: clients reconnect, perhaps elsewhere. */
@@ -93,8 +93,7 @@ export class DatabaseSockets {
   private readonly proxies: TrustedProxies;
   private readonly openPerAddress = new Map<string, number>();
   private readonly refusingPerAddress = new Map<string, number>();
-  private readonly alive = new WeakSet<WebSocket>();
-  private heartbeat: NodeJS.Timeout | null = null;
+  private readonly heartbeat = new Heartbeat<WebSocket>(() => this.server.clients);
   private log: FastifyBaseLogger | null = null;
   private closing: Promise<void> | null = null;
   private readonly repeats: RepeatLimiter;
@@ -124,8 +123,7 @@ export class DatabaseSockets {
       }
     });
     app.addHook("preClose", () => this.closeAll());
-    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
-    this.heartbeat.unref();
+    this.heartbeat.start();
   }
 
   /**
@@ -138,8 +136,7 @@ export class DatabaseSockets {
   }
 
   private async closeEvery(): Promise<void> {
-    if (this.heartbeat) clearInterval(this.heartbeat);
-    this.heartbeat = null;
+    this.heartbeat.stop();
     const clients = [...this.server.clients];
     for (const ws of clients) ws.close(SERVICE_RESTART, RESTART_REASON);
     const closed = clients.map((ws) => new Promise((resolve) => ws.once("close", resolve)));
@@ -222,10 +219,9 @@ export class DatabaseSockets {
       const event = { level: "warn", kind: problem, source, refusal: refusalReason(problem) } as const;
       if (log) this.repeats.report(log, event, fields, message);
     });
-    this.alive.add(ws);
+    this.heartbeat.track(ws);
     const connection = this.engine.connect(peerOf(ws), { remoteAddress, log: connectionLog });
     ws.on("message", (data: RawData, isBinary: boolean) => connection.receive(toBytes(data), isBinary));
-    ws.on("pong", () => this.alive.add(ws));
     ws.on("close", (code: number) => {
       if (log) {
         const event = { level: "info", kind: `closed ${code}`, source } as const;
@@ -237,17 +233,6 @@ export class DatabaseSockets {
     ws.on("error", (error: Error & { code?: string }) => {
       connectionLog.warn({ problem: error.code ?? "broken frame" }, "database: a client sent bad input");
     });
-  }
-
-  private beat(): void {
-    for (const ws of this.server.clients) {
-      if (!this.alive.has(ws)) {
-        ws.terminate();
-        continue;
-      }
-      this.alive.delete(ws);
-      ws.ping();
-    }
   }
 }
 
