@@ -333,6 +333,13 @@ export async function run(): Promise<BenchResult[]> {
     );
     const quiet = joinedWindows(quietRounds.ours);
     const peerQuiet = joinedWindows(quietRounds.peer);
+    for (const [index, window] of quietRounds.ours.entries()) {
+      const peerWindow = quietRounds.peer[index] as Window;
+      const p99 = (of: Window) => round(percentile(of.deltas, 99));
+      console.log(
+        `db: no joiners, round ${index + 1}: change-to-delta p99 ${p99(window)} ms, the peer's ${p99(peerWindow)} ms`,
+      );
+    }
     const { window: joined, joiners: during } = await joinedWindow(ours, newSubscriber);
     const reports = await reportsOf(crowds, "bare");
     const peerJoined = await joinedWindow(peerSide, newSubscriber);
