@@ -327,6 +327,17 @@ export async function run(): Promise<BenchResult[]> {
       peer: true,
     };
 
+    // The first window after a thousand subscribers joined is not one without joiners: the
+    // servers are still freeing what the joins took. One each, printed, not counted.
+    for (const [name, side] of [
+      ["ours", ours],
+      ["the peer's", peerSide],
+    ] as const) {
+      const settling = await streamWindow(side, CHANGES_PER_SECOND);
+      console.log(
+        `db: settling window after the joins, ${name}: change-to-delta p99 ${round(percentile(settling.deltas, 99))} ms`,
+      );
+    }
     const quietRounds = await inRounds(
       () => streamWindow(ours, CHANGES_PER_SECOND),
       () => streamWindow(peerSide, CHANGES_PER_SECOND),
@@ -380,7 +391,11 @@ export async function run(): Promise<BenchResult[]> {
     const sum = (all: SubscriberReport[], field: keyof Omit<SubscriberReport, "latencies">) =>
       all.reduce((total, report) => total + report[field], 0);
     return [
-      ...streamFigures(`no joiners, ${ROUNDS} windows each taken in turn with the peer's`, quiet, peer.quiet),
+      ...streamFigures(
+        `no joiners, ${ROUNDS} windows each taken in turn with the peer's after one each to settle`,
+        quiet,
+        peer.quiet,
+      ),
       ...streamFigures(`with ${JOINERS} whole-node joiners during the window`, joined, peer.joined),
       ...wideFigures(wide, peer.wide),
       ...newSubscriberFigures("during the change stream", during, peer.joiners),
