@@ -23,9 +23,9 @@ class FakeSocket extends EventEmitter implements BeatingSocket {
   }
 }
 
-function tracked(count: number, sliceMs?: number) {
+function tracked(count: number, { parts = 1, sliceMs }: { parts?: number; sliceMs?: number } = {}) {
   const sockets = Array.from({ length: count }, () => new FakeSocket());
-  const heartbeat = new Heartbeat<FakeSocket>(() => sockets, sliceMs);
+  const heartbeat = new Heartbeat<FakeSocket>(() => sockets, parts, sliceMs);
   for (const socket of sockets) heartbeat.track(socket);
   return { sockets, heartbeat };
 }
@@ -45,8 +45,22 @@ describe("the heartbeat of the database connections", () => {
     expect(closing.terminated).toBe(false);
   });
 
+  it("pings a part at each beat, each connection once in as many beats as there are parts", async () => {
+    const { sockets, heartbeat } = tracked(7, { parts: 3 });
+    const pinged = () => sockets.map((socket) => socket.pings);
+    await heartbeat.beat();
+    expect(pinged()).toEqual([1, 0, 0, 1, 0, 0, 1]);
+    await heartbeat.beat();
+    await heartbeat.beat();
+    expect(pinged()).toEqual([1, 1, 1, 1, 1, 1, 1]);
+    // Silent for a whole round of parts: cut off when its part comes again.
+    (sockets[1] as FakeSocket).answer();
+    for (let beat = 0; beat < 3; beat++) await heartbeat.beat();
+    expect(sockets.map((socket) => socket.terminated)).toEqual([true, false, true, true, true, true, true]);
+  });
+
   it("gives the event loop back while it pings thousands", async () => {
-    const { sockets, heartbeat } = tracked(5_000, 0);
+    const { sockets, heartbeat } = tracked(5_000, { sliceMs: 0 });
     let pingedWhenOthersRan = -1;
     setImmediate(() => {
       pingedWhenOthersRan = sockets.filter((socket) => socket.pings > 0).length;
@@ -58,7 +72,7 @@ describe("the heartbeat of the database connections", () => {
   });
 
   it("runs one beat at a time: a beat asked for during one is that one", async () => {
-    const { sockets, heartbeat } = tracked(100, 0);
+    const { sockets, heartbeat } = tracked(100, { sliceMs: 0 });
     await Promise.all([heartbeat.beat(), heartbeat.beat()]);
     expect(sockets.every((socket) => socket.pings === 1 && !socket.terminated)).toBe(true);
   });
