@@ -7,7 +7,7 @@ import type { JsonObject } from "../../protocol/json";
 import { KeyGenerator } from "../../protocol/keys";
 import { RawClient } from "../db/testing/raw-client";
 import { jsonRequestHead, openRawHttp } from "./testing/raw-http";
-import { type ServerProcess, startServerProcess } from "./testing/server-process";
+import { killOutright, type ServerProcess, startServerProcess } from "./testing/server-process";
 
 const EMAIL = "vendedora@example.com";
 const keys = new KeyGenerator();
@@ -18,10 +18,7 @@ beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), "graceful-stop-"));
 });
 afterEach(async () => {
-  for (const server of started.splice(0)) {
-    server.child.kill("SIGKILL");
-    await server.exited;
-  }
+  for (const server of started.splice(0)) await killOutright(server);
   await rm(dataDir, { recursive: true, force: true });
 });
 

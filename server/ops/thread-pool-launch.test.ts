@@ -3,7 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultHashConcurrency, threadPoolSizeFor } from "../settings";
-import { isRunning, type ServerProcess, servingPid, startServerProcess } from "./testing/server-process";
+import {
+  isRunning,
+  killOutright,
+  type ServerProcess,
+  servingPid,
+  startServerProcess,
+} from "./testing/server-process";
 import { withThreadPool } from "./thread-pool-launch";
 
 describe("the thread pool of the server's process", () => {
@@ -25,8 +31,7 @@ describe("the server started without a thread pool size", () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), "thread-pool-"));
   });
   afterEach(async () => {
-    server?.child.kill("SIGKILL");
-    await server?.exited;
+    if (server) await killOutright(server);
     server = null;
     await rm(dataDir, { recursive: true, force: true });
   });

@@ -10,7 +10,13 @@ import { freePort } from "../testing/free-port";
 import { createTestDatabase } from "../testing/test-database";
 import { jsonRequestHead, openRawHttp } from "./testing/raw-http";
 import { runScript } from "./testing/run-script";
-import { isRunning, type ServerProcess, servingPid, startServerProcess } from "./testing/server-process";
+import {
+  isRunning,
+  killOutright,
+  type ServerProcess,
+  servingPid,
+  startServerProcess,
+} from "./testing/server-process";
 
 const database = await createTestDatabase();
 afterAll(() => database?.drop());
@@ -23,10 +29,7 @@ beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), "workers-"));
 });
 afterEach(async () => {
-  for (const server of started.splice(0)) {
-    server.child.kill("SIGKILL");
-    await server.exited;
-  }
+  for (const server of started.splice(0)) await killOutright(server);
   await rm(dataDir, { recursive: true, force: true });
 });
 

@@ -78,8 +78,9 @@ describe("keys derived in processes of their own", () => {
 
   it("end the processes once idle but one, kept for the next hash", async () => {
     const hashes = start({ concurrency: 6, perProcess: 2, idleMs: 50 });
-    await Promise.all(Array.from({ length: 6 }, () => hashes.derive("secreto1", salt, CHEAP)));
+    const first = Array.from({ length: 6 }, () => hashes.derive("secreto1", salt, CHEAP));
     expect(hashes.size).toBe(3);
+    await Promise.all(first);
     await vi.waitFor(() => expect(hashes.size).toBe(1), { timeout: 5_000 });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(hashes.size).toBe(1);

@@ -70,3 +70,27 @@ export function isRunning(pid: number): boolean {
     return false;
   }
 }
+
+/** The ids of a process's children, grandchildren and so on, as Linux lists them now. */
+async function descendantsOf(pid: number): Promise<number[]> {
+  const listed = await readFile(`/proc/${pid}/task/${pid}/children`, "utf8").catch(() => "");
+  const children = listed.trim() === "" ? [] : listed.trim().split(" ").map(Number);
+  const below = await Promise.all(children.map(descendantsOf));
+  return [...children, ...below.flat()];
+}
+
+/**
+ * Kills the command outright and waits until every process it had started has ended too (they
+ * stop by themselves once it is gone), so that nothing still writes in the data folder after.
+ */
+export async function killOutright(server: ServerProcess, timeoutMs = 15_000): Promise<void> {
+  const descendants = await descendantsOf(server.child.pid as number);
+  server.child.kill("SIGKILL");
+  await server.exited;
+  const deadline = Date.now() + timeoutMs;
+  while (descendants.some(isRunning)) {
+    if (Date.now() > deadline)
+      throw new Error("the server's processes outlived the command that started them");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
