@@ -235,7 +235,12 @@ describe.runIf(database)("several server instances on one PostgreSQL database", 
       const writer = forgetful.open(instances?.identities.tokenFor(BETO));
       for (let n = 0; n < 10; n++)
         await writer.request({ t: "add", node: "casas", key: `k${n}`, value: house(BETO, "t") });
-      await until(() => watcher.peer.closedWith !== null, "the watcher is told to take its snapshot again");
+      // The listeners were cut: b reads the log once its own has connected again.
+      await until(
+        () => watcher.peer.closedWith !== null,
+        "the watcher is told to take its snapshot again",
+        15_000,
+      );
       expect(b?.engine.admin.childCount("casas")).toBe(10);
     },
   );
